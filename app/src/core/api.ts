@@ -1,0 +1,113 @@
+// The one way the app talks to the shared server: JSON over HTTP(S) with a time limit, and one
+// failure type for every way a request can go wrong. It keeps no state besides the token and never
+// retries: callers decide from the status what to do.
+import type { HttpFetch } from '../platform/ports';
+
+/** The app's version name, sent with every request. */
+export const VERSION_NAME = '1.0.2';
+/** The app's build number. */
+export const BUILD_NUMBER = 3;
+
+/** A JSON object as read from or written to the server. */
+export type JsonObject = { [key: string]: unknown };
+
+export const OFFLINE_MESSAGE = 'İnternet bağlantısı yoxdur';
+export const SERVER_MESSAGE = 'Server cavab vermədi';
+
+/** Every failed request: `status` 0 when no answer arrived, `error` a short code, `message` for the user. */
+export class ApiException {
+  readonly name = 'ApiException';
+  constructor(
+    readonly status: number,
+    readonly error: string,
+    readonly message: string | null,
+  ) {}
+
+  toString(): string {
+    return this.message ?? this.error;
+  }
+}
+
+export interface ApiOptions {
+  /** How long a request may take, answer body included; 20 seconds unless a test says otherwise. */
+  timeoutMs?: number;
+}
+
+const offline = () => new ApiException(0, 'offline', OFFLINE_MESSAGE);
+
+export class Api {
+  /** Bearer token; null while signed out. The sign-up screen replaces it. */
+  token: string | null;
+  private readonly _client: HttpFetch;
+  private readonly _baseUrl: string;
+  private readonly _timeoutMs: number;
+
+  constructor(client: HttpFetch, token: string | null, baseUrl: string, options: ApiOptions = {}) {
+    this._client = client;
+    this.token = token;
+    this._baseUrl = baseUrl.replace(/\/+$/, '');
+    this._timeoutMs = options.timeoutMs ?? 20_000;
+  }
+
+  get _headers(): Record<string, string> {
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      'X-App-Version': VERSION_NAME,
+    };
+    if (this.token !== null) headers.Authorization = `Bearer ${this.token}`;
+    return headers;
+  }
+
+  get(path: string): Promise<JsonObject> {
+    return this._send(path, { method: 'GET', headers: this._headers });
+  }
+
+  post(path: string, body: JsonObject): Promise<JsonObject> {
+    return this._send(path, { method: 'POST', headers: this._headers, body: JSON.stringify(body) });
+  }
+
+  private async _send(path: string, init: RequestInit): Promise<JsonObject> {
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The race also covers a fetch that ignores the abort signal: a late answer is dropped.
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        controller.abort();
+        reject(offline());
+      }, this._timeoutMs);
+    });
+    let status: number;
+    let bytes: ArrayBuffer;
+    try {
+      const exchange = (async () => {
+        const res = await this._client(this._baseUrl + path, { ...init, signal: controller.signal });
+        return { status: res.status, bytes: await res.arrayBuffer() };
+      })();
+      exchange.catch(() => {});
+      ({ status, bytes } = await Promise.race([exchange, limit]));
+    } catch {
+      throw offline();
+    } finally {
+      clearTimeout(timer);
+    }
+
+    // The body is decoded before the status is looked at: a 500 with an HTML page is "server".
+    let value: unknown;
+    try {
+      value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    } catch {
+      throw new ApiException(status, 'server', SERVER_MESSAGE);
+    }
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+      throw new ApiException(status, 'server', SERVER_MESSAGE);
+    }
+    const object = value as JsonObject;
+    if (status < 400) return object;
+    throw new ApiException(status, textOr(object.error, 'error'), textOr(object.message, null));
+  }
+}
+
+function textOr<T extends string | null>(v: unknown, fallback: T): string | T {
+  if (v === undefined || v === null) return fallback;
+  return typeof v === 'string' ? v : JSON.stringify(v);
+}
