@@ -50,3 +50,118 @@ export interface RandomSource {
 
 /** HTTP as the app uses it: the platform's fetch. */
 export type HttpFetch = (input: string, init?: RequestInit) => Promise<Response>;
+
+/** The app coming to the foreground ("resumed") or leaving it ("paused"). */
+export type LifecycleEvent = 'resumed' | 'paused';
+
+export interface Lifecycle {
+  /** Attaches a listener; the returned function detaches it. */
+  listen(listener: (event: LifecycleEvent) => void): () => void;
+}
+
+/**
+ * The system's back button or gesture. Handlers are asked newest first; the first that answers
+ * true has taken the back. When none does, the app is left as the platform usually does.
+ */
+export interface BackButton {
+  /** Adds a handler; the returned function removes it. */
+  addHandler(handler: () => boolean): () => void;
+}
+
+export interface Haptics {
+  selectionClick(): void;
+  lightImpact(): void;
+  mediumImpact(): void;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
+export interface Links {
+  /** Opens a "tel" link in the dialler; false when no application could open it. */
+  openTel(phone: string): Promise<boolean>;
+}
+
+export interface Keyboard {
+  /** Takes the focus from the field that holds it, which closes the on-screen keyboard. */
+  hide(): void;
+}
+
+/** The native host's method channel "velber/system": a method name and one optional argument. */
+export interface HostChannel {
+  invoke(method: string, argument?: unknown): Promise<unknown>;
+}
+
+/** A push message as far as the app reads it. */
+export interface PushMessage {
+  notification?: { title: string; body: string };
+  data: Record<string, string>;
+}
+
+export type PushPermission = 'granted' | 'denied' | 'undecided';
+
+/** The platform's push messaging service (Firebase Cloud Messaging on the phone). */
+export interface PushMessaging {
+  init(): Promise<void>;
+  requestPermission(): Promise<PushPermission>;
+  permission(): Promise<PushPermission>;
+  /** The push token, or null when the platform has none. */
+  token(): Promise<string | null>;
+  onTokenChange(listener: (token: string) => void): void;
+  /** Messages that arrive while the app is in the foreground. */
+  onMessage(listener: (message: PushMessage) => void): void;
+  /** Taps on the system's notifications that bring the app back from the background. */
+  onOpened(listener: (message: PushMessage) => void): void;
+  /** The message whose tap started the app, if any. */
+  initialMessage(): Promise<PushMessage | null>;
+}
+
+export interface LocalNotification {
+  id: number;
+  title: string;
+  body: string;
+  /** Handed back to the tap handler. */
+  payload: string;
+}
+
+/** The operating system's local notifications. */
+export interface LocalNotifications {
+  init(onTap: (payload: string) => void): Promise<void>;
+  show(notification: LocalNotification): Promise<void>;
+}
+
+/** A file being written as a stream. */
+export interface FileSink {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The app's temporary folder and streamed writes into it; paths are relative to that folder. */
+export interface Files {
+  /** Deletes the folder with everything in it (when it exists) and creates it empty. */
+  resetFolder(folder: string): Promise<void>;
+  createFile(path: string): Promise<FileSink>;
+  /** The absolute path of a file, as the host's installer takes it. */
+  absolutePath(path: string): string;
+}
+
+/** The phone's services the app uses, picked once at start-up. */
+export interface Platform {
+  /** The server's base URL. */
+  baseUrl: string;
+  fetch: HttpFetch;
+  sql: SqlOpener;
+  preferences: Preferences;
+  random: RandomSource;
+  lifecycle: Lifecycle;
+  back: BackButton;
+  haptics: Haptics;
+  clipboard: Clipboard;
+  links: Links;
+  keyboard: Keyboard;
+  host: HostChannel;
+  push: PushMessaging;
+  notifications: LocalNotifications;
+  files: Files;
+}
