@@ -20,8 +20,34 @@ function daysIn(year: number, month: number): number {
   return month === 2 && leap ? 29 : MONTH_DAYS[month - 1];
 }
 
+const digit = (s: string, i: number) => s.charCodeAt(i) - 48;
+const two = (s: string, i: number) => digit(s, i) * 10 + digit(s, i + 1);
+
+// The form every row and answer holds (2025-03-01T05:30:00.000Z), read without a regular
+// expression because a ledger load parses hundreds of thousands of them; null for anything else.
+function parseCanonical(s: string): Date | null {
+  if (s.length !== 24 || s[4] !== '-' || s[7] !== '-' || s[10] !== 'T' || s[13] !== ':') return null;
+  if (s[16] !== ':' || s[19] !== '.' || s[23] !== 'Z') return null;
+  for (const i of [0, 1, 2, 3, 5, 6, 8, 9, 11, 12, 14, 15, 17, 18, 20, 21, 22]) {
+    const c = s.charCodeAt(i);
+    if (c < 48 || c > 57) return null;
+  }
+  const year = two(s, 0) * 100 + two(s, 2);
+  const month = two(s, 5);
+  const day = two(s, 8);
+  const hour = two(s, 11);
+  const minute = two(s, 14);
+  const second = two(s, 17);
+  if (year < 100 || month < 1 || month > 12 || day < 1 || day > daysIn(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  const ms = digit(s, 20) * 100 + two(s, 21);
+  return new Date(Date.UTC(year, month - 1, day, hour, minute, second, ms));
+}
+
 /** Reads an ISO-8601 date-time; a text without a zone designator is local time. */
 export function parseDateTime(text: string, key = 'date-time'): Date {
+  const fast = parseCanonical(text);
+  if (fast) return fast;
   const m = ISO.exec(text);
   if (!m) throw new DateFormatError(`"${key}" is not an ISO-8601 date-time: ${JSON.stringify(text)}`);
   const [year, month, day, hour, minute] = [1, 2, 3, 4, 5].map((i) => Number(m[i]));
@@ -51,7 +77,11 @@ export function parseDateTime(text: string, key = 'date-time'): Date {
   if (zone !== 'Z' && zone !== 'z') {
     const sign = zone[0] === '-' ? -1 : 1;
     const digits = zone.slice(1).replace(':', '');
-    const offset = Number(digits.slice(0, 2)) * 60 + (digits.length > 2 ? Number(digits.slice(2)) : 0);
+    const hours = Number(digits.slice(0, 2));
+    const minutes = digits.length > 2 ? Number(digits.slice(2)) : 0;
+    if (hours > 23 || minutes > 59)
+      throw new DateFormatError(`"${key}" has no valid zone offset: ${JSON.stringify(text)}`);
+    const offset = hours * 60 + minutes;
     d.setTime(d.getTime() - sign * offset * 60_000);
   }
   return d;

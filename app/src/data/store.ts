@@ -1,0 +1,453 @@
+// The single owner of the ledger: every record in memory, mirrored in "velber.db", the outbox of
+// unsent edits, and the derived views rebuilt lazily after each change.
+import type { OpName } from '@velber/protocol';
+import type { Api } from '../core/api';
+import { normalizePhone } from '../core/phone';
+import type { RandomSource, SqlDatabase, SqlOpener, SqlStatement } from '../platform/ports';
+import { buildSummaries, type ContactSummary, searchSummaries, tripsOfPhone } from './contacts_index';
+import { Contact, type JsonMap, type JsonValue, type Member, memberFrom, Passenger, Trip } from './models';
+import { Broadcast, Observable } from './observable';
+import {
+  type _Op,
+  contactData,
+  contactKey,
+  opFromRow,
+  opText,
+  passengerData,
+  passengerKey,
+  tripData,
+  tripKey,
+} from './ops';
+import type { Settings } from './settings';
+import { describeSync, runSync, type SyncState } from './sync';
+
+export type { _Op } from './ops';
+
+export const DB_NAME = 'velber.db';
+export const DB_VERSION = 1;
+export const RECORD_TABLES = ['trips', 'passengers', 'contacts', 'members'] as const;
+export type RecordTable = (typeof RECORD_TABLES)[number];
+export type Table = RecordTable | 'outbox';
+
+export const SCHEMA: readonly string[] = [
+  ...RECORD_TABLES.map((t) => `CREATE TABLE ${t} (id TEXT PRIMARY KEY, json TEXT NOT NULL)`),
+  'CREATE TABLE outbox (seq INTEGER PRIMARY KEY AUTOINCREMENT, json TEXT NOT NULL)',
+];
+
+export const Messages = {
+  badPhone: 'Nömrə düzgün deyil',
+  tripDeleted: 'Bu səfər silinib',
+  phoneOnTrip: 'Bu nömrə artıq bu səfərdədir',
+  tripFull: 'Səfərdə boş yer qalmayıb',
+  seatsTaken: (n: number) => `Səfərdə artıq ${n} sərnişin var, yer sayı ${n}-dən az ola bilməz`,
+  otherDriver: 'Digər sürücü',
+} as const;
+
+/** A stored row that is not a valid record: names the table and the row, keeps the cause. */
+export class StoredRowError extends Error {
+  override name = 'StoredRowError';
+  constructor(
+    readonly table: Table,
+    readonly rowId: string,
+    cause: unknown,
+  ) {
+    super(
+      `${table} row ${rowId} is not a valid record: ${cause instanceof Error ? cause.message : String(cause)}`,
+      {
+        cause,
+      },
+    );
+  }
+}
+
+const isTable = (t: string): t is RecordTable => (RECORD_TABLES as readonly string[]).includes(t);
+
+/** An insert-or-replace of one record row, for single writes and for batches. */
+export function putStatement(table: RecordTable, id: string, json: JsonValue | object): SqlStatement {
+  // The table name is spliced into SQL, so only the four known names pass.
+  if (!isTable(table)) throw new Error(`Not a record table: ${String(table)}`);
+  return {
+    sql: `INSERT OR REPLACE INTO ${table} (id, json) VALUES (?, ?)`,
+    params: [id, JSON.stringify(json)],
+  };
+}
+
+const cryptoRandom: RandomSource = {
+  bytes: (count) => globalThis.crypto.getRandomValues(new Uint8Array(count)),
+};
+
+const NONE: readonly Passenger[] = Object.freeze([]);
+
+export interface TripInput {
+  route: string;
+  departsAt: Date;
+  price: number;
+  slots: number;
+  note: string;
+}
+
+export interface PassengerInput {
+  name: string;
+  phone: string;
+  location: string;
+  note: string;
+}
+
+export class Store extends Observable {
+  readonly _settings: Settings;
+  readonly _api: Api;
+  readonly _sql: SqlOpener;
+  readonly _random: RandomSource;
+  private _handle: SqlDatabase | null = null;
+
+  readonly trips = new Map<string, Trip>();
+  readonly passengers = new Map<string, Passenger>();
+  readonly contacts = new Map<string, Contact>();
+  readonly members = new Map<string, Member>();
+  readonly _outbox: _Op[] = [];
+
+  state: SyncState = 'idle';
+  lastSync: Date | null = null;
+  readonly _messages = new Broadcast<string>();
+  onSignedOut: (() => void) | null = null;
+  _syncing = false;
+  _again = false;
+  _kickTimer: ReturnType<typeof setTimeout> | null = null;
+
+  _version = 0;
+  _indexedAt = -1;
+  _sorted: Trip[] = [];
+  _byTrip = new Map<string, Passenger[]>();
+  _summaries: ContactSummary[] = [];
+
+  constructor(settings: Settings, api: Api, sql: SqlOpener, random: RandomSource = cryptoRandom) {
+    super();
+    this._settings = settings;
+    this._api = api;
+    this._sql = sql;
+    this._random = random;
+  }
+
+  /** The open database; using the store before `open` is a programming error. */
+  get _db(): SqlDatabase {
+    if (!this._handle) throw new Error('The store is not open');
+    return this._handle;
+  }
+
+  // ---- database and memory
+
+  async open(): Promise<void> {
+    const db = await this._sql.open(DB_NAME, { version: DB_VERSION, onCreate: SCHEMA });
+    this._handle = db;
+    await this._load('trips', (json) => {
+      const t = Trip.fromJson(json);
+      this.trips.set(t.id, t);
+      return t.id;
+    });
+    await this._load('passengers', (json) => {
+      const p = Passenger.fromJson(json);
+      this.passengers.set(p.id, p);
+      return p.id;
+    });
+    await this._load('contacts', (json) => {
+      const c = Contact.fromJson(json);
+      this.contacts.set(c.phone, c);
+      return c.phone;
+    });
+    await this._load('members', (json) => {
+      const m = memberFrom(json);
+      this.members.set(m.id, m);
+      return m.id;
+    });
+    for (const row of await db.query('SELECT seq, json FROM outbox ORDER BY seq')) {
+      const seq = Number(row.seq);
+      try {
+        this._outbox.push(opFromRow(seq, JSON.parse(String(row.json))));
+      } catch (e) {
+        throw new StoredRowError('outbox', String(seq), e);
+      }
+    }
+    this._changed();
+  }
+
+  /** Reads every row of a record table; a row that is not a valid record stops the load. */
+  private async _load(table: RecordTable, read: (json: unknown) => string): Promise<void> {
+    for (const row of await this._db.query(`SELECT id, json FROM ${table}`)) {
+      const id = String(row.id);
+      let key: string;
+      try {
+        key = read(JSON.parse(String(row.json)));
+      } catch (e) {
+        throw new StoredRowError(table, id, e);
+      }
+      // A row kept under another key than its record's would be duplicated by the next write.
+      if (key !== id) throw new StoredRowError(table, id, new Error(`its record's key is ${key}`));
+    }
+  }
+
+  /** Writes one row, replacing the row with the same id; `json` is stored as given. */
+  async _put(table: RecordTable, id: string, json: JsonValue | object): Promise<void> {
+    const s = putStatement(table, id, json);
+    await this._db.execute(s.sql, s.params);
+  }
+
+  async _deleteRow(table: RecordTable, id: string): Promise<void> {
+    if (!isTable(table)) throw new Error(`Not a record table: ${String(table)}`);
+    await this._db.execute(`DELETE FROM ${table} WHERE id = ?`, [id]);
+  }
+
+  async _deleteOp(seq: number): Promise<void> {
+    await this._db.execute('DELETE FROM outbox WHERE seq = ?', [seq]);
+  }
+
+  async wipe(): Promise<void> {
+    for (const table of [...RECORD_TABLES, 'outbox']) await this._db.execute(`DELETE FROM ${table}`);
+    this.trips.clear();
+    this.passengers.clear();
+    this.contacts.clear();
+    this.members.clear();
+    this._outbox.length = 0;
+    this._changed();
+  }
+
+  _changed(): void {
+    this._version++;
+    this.notify();
+  }
+
+  // ---- derived views
+
+  _index(): void {
+    if (this._indexedAt === this._version) return;
+    this._indexedAt = this._version;
+    const sorted: Trip[] = [];
+    for (const t of this.trips.values()) if (!t.deleted) sorted.push(t);
+    sorted.sort((a, b) => b.departsAt.getTime() - a.departsAt.getTime());
+    const byTrip = new Map<string, Passenger[]>();
+    for (const p of this.passengers.values()) {
+      if (p.deleted) continue;
+      const list = byTrip.get(p.trip);
+      if (list) list.push(p);
+      else byTrip.set(p.trip, [p]);
+    }
+    for (const list of byTrip.values()) {
+      if (list.length > 1) list.sort((a, b) => a.created.getTime() - b.created.getTime());
+    }
+    this._sorted = sorted;
+    this._byTrip = byTrip;
+    this._summaries = buildSummaries(this.trips, byTrip, this.contacts);
+  }
+
+  /** Trips not deleted, latest departure first. Callers must not change the list. */
+  get sortedTrips(): readonly Trip[] {
+    this._index();
+    return this._sorted;
+  }
+
+  /** Bookings of the trip not deleted, earliest first. Callers must not change the list. */
+  passengersOf(tripId: string): readonly Passenger[] {
+    this._index();
+    return this._byTrip.get(tripId) ?? NONE;
+  }
+
+  taken(tripId: string): number {
+    return this.passengersOf(tripId).length;
+  }
+
+  get me(): string {
+    return this._settings.memberId;
+  }
+
+  memberName(id: string): string {
+    if (id === this._settings.memberId) return this._settings.name;
+    return this.members.get(id)?.name ?? Messages.otherDriver;
+  }
+
+  /** Texts with which the server refused pushed edits; delivered to the listeners of the moment. */
+  get messages(): Broadcast<string> {
+    return this._messages;
+  }
+
+  searchContacts(query: string): readonly ContactSummary[] {
+    this._index();
+    return searchSummaries(this._summaries, query);
+  }
+
+  summaryOf(phone: string): ContactSummary | null {
+    this._index();
+    return this._summaries.find((s) => s.contact.phone === phone) ?? null;
+  }
+
+  tripsOf(phone: string): Trip[] {
+    this._index();
+    return tripsOfPhone(this._sorted, this._byTrip, phone);
+  }
+
+  // ---- sync
+
+  sync(opts: { full?: boolean } = {}): Promise<void> {
+    return runSync(this, opts);
+  }
+
+  describeSync(): string {
+    return describeSync(this);
+  }
+
+  /** Starts one sync pass after `delay` ms; each call restarts the wait, so a burst yields one pass. */
+  kick(delay = 250): void {
+    if (this._kickTimer !== null) clearTimeout(this._kickTimer);
+    this._kickTimer = setTimeout(() => {
+      this._kickTimer = null;
+      // The pass records its own outcome in `state`; nobody awaits a timer, so nothing may escape.
+      this.sync().catch(() => {});
+    }, delay);
+  }
+
+  // ---- edits
+
+  /** A lower-case version-4 UUID from 16 secure random bytes. */
+  newId(): string {
+    const b = this._random.bytes(16);
+    b[6] = (b[6] & 0x0f) | 0x40;
+    b[8] = (b[8] & 0x3f) | 0x80;
+    const hex = Array.from(b.subarray(0, 16), (x) => x.toString(16).padStart(2, '0')).join('');
+    return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+  }
+
+  async _enqueue(op: OpName, key: string, data: JsonMap): Promise<void> {
+    const seq = await this._db.insert('INSERT INTO outbox (json) VALUES (?)', [opText(op, key, data)]);
+    this._outbox.push({ seq, op, key, data });
+    this.kick();
+  }
+
+  async createTrip(input: TripInput): Promise<Trip> {
+    const trip = new Trip({
+      id: this.newId(),
+      route: input.route,
+      departsAt: input.departsAt,
+      price: input.price,
+      slots: input.slots,
+      note: input.note,
+      createdBy: this.me,
+      created: new Date(),
+      deleted: false,
+      rev: 0,
+    });
+    await this._saveTrip(trip);
+    return trip;
+  }
+
+  /** Refuses fewer seats than bookings; otherwise stores the trip and queues it. */
+  async updateTrip(trip: Trip): Promise<string | null> {
+    const n = this.taken(trip.id);
+    if (trip.slots < n) return Messages.seatsTaken(n);
+    await this._saveTrip(trip);
+    return null;
+  }
+
+  private async _saveTrip(trip: Trip): Promise<void> {
+    this.trips.set(trip.id, trip);
+    this._changed();
+    await this._put('trips', trip.id, trip.toJson());
+    await this._enqueue('trip.save', tripKey(trip.id), tripData(trip));
+  }
+
+  /** Marks the trip and its bookings deleted; only the trip's deletion is queued. */
+  async deleteTrip(id: string): Promise<void> {
+    const stored = this.trips.get(id);
+    if (!stored) return;
+    const trip = stored.copyWith({ deleted: true });
+    const bookings = this.passengersOf(id).map((p) => p.copyWith({ deleted: true }));
+    this.trips.set(id, trip);
+    for (const p of bookings) this.passengers.set(p.id, p);
+    this._changed();
+    for (const p of bookings) await this._put('passengers', p.id, p.toJson());
+    await this._put('trips', id, trip.toJson());
+    await this._enqueue('trip.delete', tripKey(id), { id });
+  }
+
+  /** None when the booking may be made; otherwise the reason, in the order the user needs it. */
+  checkPassenger(tripId: string, phone: string, exceptId?: string): string | null {
+    const trip = this.trips.get(tripId);
+    if (!trip || trip.deleted) return Messages.tripDeleted;
+    const bookings = this.passengersOf(tripId);
+    if (bookings.some((p) => p.phone === phone && p.id !== exceptId)) return Messages.phoneOnTrip;
+    if (exceptId === undefined && bookings.length >= trip.slots) return Messages.tripFull;
+    return null;
+  }
+
+  async addPassenger(tripId: string, input: PassengerInput): Promise<string | null> {
+    const phone = normalizePhone(input.phone);
+    if (phone === null) return Messages.badPhone;
+    const refused = this.checkPassenger(tripId, phone);
+    if (refused !== null) return refused;
+    const booking = new Passenger({
+      id: this.newId(),
+      trip: tripId,
+      phone,
+      name: input.name.trim(),
+      location: input.location.trim(),
+      note: input.note.trim(),
+      createdBy: this.me,
+      created: new Date(),
+      deleted: false,
+      rev: 0,
+    });
+    await this._saveBooking(booking);
+    return null;
+  }
+
+  async updatePassenger(passenger: Passenger, input: PassengerInput): Promise<string | null> {
+    const phone = normalizePhone(input.phone);
+    if (phone === null) return Messages.badPhone;
+    const refused = this.checkPassenger(passenger.trip, phone, passenger.id);
+    if (refused !== null) return refused;
+    const booking = passenger.copyWith({
+      phone,
+      name: input.name.trim(),
+      location: input.location.trim(),
+      note: input.note.trim(),
+    });
+    await this._saveBooking(booking);
+    return null;
+  }
+
+  // Memory (booking and, for a number never seen, its contact) changes before the first await,
+  // so that a second edit started meanwhile already sees this booking's seat.
+  private async _saveBooking(booking: Passenger): Promise<void> {
+    this.passengers.set(booking.id, booking);
+    let contact: Contact | null = null;
+    if (!this.contacts.has(booking.phone)) {
+      contact = new Contact({
+        phone: booking.phone,
+        name: booking.name,
+        note: '',
+        createdBy: this.me,
+        created: new Date(),
+        rev: 0,
+      });
+      this.contacts.set(contact.phone, contact);
+    }
+    this._changed();
+    if (contact) await this._put('contacts', contact.phone, contact.toJson());
+    await this._put('passengers', booking.id, booking.toJson());
+    await this._enqueue('passenger.save', passengerKey(booking.id), passengerData(booking));
+  }
+
+  async deletePassenger(id: string): Promise<void> {
+    const stored = this.passengers.get(id);
+    if (!stored) return;
+    const booking = stored.copyWith({ deleted: true });
+    this.passengers.set(id, booking);
+    this._changed();
+    await this._put('passengers', id, booking.toJson());
+    await this._enqueue('passenger.delete', passengerKey(id), { id });
+  }
+
+  async saveContact(contact: Contact): Promise<void> {
+    this.contacts.set(contact.phone, contact);
+    this._changed();
+    await this._put('contacts', contact.phone, contact.toJson());
+    await this._enqueue('contact.save', contactKey(contact.phone), contactData(contact));
+  }
+}
