@@ -1,10 +1,371 @@
-// The sync engine's entry points. This first version runs no pass yet.
+// The sync engine: sends the outbox in batches, applies the server's verdict on each edit, pulls
+// what changed since the saved cursor, and repeats while edits or requests arrived meanwhile.
+//
+// Every pushed batch and every pulled answer is checked and planned in full before anything is
+// changed, then written in one transaction; memory follows only after the commit. So a pass may
+// die anywhere (a lost answer, a row the records reject, a failed write) and the outbox, the
+// rows and the cursor still agree: the next pass sends again what was not answered and pulls
+// again what was not committed.
+import { PUSH_BATCH } from '@velber/protocol';
+import { ApiException, type JsonObject } from '../core/api';
+import { time } from '../core/format';
+import type { SqlStatement } from '../platform/ports';
+import { Contact, type JsonValue, memberFrom, Passenger, Trip } from './models';
+import type { _Op } from './ops';
 import type { Store } from './store';
 
 export type SyncState = 'idle' | 'syncing' | 'offline' | 'error';
 
-export async function runSync(_store: Store, _opts: { full?: boolean } = {}): Promise<void> {}
+export const REFUSED_MESSAGE = 'Dəyişiklik qəbul olunmadı';
 
-export function describeSync(_store: Store): string {
-  return '';
+type RecordKind = 'trip' | 'passenger' | 'contact';
+type LedgerRecord = Trip | Passenger | Contact;
+
+const TABLE = { trip: 'trips', passenger: 'passengers', contact: 'contacts' } as const;
+
+// Table names are fixed here, never taken from an answer.
+const putRow = (table: string, id: string, json: unknown): SqlStatement => ({
+  sql: `INSERT OR REPLACE INTO ${table} (id, json) VALUES (?, ?)`,
+  params: [id, JSON.stringify(json)],
+});
+const deleteRow = (table: string, id: string): SqlStatement => ({
+  sql: `DELETE FROM ${table} WHERE id = ?`,
+  params: [id],
+});
+
+const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+// The last failure of each store's pass that was not an answer of the server: nobody awaits the
+// timer's or a push message's pass, so the failure is kept here instead of being thrown.
+const failures = new WeakMap<Store, unknown>();
+
+/** Why the last pass ended in `error` without an error answer of the server; null otherwise. */
+export function syncFailure(store: Store): unknown {
+  return failures.get(store) ?? null;
+}
+
+/**
+ * One sync pass, or one more cycle of the running pass. Never rejects: a pass that fails ends in
+ * `offline` or `error`, so callers that do not await it (the timer, the shell, a push message)
+ * cannot leave an unhandled rejection behind.
+ */
+export async function runSync(store: Store, opts: { full?: boolean } = {}): Promise<void> {
+  if (store._settings.token === undefined || store._settings.token === null) return;
+  if (store._syncing) {
+    store._again = true;
+    return;
+  }
+  store._syncing = true;
+  store.state = 'syncing';
+  failures.delete(store);
+  try {
+    store.notify();
+    let full = opts.full ?? false;
+    for (;;) {
+      store._again = false;
+      if (await pushAll(store)) full = true;
+      await pull(store, full);
+      if (!store._again && store._outbox.length === 0) {
+        store.state = 'idle';
+        store.lastSync = new Date();
+        await store._settings.setApproved(true);
+        break;
+      }
+      full = false;
+    }
+  } catch (e) {
+    await endFailed(store, e);
+  } finally {
+    store._syncing = false;
+    try {
+      store.notify();
+    } catch (e) {
+      failures.set(store, e);
+    }
+  }
+}
+
+async function endFailed(store: Store, e: unknown): Promise<void> {
+  if (!(e instanceof ApiException)) {
+    failures.set(store, e);
+    store.state = 'error';
+    return;
+  }
+  try {
+    if (e.status === 401) {
+      await store.wipe();
+      await store._settings.signOut();
+      store.onSignedOut?.();
+    } else if (e.status === 403) {
+      await store._settings.setApproved(false);
+    }
+  } catch (inner) {
+    failures.set(store, inner);
+  }
+  store.state = e.status === 0 ? 'offline' : 'error';
+}
+
+/** The status line of the settings and home pages. */
+export function describeSync(store: Store): string {
+  const n = store._outbox.length;
+  switch (store.state) {
+    case 'syncing':
+      return 'Sinxronlaşdırılır…';
+    case 'offline':
+      return n === 0 ? 'Oflayn' : `Oflayn · ${n} dəyişiklik gözləyir`;
+    case 'error':
+      return 'Serverlə əlaqə alınmadı';
+    default:
+      if (n > 0) return `${n} dəyişiklik göndərilir`;
+      return store.lastSync ? `Son yenilənmə ${time(store.lastSync)}` : 'Hələ sinxronlaşdırılmayıb';
+  }
+}
+
+export function isPending(store: Store, key: string): boolean {
+  return store._outbox.some((o) => o.key === key);
+}
+
+function readRecord(kind: RecordKind, row: unknown): { key: string; id: string; record: LedgerRecord } {
+  switch (kind) {
+    case 'trip': {
+      const t = Trip.fromJson(row);
+      return { key: `trip:${t.id}`, id: t.id, record: t };
+    }
+    case 'passenger': {
+      const p = Passenger.fromJson(row);
+      return { key: `passenger:${p.id}`, id: p.id, record: p };
+    }
+    case 'contact': {
+      const c = Contact.fromJson(row);
+      return { key: `contact:${c.phone}`, id: c.phone, record: c };
+    }
+  }
+}
+
+const mapOf = (store: Store, kind: RecordKind): Map<string, LedgerRecord> =>
+  (kind === 'trip' ? store.trips : kind === 'passenger' ? store.passengers : store.contacts) as Map<
+    string,
+    LedgerRecord
+  >;
+
+const kindOf = (op: string): RecordKind | null => {
+  const kind = op.slice(0, op.indexOf('.'));
+  return kind === 'trip' || kind === 'passenger' || kind === 'contact' ? kind : null;
+};
+
+/** Stores one row the server accepted, as received. */
+export async function apply(store: Store, kind: string, row: JsonObject): Promise<void> {
+  if (kind !== 'trip' && kind !== 'passenger' && kind !== 'contact') return;
+  const { id, record } = readRecord(kind, row);
+  mapOf(store, kind).set(id, record);
+  const s = putRow(TABLE[kind], id, row);
+  await store._db.execute(s.sql, s.params);
+}
+
+/**
+ * The record changes of one batch or one pull, written in one transaction and then mirrored in
+ * memory. A record that a local edit replaced while the transaction ran keeps the local edit in
+ * memory; that edit's own row write comes after ours, so the file agrees.
+ */
+class Changes {
+  readonly statements: SqlStatement[] = [];
+  private readonly _steps: { map: Map<string, unknown>; id: string; value: unknown | undefined }[] = [];
+  private readonly _before = new Map<Map<string, unknown>, Map<string, unknown>>();
+
+  constructor(private readonly store: Store) {}
+
+  private _snapshot(map: Map<string, unknown>, id: string): void {
+    let seen = this._before.get(map);
+    if (!seen) {
+      seen = new Map();
+      this._before.set(map, seen);
+    }
+    if (!seen.has(id)) seen.set(id, map.get(id));
+  }
+
+  put(kind: RecordKind, id: string, record: LedgerRecord, row: unknown): void {
+    const map = mapOf(this.store, kind) as Map<string, unknown>;
+    this._snapshot(map, id);
+    this._steps.push({ map, id, value: record });
+    this.statements.push(putRow(TABLE[kind], id, row));
+  }
+
+  remove(kind: 'trip' | 'passenger', id: string): void {
+    const map = mapOf(this.store, kind) as Map<string, unknown>;
+    this._snapshot(map, id);
+    this._steps.push({ map, id, value: undefined });
+    this.statements.push(deleteRow(TABLE[kind], id));
+  }
+
+  putMember(id: string, name: string): void {
+    const map = this.store.members as Map<string, unknown>;
+    this._snapshot(map, id);
+    this._steps.push({ map, id, value: memberFrom({ id, name }) });
+    this.statements.push(putRow('members', id, { id, name }));
+  }
+
+  get recordCount(): number {
+    return this._steps.length;
+  }
+
+  /** After the commit: memory follows, except where a local edit came in between. */
+  mirror(): void {
+    for (const { map, id, value } of this._steps) {
+      const before = this._before.get(map)!;
+      if (map.get(id) !== before.get(id)) continue;
+      if (value === undefined) map.delete(id);
+      else map.set(id, value);
+      // A later step of the same record compares against the value just set.
+      before.set(id, value);
+    }
+  }
+}
+
+interface Verdict {
+  ok: boolean;
+  row: unknown;
+  message: string | null;
+}
+
+// A missing result counts as a refusal without a message; an answer that is not a list of
+// result objects is not a verdict at all and fails the pass with the batch still queued.
+function readResults(answer: JsonObject, count: number): Verdict[] {
+  const results = answer.results;
+  if (!Array.isArray(results)) throw new TypeError('push answer: "results" must be a list');
+  const verdicts: Verdict[] = [];
+  for (let i = 0; i < count; i++) {
+    if (i >= results.length) {
+      verdicts.push({ ok: false, row: undefined, message: null });
+      continue;
+    }
+    const r = results[i];
+    if (!isObject(r)) throw new TypeError(`push answer: result ${i} must be an object`);
+    verdicts.push({
+      ok: r.ok === true,
+      row: r.row,
+      message: typeof r.message === 'string' ? r.message : null,
+    });
+  }
+  return verdicts;
+}
+
+/** Sends the whole outbox; true when a refusal needs a full pull to be undone. */
+export async function pushAll(store: Store): Promise<boolean> {
+  let resync = false;
+  // Records the server accepted in this pass: a later refusal of such a record cannot be undone
+  // by forgetting it locally, even while its local copy still has revision 0.
+  const accepted = new Set<string>();
+  while (store._outbox.length > 0) {
+    const batch = store._outbox.slice(0, PUSH_BATCH);
+    const answer = await store._api.post('/api/push', {
+      ops: batch.map((o) => ({ op: o.op, data: o.data })),
+    });
+    const verdicts = readResults(answer, batch.length);
+
+    const inBatch = new Set(batch);
+    const later = store._outbox.filter((o) => !inBatch.has(o));
+    const pendingAfter = (i: number, key: string) =>
+      batch.some((o, j) => j > i && o.key === key) || later.some((o) => o.key === key);
+
+    const changes = new Changes(store);
+    const messages: string[] = [];
+    const undone = new Set<string>();
+    batch.forEach((op, i) => {
+      changes.statements.push({ sql: 'DELETE FROM outbox WHERE seq = ?', params: [op.seq] });
+      const v = verdicts[i];
+      const kind = kindOf(op.op);
+      if (v.ok) {
+        accepted.add(op.key);
+        if (kind && isObject(v.row) && !pendingAfter(i, op.key)) {
+          const { id, record } = readRecord(kind, v.row);
+          changes.put(kind, id, record, v.row);
+        }
+        return;
+      }
+      messages.push(v.message ?? REFUSED_MESSAGE);
+      if (undoFirstSave(store, op, accepted, undone, changes)) return;
+      resync = true;
+    });
+
+    await store._db.batch(changes.statements);
+    changes.mirror();
+    removeOps(store._outbox, inBatch);
+    for (const m of messages) store._messages.add(m);
+    store._changed();
+  }
+  return resync;
+}
+
+// A refused first save of a record the server never had is undone here, without a full pull.
+function undoFirstSave(
+  store: Store,
+  op: _Op,
+  accepted: Set<string>,
+  undone: Set<string>,
+  changes: Changes,
+): boolean {
+  const kind = op.op === 'passenger.save' ? 'passenger' : op.op === 'trip.save' ? 'trip' : null;
+  const id = op.data.id;
+  if (kind === null || typeof id !== 'string' || accepted.has(op.key)) return false;
+  const local = mapOf(store, kind).get(id);
+  if (local && local.rev !== 0 && !undone.has(op.key)) return false;
+  undone.add(op.key);
+  changes.remove(kind, id);
+  return true;
+}
+
+function removeOps(outbox: _Op[], gone: Set<_Op>): void {
+  let w = 0;
+  for (const op of outbox) if (!gone.has(op)) outbox[w++] = op;
+  outbox.length = w;
+}
+
+function list(answer: JsonObject, key: string): unknown[] {
+  const v = answer[key];
+  if (!Array.isArray(v)) throw new TypeError(`sync answer: "${key}" must be a list`);
+  return v;
+}
+
+/** Pulls and stores what changed on the server since the saved cursor (or everything). */
+export async function pull(store: Store, full: boolean): Promise<void> {
+  const since = full ? 0 : store._settings.cursor;
+  const answer = await store._api.get(`/api/sync?since=${since}`);
+  const lists: [RecordKind, unknown[]][] = [
+    ['trip', list(answer, 'trips')],
+    ['passenger', list(answer, 'passengers')],
+    ['contact', list(answer, 'contacts')],
+  ];
+  const members = list(answer, 'members');
+  const routes = answer.routes ?? [];
+  if (!Array.isArray(routes) || !routes.every((r) => typeof r === 'string')) {
+    throw new TypeError('sync answer: "routes" must be a list of texts');
+  }
+  const cursor = answer.cursor;
+  if (typeof cursor !== 'number' || !Number.isFinite(cursor)) {
+    throw new TypeError('sync answer: "cursor" must be a number');
+  }
+
+  const changes = new Changes(store);
+  for (const [kind, objects] of lists) {
+    for (const obj of objects) {
+      const keyId = isObject(obj) ? obj[kind === 'contact' ? 'phone' : 'id'] : undefined;
+      // A record with a queued local edit keeps it; the push's answer or a later pull brings the server's copy.
+      if (typeof keyId === 'string' && isPending(store, `${kind}:${keyId}`)) continue;
+      const { id, record } = readRecord(kind, obj);
+      changes.put(kind, id, record, obj as JsonValue);
+    }
+  }
+  for (const obj of members) {
+    const m = memberFrom(obj);
+    changes.putMember(m.id, m.name);
+  }
+
+  if (changes.recordCount > 0) {
+    await store._db.batch(changes.statements);
+    changes.mirror();
+    store._changed();
+  }
+  await store._settings.setRoutes(routes as string[]);
+  // Saved only after the rows are committed: a pass that dies before this pulls them again.
+  await store._settings.setCursor(Math.trunc(cursor));
 }
