@@ -1,0 +1,44 @@
+// The app's temporary folder in the origin-private file system.
+import type { FileSink, Files } from '../ports';
+
+const TEMP = 'tmp';
+const PART = /^[A-Za-z0-9_][A-Za-z0-9_.-]*$/;
+
+function parts(path: string): string[] {
+  const p = path.split('/').filter((x) => x !== '');
+  if (p.length === 0 || !p.every((x) => PART.test(x)))
+    throw new Error(`Not a file path: ${JSON.stringify(path)}`);
+  return p;
+}
+
+async function folder(names: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(TEMP, { create: true });
+  for (const name of names) dir = await dir.getDirectoryHandle(name, { create });
+  return dir;
+}
+
+export class OpfsFiles implements Files {
+  async resetFolder(path: string): Promise<void> {
+    const p = parts(path);
+    const parent = await folder(p.slice(0, -1), true);
+    await parent.removeEntry(p[p.length - 1], { recursive: true }).catch((e: DOMException) => {
+      if (e?.name !== 'NotFoundError') throw e;
+    });
+    await parent.getDirectoryHandle(p[p.length - 1], { create: true });
+  }
+
+  async createFile(path: string): Promise<FileSink> {
+    const p = parts(path);
+    const dir = await folder(p.slice(0, -1), false);
+    const file = await dir.getFileHandle(p[p.length - 1], { create: true });
+    const stream = await file.createWritable();
+    return {
+      write: (chunk) => stream.write(chunk as Uint8Array<ArrayBuffer>),
+      close: () => stream.close(),
+    };
+  }
+
+  absolutePath(path: string): string {
+    return `/${TEMP}/${parts(path).join('/')}`;
+  }
+}

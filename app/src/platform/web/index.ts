@@ -1,0 +1,41 @@
+// The browser's set of platform services, picked once by start-up.
+import type { Platform } from '../ports';
+import { OpfsFiles } from './files';
+import { webPreferences } from './prefs';
+import { EventStreamMessaging, WebNotifications } from './push';
+import { webSqlOpener } from './sql';
+import {
+  HistoryBackButton,
+  WebClipboard,
+  WebHaptics,
+  WebHostChannel,
+  WebKeyboard,
+  WebLifecycle,
+  WebLinks,
+} from './system';
+
+export { WebSqlError } from './sql';
+
+/** `token` gives the member's bearer token now (the API client's), for the event stream. */
+export function webPlatform(token: () => string | null): Platform {
+  // The app is served by the server it talks to.
+  const baseUrl = location.origin;
+  const fetch = globalThis.fetch.bind(globalThis);
+  return {
+    baseUrl,
+    fetch,
+    sql: webSqlOpener(),
+    preferences: webPreferences(),
+    random: { bytes: (n) => crypto.getRandomValues(new Uint8Array(n)) },
+    lifecycle: new WebLifecycle(),
+    back: new HistoryBackButton(),
+    haptics: new WebHaptics(),
+    clipboard: new WebClipboard(),
+    links: new WebLinks(),
+    keyboard: new WebKeyboard(),
+    host: new WebHostChannel(),
+    push: new EventStreamMessaging(fetch, baseUrl, token),
+    notifications: new WebNotifications(),
+    files: new OpfsFiles(),
+  } satisfies Platform;
+}

@@ -1,0 +1,157 @@
+// Push in the browser: the server's event stream for the member, read with fetch so that the token
+// travels in the Authorization header and never in an address; shown with the Notifications API.
+import type {
+  HttpFetch,
+  LocalNotification,
+  LocalNotifications,
+  PushMessage,
+  PushMessaging,
+  PushPermission,
+} from '../ports';
+
+const permissionOf = (): PushPermission => {
+  if (typeof Notification === 'undefined') return 'denied';
+  return Notification.permission === 'default' ? 'undecided' : Notification.permission;
+};
+
+/** Reads one event-stream message's data as a push message; anything else gives null. */
+export function parseEventData(text: string): PushMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const v = value as {
+    notification?: unknown;
+    data?: unknown;
+    title?: unknown;
+    body?: unknown;
+    trip?: unknown;
+  };
+  const data: Record<string, string> = {};
+  const rawData = typeof v.data === 'object' && v.data !== null ? (v.data as Record<string, unknown>) : v;
+  if (typeof rawData.trip === 'string') data.trip = rawData.trip;
+  const n = (typeof v.notification === 'object' && v.notification !== null ? v.notification : v) as {
+    title?: unknown;
+    body?: unknown;
+  };
+  const notification =
+    typeof n.title === 'string'
+      ? { title: n.title, body: typeof n.body === 'string' ? n.body : '' }
+      : undefined;
+  return notification ? { notification, data } : { data };
+}
+
+export class EventStreamMessaging implements PushMessaging {
+  private readonly _onMessage: ((m: PushMessage) => void)[] = [];
+  private _running = false;
+
+  constructor(
+    private readonly _fetch: HttpFetch,
+    private readonly _baseUrl: string,
+    /** The member's bearer token now, or null while signed out. */
+    private readonly _token: () => string | null,
+  ) {}
+
+  async init(): Promise<void> {
+    if (this._running) return;
+    this._running = true;
+    void this._loop();
+  }
+
+  private async _loop() {
+    let wait = 2_000;
+    for (;;) {
+      const token = this._token();
+      if (token && document.visibilityState === 'visible') {
+        try {
+          await this._read(token);
+          wait = 2_000;
+        } catch {
+          wait = Math.min(wait * 2, 60_000);
+        }
+      }
+      await new Promise((r) => setTimeout(r, wait));
+    }
+  }
+
+  private async _read(token: string) {
+    const res = await this._fetch(`${this._baseUrl}/api/events`, {
+      headers: { Authorization: `Bearer ${token}`, Accept: 'text/event-stream' },
+    });
+    if (res.status !== 200 || !res.body) throw new Error(`event stream answered ${res.status}`);
+    const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
+    let buffer = '';
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) return;
+      buffer += value;
+      let end = buffer.indexOf('\n\n');
+      while (end >= 0) {
+        const block = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        const data = block
+          .split('\n')
+          .filter((l) => l.startsWith('data:'))
+          .map((l) => l.slice(5).replace(/^ /, ''))
+          .join('\n');
+        const message = data ? parseEventData(data) : null;
+        if (message) for (const l of this._onMessage) l(message);
+        end = buffer.indexOf('\n\n');
+      }
+      // The member left the sign-in: the stream is no longer theirs.
+      if (this._token() !== token) {
+        await reader.cancel();
+        return;
+      }
+    }
+  }
+
+  async requestPermission(): Promise<PushPermission> {
+    if (typeof Notification === 'undefined') return 'denied';
+    const p = await Notification.requestPermission();
+    return p === 'default' ? 'undecided' : p;
+  }
+
+  async permission(): Promise<PushPermission> {
+    return permissionOf();
+  }
+
+  /** The browser has no push token: the stream is tied to the member's own token. */
+  async token(): Promise<string | null> {
+    return null;
+  }
+
+  onTokenChange(): void {}
+
+  onMessage(listener: (message: PushMessage) => void): void {
+    this._onMessage.push(listener);
+  }
+
+  /** Notifications shown by the page itself are tapped through `WebNotifications`. */
+  onOpened(): void {}
+
+  async initialMessage(): Promise<PushMessage | null> {
+    return null;
+  }
+}
+
+export class WebNotifications implements LocalNotifications {
+  private _onTap: (payload: string) => void = () => {};
+
+  async init(onTap: (payload: string) => void): Promise<void> {
+    this._onTap = onTap;
+  }
+
+  async show(n: LocalNotification): Promise<void> {
+    if (permissionOf() !== 'granted') return;
+    const shown = new Notification(n.title, { body: n.body, tag: String(n.id) });
+    shown.onclick = () => {
+      window.focus();
+      shown.close();
+      this._onTap(n.payload);
+    };
+  }
+}

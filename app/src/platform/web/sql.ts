@@ -1,0 +1,101 @@
+// "velber.db" in the browser: the page talks to the database worker; every call is one request.
+import type { SqlDatabase, SqlOpener, SqlOpenOptions, SqlRow, SqlStatement, SqlValue } from '../ports';
+import type { SqlAnswer, SqlFailureKind, SqlRequest } from './sql_protocol';
+
+/** A failure of the browser's database, with the reason start-up tells the user. */
+export class WebSqlError extends Error {
+  override name = 'WebSqlError';
+  constructor(
+    readonly kind: SqlFailureKind,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+type Body = SqlRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
+
+class WorkerConnection {
+  private _next = 1;
+  private readonly _waiting = new Map<number, { resolve: (a: SqlAnswer) => void }>();
+  private _dead: WebSqlError | null = null;
+
+  constructor(readonly worker: Worker) {
+    worker.onmessage = (e: MessageEvent<SqlAnswer>) => {
+      const w = this._waiting.get(e.data.id);
+      this._waiting.delete(e.data.id);
+      w?.resolve(e.data);
+    };
+    worker.onerror = (e) => {
+      e.preventDefault();
+      this._fail(new WebSqlError('unsupported', e.message || 'The database worker could not start'));
+    };
+  }
+
+  private _fail(error: WebSqlError) {
+    this._dead = error;
+    for (const [id, w] of this._waiting)
+      w.resolve({ id, ok: false, kind: error.kind, message: error.message });
+    this._waiting.clear();
+  }
+
+  async send(body: Body): Promise<SqlAnswer & { ok: true }> {
+    if (this._dead) throw this._dead;
+    const id = this._next++;
+    const answer = await new Promise<SqlAnswer>((resolve) => {
+      this._waiting.set(id, { resolve });
+      this.worker.postMessage({ ...body, id } as SqlRequest);
+    });
+    if (!answer.ok) throw new WebSqlError(answer.kind, answer.message);
+    return answer;
+  }
+
+  close() {
+    this.worker.terminate();
+    this._fail(new WebSqlError('failed', 'The database is closed'));
+  }
+}
+
+export class WebSqlDatabase implements SqlDatabase {
+  constructor(private readonly _conn: WorkerConnection) {}
+
+  async execute(sql: string, params: readonly SqlValue[] = []): Promise<void> {
+    await this._conn.send({ kind: 'execute', sql, params });
+  }
+
+  async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return (await this._conn.send({ kind: 'query', sql, params })).rows ?? [];
+  }
+
+  async insert(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    const rowId = (await this._conn.send({ kind: 'insert', sql, params })).rowId;
+    if (typeof rowId !== 'number') throw new WebSqlError('failed', 'The insert returned no row id');
+    return rowId;
+  }
+
+  async batch(statements: readonly SqlStatement[]): Promise<void> {
+    await this._conn.send({ kind: 'batch', statements });
+  }
+}
+
+export class WebSqlOpener implements SqlOpener {
+  async open(name: string, options: SqlOpenOptions): Promise<SqlDatabase> {
+    if (typeof Worker === 'undefined') throw new WebSqlError('unsupported', 'This browser has no workers');
+    const worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
+    const conn = new WorkerConnection(worker);
+    try {
+      await conn.send({
+        kind: 'open',
+        name,
+        options: { version: options.version, onCreate: [...options.onCreate] },
+      });
+    } catch (e) {
+      // A worker that could not open the file lets go of everything, so a retry starts clean.
+      conn.close();
+      throw e;
+    }
+    return new WebSqlDatabase(conn);
+  }
+}
+
+export const webSqlOpener = () => new WebSqlOpener() satisfies SqlOpener;

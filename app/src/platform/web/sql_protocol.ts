@@ -1,0 +1,21 @@
+// The messages between the page and the database worker. Each request carries an id; the worker
+// answers every request exactly once, in order.
+import type { SqlOpenOptions, SqlRow, SqlStatement, SqlValue } from '../ports';
+
+export type SqlRequest =
+  | { id: number; kind: 'open'; name: string; options: SqlOpenOptions }
+  | { id: number; kind: 'execute' | 'query' | 'insert'; sql: string; params: readonly SqlValue[] }
+  | { id: number; kind: 'batch'; statements: readonly SqlStatement[] };
+
+/** Why a database could not be opened or a statement failed. */
+export type SqlFailureKind =
+  /** Another tab of this app holds the database. */
+  | 'locked'
+  /** This browser has no origin-private file system (or no workers). */
+  | 'unsupported'
+  /** Anything else: a damaged file, a schema from another version, a failed statement. */
+  | 'failed';
+
+export type SqlAnswer =
+  | { id: number; ok: true; rows?: SqlRow[]; rowId?: number }
+  | { id: number; ok: false; kind: SqlFailureKind; message: string };

@@ -1,0 +1,145 @@
+// The database worker: "velber.db" is a real SQLite file in the origin-private file system, kept by
+// the SAH-pool VFS. That VFS admits one connection per origin, so an exclusive Web Lock held for
+// the worker's life tells a second tab of the app, before it touches any file, that it must wait.
+/// <reference lib="webworker" />
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { SqlValue } from '../ports';
+import type { SqlAnswer, SqlFailureKind, SqlRequest } from './sql_protocol';
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type Db = InstanceType<Sqlite3['oo1']['DB']>;
+
+const LOCK_NAME = 'velber-db';
+// A database name is a plain file name inside the pool.
+const FILE_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]*$/;
+
+class Failure extends Error {
+  constructor(
+    readonly kind: SqlFailureKind,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+let db: Db | null = null;
+
+/** Holds the lock until the worker ends; resolves false at once when another tab holds it. */
+function takeLock(): Promise<boolean> {
+  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+  if (!locks) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    locks
+      .request(LOCK_NAME, { mode: 'exclusive', ifAvailable: true }, (lock) => {
+        resolve(lock !== null);
+        // Never settles while held: the lock goes with the worker.
+        return lock === null ? undefined : new Promise<never>(() => {});
+      })
+      .catch(() => resolve(true));
+  });
+}
+
+async function open(name: string, version: number, onCreate: readonly string[]): Promise<void> {
+  if (db) throw new Failure('failed', 'The database is already open in this worker');
+  if (!FILE_NAME.test(name)) throw new Failure('failed', `Not a database file name: ${JSON.stringify(name)}`);
+  if (typeof navigator.storage?.getDirectory !== 'function') {
+    throw new Failure('unsupported', 'This browser has no origin-private file system');
+  }
+  if (!(await takeLock())) throw new Failure('locked', 'The database is open in another tab');
+  const sqlite3 = await sqlite3InitModule();
+  let pool: Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
+  try {
+    pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
+  } catch (e) {
+    const text = String((e as Error)?.message ?? e);
+    if (/NoModificationAllowed|createSyncAccessHandle|Access Handles/i.test(text)) {
+      throw new Failure('locked', text);
+    }
+    throw new Failure('unsupported', text);
+  }
+  const handle = new pool.OpfsSAHPoolDb(`/${name}`);
+  try {
+    const current = Number(handle.selectValue('PRAGMA user_version') ?? 0);
+    if (current === 0) {
+      // Creation and the version mark commit together: a half-made file stays "new".
+      handle.exec('BEGIN IMMEDIATE');
+      try {
+        for (const sql of onCreate) handle.exec(sql);
+        handle.exec(`PRAGMA user_version = ${Math.trunc(version)}`);
+        handle.exec('COMMIT');
+      } catch (e) {
+        handle.exec('ROLLBACK');
+        throw e;
+      }
+    } else if (current !== version) {
+      throw new Failure('failed', `${name} has schema version ${current}, expected ${version}`);
+    }
+  } catch (e) {
+    handle.close();
+    throw e;
+  }
+  db = handle;
+}
+
+function need(): Db {
+  if (!db) throw new Failure('failed', 'The database is not open');
+  return db;
+}
+
+const plain = (v: unknown): SqlValue =>
+  typeof v === 'bigint' ? Number(v) : v === undefined ? null : (v as SqlValue);
+
+function query(sql: string, params: readonly SqlValue[]) {
+  const rows = need().exec({ sql, bind: [...params], rowMode: 'object', returnValue: 'resultRows' });
+  return rows.map((row) => {
+    const out: Record<string, SqlValue> = {};
+    for (const [k, v] of Object.entries(row)) out[k] = plain(v);
+    return out;
+  });
+}
+
+function handle(req: SqlRequest): Promise<Omit<SqlAnswer & { ok: true }, 'id' | 'ok'>> | object {
+  switch (req.kind) {
+    case 'open':
+      return open(req.name, req.options.version, req.options.onCreate).then(() => ({}));
+    case 'execute':
+      need().exec({ sql: req.sql, bind: [...req.params] });
+      return {};
+    case 'query':
+      return { rows: query(req.sql, req.params) };
+    case 'insert': {
+      const d = need();
+      d.exec({ sql: req.sql, bind: [...req.params] });
+      return { rowId: Number(d.selectValue('SELECT last_insert_rowid()')) };
+    }
+    case 'batch': {
+      const d = need();
+      d.exec('BEGIN IMMEDIATE');
+      try {
+        for (const s of req.statements) d.exec({ sql: s.sql, bind: [...(s.params ?? [])] });
+        d.exec('COMMIT');
+      } catch (e) {
+        d.exec('ROLLBACK');
+        throw e;
+      }
+      return {};
+    }
+  }
+}
+
+// Requests run strictly one after another, in the order they came.
+let queue: Promise<void> = Promise.resolve();
+
+self.onmessage = (event: MessageEvent<SqlRequest>) => {
+  const req = event.data;
+  queue = queue.then(async () => {
+    let answer: SqlAnswer;
+    try {
+      answer = { id: req.id, ok: true, ...(await handle(req)) };
+    } catch (e) {
+      const kind = e instanceof Failure ? e.kind : 'failed';
+      answer = { id: req.id, ok: false, kind, message: String((e as Error)?.message ?? e) };
+    }
+    (self as unknown as Worker).postMessage(answer);
+  });
+};

@@ -1,0 +1,117 @@
+// The browser's stand-ins for the phone's small services.
+import type {
+  BackButton,
+  Clipboard,
+  Haptics,
+  HostChannel,
+  Keyboard,
+  Lifecycle,
+  LifecycleEvent,
+  Links,
+} from '../ports';
+
+/** Foreground and background from the page's visibility. */
+export class WebLifecycle implements Lifecycle {
+  listen(listener: (event: LifecycleEvent) => void): () => void {
+    const onChange = () => listener(document.visibilityState === 'visible' ? 'resumed' : 'paused');
+    document.addEventListener('visibilitychange', onChange);
+    return () => document.removeEventListener('visibilitychange', onChange);
+  }
+}
+
+const GUARD = { velber: 'back-guard' };
+
+/**
+ * The browser's back button as the phone's: one extra history entry stands guard. Going back
+ * pops it; a handler that takes the back puts it again, otherwise the page is left.
+ */
+export class HistoryBackButton implements BackButton {
+  private readonly _handlers: (() => boolean)[] = [];
+  private _started = false;
+
+  private _start() {
+    this._started = true;
+    if ((history.state as typeof GUARD | null)?.velber !== GUARD.velber) history.pushState(GUARD, '');
+    window.addEventListener('popstate', () => {
+      for (const handler of [...this._handlers].reverse()) {
+        if (handler()) {
+          history.pushState(GUARD, '');
+          return;
+        }
+      }
+      history.back();
+    });
+  }
+
+  addHandler(handler: () => boolean): () => void {
+    if (!this._started) this._start();
+    this._handlers.push(handler);
+    return () => {
+      const i = this._handlers.lastIndexOf(handler);
+      if (i >= 0) this._handlers.splice(i, 1);
+    };
+  }
+}
+
+/** Vibration where the browser has it, else nothing. */
+export class WebHaptics implements Haptics {
+  private _buzz(ms: number) {
+    try {
+      navigator.vibrate?.(ms);
+    } catch {
+      // Haptics are never essential.
+    }
+  }
+  selectionClick() {
+    this._buzz(8);
+  }
+  lightImpact() {
+    this._buzz(12);
+  }
+  mediumImpact() {
+    this._buzz(20);
+  }
+}
+
+export class WebClipboard implements Clipboard {
+  async writeText(text: string): Promise<void> {
+    await navigator.clipboard.writeText(text);
+  }
+}
+
+// A stored phone number: "+" and digits. Anything else never reaches a link.
+const PHONE = /^\+?[0-9]{1,20}$/;
+
+export class WebLinks implements Links {
+  async openTel(phone: string): Promise<boolean> {
+    if (!PHONE.test(phone)) return false;
+    const a = document.createElement('a');
+    a.href = `tel:${phone}`;
+    a.rel = 'noopener';
+    a.click();
+    return true;
+  }
+}
+
+export class WebKeyboard implements Keyboard {
+  hide(): void {
+    const el = document.activeElement;
+    if (el instanceof HTMLElement && el !== document.body) el.blur();
+  }
+}
+
+/** A build without the native host: no device name, no installer, no settings pages. */
+export class WebHostChannel implements HostChannel {
+  readonly calls: { method: string; argument?: unknown }[] = [];
+  async invoke(method: string, argument?: unknown): Promise<unknown> {
+    this.calls.push({ method, argument });
+    switch (method) {
+      case 'device':
+        return '';
+      case 'canInstall':
+        return false;
+      default:
+        return null;
+    }
+  }
+}
