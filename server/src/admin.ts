@@ -1,0 +1,42 @@
+import type { Kysely } from 'kysely';
+import type { Database, MembersTable, ReleasesTable } from './db/schema';
+import { approve, listMembers, revoke } from './ledger/members';
+import { type PublishInput, publishRelease } from './ledger/releases';
+import { setRoutes } from './ledger/routes';
+
+export interface MemberInfo {
+  id: string;
+  name: string;
+  device: string;
+  approved: boolean;
+  revoked: boolean;
+  created: string;
+}
+
+const info = (m: MembersTable): MemberInfo => ({
+  id: m.id,
+  name: m.name,
+  device: m.device,
+  approved: Number(m.approved) === 1,
+  revoked: m.token_hash === null,
+  created: m.created,
+});
+
+/** The administrator's actions, shared by the command line and the tests. */
+export interface Admin {
+  listMembers(): Promise<MemberInfo[]>;
+  approve(idOrName: string): Promise<MemberInfo>;
+  revoke(idOrName: string): Promise<MemberInfo>;
+  setRoutes(routes: string[]): Promise<string[]>;
+  publishRelease(input: PublishInput): Promise<ReleasesTable>;
+}
+
+export function adminOf(db: Kysely<Database>, dataDir: string, now: () => Date = () => new Date()): Admin {
+  return {
+    listMembers: async () => (await listMembers(db)).map(info),
+    approve: async (who) => info(await approve(db, who, now())),
+    revoke: async (who) => info(await revoke(db, who)),
+    setRoutes: (routes) => setRoutes(db, routes),
+    publishRelease: (input) => publishRelease(db, dataDir, input, now()),
+  };
+}

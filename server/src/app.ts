@@ -1,0 +1,83 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { Config } from './config';
+import { type Db, openDatabase } from './db';
+import { Notifier } from './notify';
+import { authenticate } from './routes/auth';
+import { HttpError, sendError } from './routes/errors';
+import { eventRoutes } from './routes/events';
+import { ledgerRoutes } from './routes/ledger';
+import { memberRoutes } from './routes/members';
+import { releaseRoutes } from './routes/release';
+import type { Services } from './routes/services';
+import { staticRoutes } from './routes/static';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    velber: Services;
+  }
+}
+
+export type { Config } from './config';
+
+/** Largest request body; a full batch of 50 operations at the longest allowed texts fits well inside. */
+export const BODY_LIMIT = 512 * 1024;
+
+/** Builds the whole server from a config; production and the tests call this alike. */
+export async function buildApp(config: Config, opened?: Db): Promise<FastifyInstance> {
+  const store = opened ?? (await openDatabase(config.database));
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      // Tokens travel in this header; they must never reach a log.
+      redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
+      ...(config.logStream ? { stream: config.logStream } : {}),
+    },
+    bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+    return503OnClosing: true,
+  });
+  const notifier = new Notifier(store, config, app.log);
+  const services: Services = {
+    config,
+    store,
+    notifier,
+    auth: (req, needApproval) => authenticate(store, req, needApproval),
+  };
+  app.decorate('velber', services);
+
+  app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
+    if (err instanceof HttpError) return sendError(reply, err);
+    if (err.validation) {
+      return reply.code(400).send({ error: 'invalid', message: 'Sorğu düzgün deyil', detail: err.message });
+    }
+    const status = err.statusCode ?? 500;
+    if (status === 413) return reply.code(413).send({ error: 'too_large', message: 'Sorğu çox böyükdür' });
+    if (status === 415) {
+      return reply.code(415).send({ error: 'unsupported', message: 'Sorğu JSON olmalıdır' });
+    }
+    if (status >= 400 && status < 500) {
+      return reply
+        .code(status)
+        .send({ error: 'invalid', message: 'Sorğu düzgün deyil', detail: err.message });
+    }
+    req.log.error({ err }, 'request failed');
+    return reply.code(500).send({ error: 'server', message: 'Serverdə xəta baş verdi' });
+  });
+
+  app.get('/healthz', async () => {
+    await store.db.selectFrom('counter').select('value').where('id', '=', 1).executeTakeFirstOrThrow();
+    return { ok: true };
+  });
+  memberRoutes(app, services);
+  ledgerRoutes(app, services);
+  releaseRoutes(app, services);
+  eventRoutes(app, services);
+  await staticRoutes(app, services);
+
+  app.addHook('onClose', async () => {
+    await notifier.settle();
+    await store.close();
+  });
+  return app;
+}

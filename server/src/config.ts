@@ -1,0 +1,68 @@
+import { resolve } from 'node:path';
+import type { DestinationStream } from 'pino';
+import type { DatabaseConfig } from './db';
+
+export interface FcmConfig {
+  /** Path of the Firebase service-account JSON file (project_id, client_email, private_key, token_uri). */
+  serviceAccountFile: string;
+  /** Base address of the FCM HTTP v1 API. */
+  endpoint: string;
+}
+
+export interface Config {
+  database: DatabaseConfig;
+  /** Holds the SQLite file (when no PostgreSQL is set) and the releases folder. */
+  dataDir: string;
+  /** The built app served at `/`; nothing is served there when the folder has no index.html. */
+  appDir: string | null;
+  /** The origin written into release addresses; taken from each request when unset. */
+  publicUrl: string | null;
+  fcm: FcmConfig | null;
+  /** Sign-ups allowed from one address within the window. */
+  registerLimit: { max: number; windowMs: number };
+  trustProxy: boolean;
+  logLevel: string;
+  /** Where the logs go; standard output when unset. */
+  logStream?: DestinationStream;
+  /** Interval of the event stream's keep-alive comments. */
+  keepAliveMs: number;
+  /** The zone in which push messages write departure times. */
+  timeZone: string;
+  now: () => Date;
+}
+
+function int(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
+  const v = env[key];
+  if (v === undefined || v === '') return fallback;
+  if (!/^\d+$/.test(v)) throw new Error(`${key} must be a whole number, not "${v}"`);
+  return Number(v);
+}
+
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
+  const dataDir = resolve(env.DATA_DIR || './data');
+  const fcmFile = env.FCM_SERVICE_ACCOUNT_FILE || '';
+  return {
+    database: env.DATABASE_URL
+      ? { kind: 'postgres', url: env.DATABASE_URL }
+      : { kind: 'sqlite', file: resolve(dataDir, 'velber.sqlite') },
+    dataDir,
+    appDir: resolve(env.APP_DIR || 'app/dist'),
+    publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : null,
+    fcm: fcmFile
+      ? { serviceAccountFile: resolve(fcmFile), endpoint: env.FCM_ENDPOINT || 'https://fcm.googleapis.com' }
+      : null,
+    registerLimit: {
+      max: int(env, 'REGISTER_LIMIT', 10),
+      windowMs: int(env, 'REGISTER_WINDOW_MINUTES', 60) * 60_000,
+    },
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    logLevel: env.LOG_LEVEL || 'info',
+    keepAliveMs: 25_000,
+    timeZone: env.NOTIFY_TIME_ZONE || 'Asia/Baku',
+    now: () => new Date(),
+  };
+}
+
+export function port(env: NodeJS.ProcessEnv = process.env): { port: number; host: string } {
+  return { port: int(env, 'PORT', 8080), host: env.HOST || '0.0.0.0' };
+}

@@ -1,0 +1,83 @@
+// Booleans are 0/1 integers and times are UTC ISO texts, so one schema serves SQLite and PostgreSQL alike.
+export interface MembersTable {
+  id: string;
+  name: string;
+  device: string;
+  /** SHA-256 of the token in hex; null once the member is revoked. */
+  token_hash: string | null;
+  approved: number;
+  /** Set at the first approval; members who never got one stay out of the pulled member list. */
+  approved_at: string | null;
+  fcm_token: string | null;
+  created: string;
+}
+
+export interface TripsTable {
+  id: string;
+  route: string;
+  departs_at: string;
+  price: number;
+  slots: number;
+  note: string;
+  created_by: string;
+  created: string;
+  deleted: number;
+  rev: number;
+  change: number;
+}
+
+export interface PassengersTable {
+  id: string;
+  trip: string;
+  phone: string;
+  name: string;
+  location: string;
+  note: string;
+  created_by: string;
+  created: string;
+  deleted: number;
+  rev: number;
+  change: number;
+}
+
+export interface ContactsTable {
+  phone: string;
+  name: string;
+  note: string;
+  created_by: string;
+  created: string;
+  rev: number;
+  change: number;
+}
+
+export interface CounterTable {
+  id: number;
+  value: number;
+}
+
+export interface SettingsTable {
+  key: string;
+  value: string;
+}
+
+export interface ReleasesTable {
+  id: number;
+  version_code: number;
+  version_name: string;
+  notes: string;
+  mandatory_from: number;
+  file: string;
+  size: number;
+  sha256: string;
+  created: string;
+}
+
+export interface Database {
+  members: MembersTable;
+  trips: TripsTable;
+  passengers: PassengersTable;
+  contacts: ContactsTable;
+  counter: CounterTable;
+  settings: SettingsTable;
+  releases: ReleasesTable;
+}

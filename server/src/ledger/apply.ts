@@ -1,0 +1,343 @@
+import { OP_NAMES, type PushResult } from '@velber/protocol';
+import type { Kysely, Transaction } from 'kysely';
+import type { Db } from '../db';
+import type { ContactsTable, Database, PassengersTable, TripsTable } from '../db/schema';
+import * as m from './messages';
+import { contactJson, passengerJson, tripJson } from './records';
+import { contactSave, deleteData, passengerSave, Refusal, tripSave } from './validate';
+
+export type ChangeKind =
+  | 'trip.new'
+  | 'trip.edit'
+  | 'trip.delete'
+  | 'passenger.new'
+  | 'passenger.edit'
+  | 'passenger.delete'
+  | 'contact';
+
+/** What one accepted operation changed, for the push messages. */
+export interface Change {
+  kind: ChangeKind;
+  trip?: TripsTable;
+}
+
+export interface Actor {
+  id: string;
+  name: string;
+}
+
+export interface BatchOutcome {
+  results: PushResult[];
+  changes: Change[];
+}
+
+type Parsed =
+  | { op: 'trip.save'; data: ReturnType<typeof tripSave> }
+  | { op: 'trip.delete'; data: { id: string } }
+  | { op: 'passenger.save'; data: ReturnType<typeof passengerSave> }
+  | { op: 'passenger.delete'; data: { id: string } }
+  | { op: 'contact.save'; data: ReturnType<typeof contactSave> }
+  | { refused: PushResult };
+
+function parse(raw: unknown): Parsed {
+  const o = raw as { op?: unknown; data?: unknown };
+  const name = o?.op;
+  if (typeof name !== 'string' || !(OP_NAMES as readonly string[]).includes(name)) {
+    return { refused: { ok: false, code: 'unknown_op', message: m.OP_UNKNOWN } };
+  }
+  try {
+    switch (name) {
+      case 'trip.save':
+        return { op: name, data: tripSave(o.data) };
+      case 'passenger.save':
+        return { op: name, data: passengerSave(o.data) };
+      case 'contact.save':
+        return { op: name, data: contactSave(o.data) };
+      default:
+        return { op: name as 'trip.delete' | 'passenger.delete', data: deleteData(o.data) };
+    }
+  } catch (e) {
+    if (e instanceof Refusal) return { refused: { ok: false, code: e.code, message: e.message } };
+    throw e;
+  }
+}
+
+const chunk = <T>(xs: T[], n: number): T[][] =>
+  Array.from({ length: Math.ceil(xs.length / n) }, (_, i) => xs.slice(i * n, i * n + n));
+
+/**
+ * Applies a pushed batch. Every operation is checked against the ledger as the operations before it
+ * left it, and a refused one writes nothing, so the others stand or fall on their own. The batch runs
+ * under the ledger's write lock (the counter row), which is what keeps two members from booking the
+ * same last seat: the second batch reads the first one's bookings.
+ */
+export async function applyBatch(store: Db, actor: Actor, ops: unknown[], now: Date): Promise<BatchOutcome> {
+  const parsed = ops.map(parse);
+  const valid = parsed.filter((p): p is Exclude<Parsed, { refused: PushResult }> => !('refused' in p));
+  if (valid.length === 0)
+    return { results: parsed.map((p) => ('refused' in p ? p.refused : fail())), changes: [] };
+  return store.db.transaction().execute(async (tx) => {
+    const batch = new Batch(tx, store.kind, actor, now.toISOString());
+    await batch.load(valid);
+    const changes: Change[] = [];
+    const results = parsed.map((p) => ('refused' in p ? p.refused : batch.apply(p, changes)));
+    await batch.save();
+    return { results, changes };
+  });
+}
+
+function fail(): never {
+  throw new Error('unreachable');
+}
+
+const same = <T extends object>(row: T, data: Partial<T>) =>
+  (Object.keys(data) as (keyof T)[]).every((k) => row[k] === data[k]);
+
+class Batch {
+  private counter = 0;
+  private start = 0;
+  private trips = new Map<string, TripsTable>();
+  private passengers = new Map<string, PassengersTable>();
+  private contacts = new Map<string, ContactsTable>();
+  private dirty = { trips: new Set<string>(), passengers: new Set<string>(), contacts: new Set<string>() };
+
+  constructor(
+    private tx: Transaction<Database> | Kysely<Database>,
+    private kind: Db['kind'],
+    private actor: Actor,
+    private now: string,
+  ) {}
+
+  async load(ops: Exclude<Parsed, { refused: PushResult }>[]): Promise<void> {
+    const lock = this.tx.selectFrom('counter').select('value').where('id', '=', 1);
+    const row = await (this.kind === 'postgres' ? lock.forUpdate() : lock).executeTakeFirstOrThrow();
+    this.counter = this.start = Number(row.value);
+    const tripIds = new Set<string>();
+    const passengerIds = new Set<string>();
+    const phones = new Set<string>();
+    for (const p of ops) {
+      if (p.op === 'trip.save' || p.op === 'trip.delete') tripIds.add(p.data.id);
+      else if (p.op === 'passenger.save') {
+        tripIds.add(p.data.trip);
+        passengerIds.add(p.data.id);
+        phones.add(p.data.phone);
+      } else if (p.op === 'passenger.delete') passengerIds.add(p.data.id);
+      else phones.add(p.data.phone);
+    }
+    const t = [...tripIds];
+    const pids = [...passengerIds];
+    const ph = [...phones];
+    if (t.length) {
+      for (const r of await this.tx.selectFrom('trips').selectAll().where('id', 'in', t).execute()) {
+        this.trips.set(r.id, r);
+      }
+    }
+    if (t.length || pids.length) {
+      const rows = await this.tx
+        .selectFrom('passengers')
+        .selectAll()
+        .where((eb) => {
+          const ors = [];
+          if (t.length) ors.push(eb.and([eb('trip', 'in', t), eb('deleted', '=', 0)]));
+          if (pids.length) ors.push(eb('id', 'in', pids));
+          return eb.or(ors);
+        })
+        .execute();
+      for (const r of rows) this.passengers.set(r.id, r);
+      // A deleted booking's trip is read only to name it in the push message.
+      const more = [...new Set(rows.map((r) => r.trip))].filter((id) => !this.trips.has(id));
+      if (more.length) {
+        for (const r of await this.tx.selectFrom('trips').selectAll().where('id', 'in', more).execute()) {
+          this.trips.set(r.id, r);
+        }
+      }
+    }
+    if (ph.length) {
+      for (const r of await this.tx.selectFrom('contacts').selectAll().where('phone', 'in', ph).execute()) {
+        this.contacts.set(r.phone, r);
+      }
+    }
+  }
+
+  apply(p: Exclude<Parsed, { refused: PushResult }>, changes: Change[]): PushResult {
+    try {
+      switch (p.op) {
+        case 'trip.save':
+          return this.tripSave(p.data, changes);
+        case 'trip.delete':
+          return this.tripDelete(p.data.id, changes);
+        case 'passenger.save':
+          return this.passengerSave(p.data, changes);
+        case 'passenger.delete':
+          return this.passengerDelete(p.data.id, changes);
+        case 'contact.save':
+          return this.contactSave(p.data, changes);
+      }
+    } catch (e) {
+      if (e instanceof Refusal) return { ok: false, code: e.code, message: e.message };
+      throw e;
+    }
+  }
+
+  private next(): number {
+    this.counter += 1;
+    return this.counter;
+  }
+
+  private bookingsOf(trip: string): PassengersTable[] {
+    return [...this.passengers.values()].filter((b) => b.trip === trip && Number(b.deleted) === 0);
+  }
+
+  private tripSave(d: ReturnType<typeof tripSave>, changes: Change[]): PushResult {
+    const old = this.trips.get(d.id);
+    if (old && same(old, d)) return { ok: true, row: tripJson(old) };
+    if (old && Number(old.deleted) === 1) throw new Refusal('deleted', m.TRIP_DELETED);
+    if (old) {
+      const taken = this.bookingsOf(d.id).length;
+      if (d.slots < taken) throw new Refusal('seats', m.seatsTaken(taken));
+    }
+    const row: TripsTable = old
+      ? { ...old, ...d, rev: Number(old.rev) + 1, change: this.next() }
+      : { ...d, created_by: this.actor.id, created: this.now, deleted: 0, rev: 1, change: this.next() };
+    this.trips.set(d.id, row);
+    this.dirty.trips.add(d.id);
+    changes.push({ kind: old ? 'trip.edit' : 'trip.new', trip: row });
+    return { ok: true, row: tripJson(row) };
+  }
+
+  private tripDelete(id: string, changes: Change[]): PushResult {
+    const old = this.trips.get(id);
+    if (!old) throw new Refusal('not_found', m.TRIP_MISSING);
+    if (Number(old.deleted) === 1) return { ok: true, row: tripJson(old) };
+    const row = { ...old, deleted: 1, rev: Number(old.rev) + 1, change: this.next() };
+    this.trips.set(id, row);
+    this.dirty.trips.add(id);
+    for (const b of this.bookingsOf(id)) {
+      this.passengers.set(b.id, { ...b, deleted: 1, rev: Number(b.rev) + 1, change: this.next() });
+      this.dirty.passengers.add(b.id);
+    }
+    changes.push({ kind: 'trip.delete', trip: row });
+    return { ok: true, row: tripJson(row) };
+  }
+
+  private passengerSave(d: ReturnType<typeof passengerSave>, changes: Change[]): PushResult {
+    const old = this.passengers.get(d.id);
+    if (old && old.trip !== d.trip) throw new Refusal('invalid', m.PASSENGER_MOVED);
+    // A replay of a save that was already applied answers the booking as it stands, even after a delete.
+    if (old && same(old, d)) return { ok: true, row: passengerJson(old) };
+    const trip = this.trips.get(d.trip);
+    if (!trip || Number(trip.deleted) === 1) throw new Refusal('deleted', m.TRIP_DELETED);
+    if (old && Number(old.deleted) === 1) throw new Refusal('deleted', m.PASSENGER_DELETED);
+    const others = this.bookingsOf(d.trip).filter((b) => b.id !== d.id);
+    if (others.some((b) => b.phone === d.phone)) throw new Refusal('duplicate', m.PHONE_ON_TRIP);
+    if (!old && others.length >= Number(trip.slots)) throw new Refusal('full', m.TRIP_FULL);
+    const row: PassengersTable = old
+      ? { ...old, ...d, rev: Number(old.rev) + 1, change: this.next() }
+      : { ...d, created_by: this.actor.id, created: this.now, deleted: 0, rev: 1, change: this.next() };
+    this.passengers.set(d.id, row);
+    this.dirty.passengers.add(d.id);
+    changes.push({ kind: old ? 'passenger.edit' : 'passenger.new', trip });
+    if (!this.contacts.has(d.phone)) {
+      // The phone makes this contact on its own without queuing an operation; the others get it by pull.
+      const contact = {
+        phone: d.phone,
+        name: d.name,
+        note: '',
+        created_by: this.actor.id,
+        created: this.now,
+        rev: 1,
+        change: this.next(),
+      };
+      this.contacts.set(d.phone, contact);
+      this.dirty.contacts.add(d.phone);
+    }
+    return { ok: true, row: passengerJson(row) };
+  }
+
+  private passengerDelete(id: string, changes: Change[]): PushResult {
+    const old = this.passengers.get(id);
+    if (!old) throw new Refusal('not_found', m.PASSENGER_MISSING);
+    if (Number(old.deleted) === 1) return { ok: true, row: passengerJson(old) };
+    const row = { ...old, deleted: 1, rev: Number(old.rev) + 1, change: this.next() };
+    this.passengers.set(id, row);
+    this.dirty.passengers.add(id);
+    changes.push({ kind: 'passenger.delete', trip: this.trips.get(old.trip) });
+    return { ok: true, row: passengerJson(row) };
+  }
+
+  private contactSave(d: ReturnType<typeof contactSave>, changes: Change[]): PushResult {
+    const old = this.contacts.get(d.phone);
+    if (old && same(old, d)) return { ok: true, row: contactJson(old) };
+    const row: ContactsTable = old
+      ? { ...old, ...d, rev: Number(old.rev) + 1, change: this.next() }
+      : { ...d, created_by: this.actor.id, created: this.now, rev: 1, change: this.next() };
+    this.contacts.set(d.phone, row);
+    this.dirty.contacts.add(d.phone);
+    changes.push({ kind: 'contact' });
+    return { ok: true, row: contactJson(row) };
+  }
+
+  async save(): Promise<void> {
+    if (this.counter === this.start) return;
+    const tx = this.tx;
+    for (const rows of chunk(
+      [...this.dirty.trips].map((id) => this.trips.get(id)!),
+      500,
+    )) {
+      await tx
+        .insertInto('trips')
+        .values(rows)
+        .onConflict((oc) =>
+          oc.column('id').doUpdateSet((eb) => ({
+            route: eb.ref('excluded.route'),
+            departs_at: eb.ref('excluded.departs_at'),
+            price: eb.ref('excluded.price'),
+            slots: eb.ref('excluded.slots'),
+            note: eb.ref('excluded.note'),
+            deleted: eb.ref('excluded.deleted'),
+            rev: eb.ref('excluded.rev'),
+            change: eb.ref('excluded.change'),
+          })),
+        )
+        .execute();
+    }
+    for (const rows of chunk(
+      [...this.dirty.passengers].map((id) => this.passengers.get(id)!),
+      500,
+    )) {
+      await tx
+        .insertInto('passengers')
+        .values(rows)
+        .onConflict((oc) =>
+          oc.column('id').doUpdateSet((eb) => ({
+            phone: eb.ref('excluded.phone'),
+            name: eb.ref('excluded.name'),
+            location: eb.ref('excluded.location'),
+            note: eb.ref('excluded.note'),
+            deleted: eb.ref('excluded.deleted'),
+            rev: eb.ref('excluded.rev'),
+            change: eb.ref('excluded.change'),
+          })),
+        )
+        .execute();
+    }
+    for (const rows of chunk(
+      [...this.dirty.contacts].map((p) => this.contacts.get(p)!),
+      500,
+    )) {
+      await tx
+        .insertInto('contacts')
+        .values(rows)
+        .onConflict((oc) =>
+          oc.column('phone').doUpdateSet((eb) => ({
+            name: eb.ref('excluded.name'),
+            note: eb.ref('excluded.note'),
+            rev: eb.ref('excluded.rev'),
+            change: eb.ref('excluded.change'),
+          })),
+        )
+        .execute();
+    }
+    await tx.updateTable('counter').set({ value: this.counter }).where('id', '=', 1).execute();
+  }
+}

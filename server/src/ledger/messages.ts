@@ -1,0 +1,20 @@
+// The texts the store on the phone uses for the same refusals, repeated word for word.
+export const TRIP_DELETED = 'Bu səfər silinib';
+export const PHONE_ON_TRIP = 'Bu nömrə artıq bu səfərdədir';
+export const TRIP_FULL = 'Səfərdə boş yer qalmayıb';
+export const PHONE_BAD = 'Nömrə düzgün deyil';
+export const seatsTaken = (n: number) => `Səfərdə artıq ${n} sərnişin var, yer sayı ${n}-dən az ola bilməz`;
+
+export const ROUTE_EMPTY = 'Marşrut boş ola bilməz';
+export const DATE_BAD = 'Tarix düzgün deyil';
+export const PRICE_BAD = 'Qiymət 0 ilə 1000 ₼ arasında olmalıdır';
+export const SLOTS_BAD = 'Yer sayı 1 ilə 99 arasında olmalıdır';
+export const NAME_EMPTY = 'Adı yazın';
+export const TOO_LONG = 'Mətn çox uzundur';
+export const ID_BAD = 'Qeydin kimliyi düzgün deyil';
+export const DATA_BAD = 'Dəyişikliyin məlumatı düzgün deyil';
+export const OP_UNKNOWN = 'Naməlum dəyişiklik növü';
+export const PASSENGER_MISSING = 'Bu sərnişin tapılmadı';
+export const PASSENGER_MOVED = 'Sərnişin başqa səfərə keçirilə bilməz';
+export const TRIP_MISSING = 'Bu səfər tapılmadı';
+export const PASSENGER_DELETED = 'Bu sərnişin silinib';

@@ -1,0 +1,118 @@
+import type { ContactSaveData, DeleteData, PassengerSaveData, TripSaveData } from '@velber/protocol';
+import * as m from './messages';
+
+/** A refused operation: `code` for programs, `message` for the member. */
+export class Refusal extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const LIMITS = { route: 120, note: 2000, name: 120, location: 300, id: 64 } as const;
+
+/** The canonical phone form: "+" and 7 to 15 digits. The phone normalises; the server only checks. */
+export const PHONE_RE = /^\+[0-9]{7,15}$/;
+const ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
+const ISO_RE = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/;
+
+type Obj = Record<string, unknown>;
+
+function isObj(v: unknown): v is Obj {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function bad(message = m.DATA_BAD): never {
+  throw new Refusal('invalid', message);
+}
+
+function text(o: Obj, key: string, max: number, optional = false): string {
+  const v = o[key];
+  if ((v === undefined || v === null) && optional) return '';
+  if (typeof v !== 'string') bad();
+  if (v.length > max) bad(m.TOO_LONG);
+  return v;
+}
+
+function id(o: Obj, key: string): string {
+  const v = o[key];
+  if (typeof v !== 'string' || !ID_RE.test(v)) bad(m.ID_BAD);
+  return v;
+}
+
+function whole(o: Obj, key: string, min: number, max: number, message: string): number {
+  const v = o[key];
+  if (typeof v !== 'number') bad();
+  if (!Number.isInteger(v) || v < min || v > max) bad(message);
+  return v;
+}
+
+/** An ISO-8601 date-time with a zone designator, written back in the one UTC form. */
+export function isoInstant(v: unknown): string | null {
+  if (typeof v !== 'string' || v.length > 40) return null;
+  const g = ISO_RE.exec(v);
+  if (!g) return null;
+  const [y, mo, d, h, mi, s] = [g[1], g[2], g[3], g[4], g[5], g[6] ?? '0'].map(Number);
+  const day = new Date(Date.UTC(y, mo - 1, d));
+  // Date.parse rolls 30 February over into March; a calendar check refuses it instead.
+  if (day.getUTCFullYear() !== y || day.getUTCMonth() !== mo - 1 || day.getUTCDate() !== d) return null;
+  if (h > 23 || mi > 59 || s > 59) return null;
+  const t = Date.parse(v);
+  return Number.isNaN(t) ? null : new Date(t).toISOString();
+}
+
+function data(v: unknown): Obj {
+  if (!isObj(v)) bad();
+  return v;
+}
+
+export function tripSave(v: unknown): TripSaveData {
+  const o = data(v);
+  const route = text(o, 'route', LIMITS.route).trim();
+  if (route === '') bad(m.ROUTE_EMPTY);
+  const departs = isoInstant(o.departs_at);
+  if (departs === null) bad(m.DATE_BAD);
+  return {
+    id: id(o, 'id'),
+    route,
+    departs_at: departs,
+    price: whole(o, 'price', 0, 100_000, m.PRICE_BAD),
+    slots: whole(o, 'slots', 1, 99, m.SLOTS_BAD),
+    note: text(o, 'note', LIMITS.note, true),
+  };
+}
+
+function phone(o: Obj): string {
+  const v = o.phone;
+  if (typeof v !== 'string' || !PHONE_RE.test(v)) bad(m.PHONE_BAD);
+  return v;
+}
+
+function name(o: Obj): string {
+  const n = text(o, 'name', LIMITS.name).trim();
+  if (n === '') bad(m.NAME_EMPTY);
+  return n;
+}
+
+export function passengerSave(v: unknown): PassengerSaveData {
+  const o = data(v);
+  return {
+    id: id(o, 'id'),
+    trip: id(o, 'trip'),
+    phone: phone(o),
+    name: name(o),
+    location: text(o, 'location', LIMITS.location, true).trim(),
+    note: text(o, 'note', LIMITS.note, true).trim(),
+  };
+}
+
+export function contactSave(v: unknown): ContactSaveData {
+  const o = data(v);
+  return { phone: phone(o), name: name(o), note: text(o, 'note', LIMITS.note, true) };
+}
+
+export function deleteData(v: unknown): DeleteData {
+  return { id: id(data(v), 'id') };
+}

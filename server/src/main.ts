@@ -1,0 +1,142 @@
+// The server's command line: `serve` (the default) and the administrator's commands.
+import { parseArgs } from 'node:util';
+import { adminOf } from './admin';
+import { buildApp } from './app';
+import { configFromEnv, port } from './config';
+import { openDatabase } from './db';
+
+const USAGE = `usage: npm run admin -- <command>
+  serve                               run the server (the default)
+  members                             list the members
+  approve <id|name>                   let a member sync
+  revoke <id|name>                    forget a member's token (their phone is signed out)
+  routes set <route>...               set the shared routes, e.g. routes set "Zərdab → Bakı" "Bakı → Zərdab"
+  release publish --file F --version-name V --version-code N [--mandatory-from M] [--notes T]`;
+
+class UsageError extends Error {}
+
+function whole(v: string | undefined, flag: string): number | undefined {
+  if (v === undefined) return undefined;
+  if (!/^\d{1,9}$/.test(v)) throw new UsageError(`${flag} must be a whole number, not "${v}"`);
+  return Number(v);
+}
+
+async function serve(): Promise<void> {
+  const config = configFromEnv();
+  const { port: p, host } = port();
+  const app = await buildApp(config);
+  let closing = false;
+  const stop = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    await app.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+  await app.listen({ port: p, host });
+  const where = config.database.kind === 'sqlite' ? config.database.file : 'PostgreSQL (DATABASE_URL)';
+  app.log.info(`Velbər server on http://${host}:${p}, data in ${where}`);
+  console.log(
+    `Velbər server: http://localhost:${p}  (approve a member: npm run admin -- members, then approve <name>)`,
+  );
+}
+
+async function admin(args: string[]): Promise<void> {
+  const [command, ...rest] = args;
+  const config = configFromEnv();
+  const run = async <T>(fn: (a: ReturnType<typeof adminOf>) => Promise<T>) => {
+    const store = await openDatabase(config.database);
+    try {
+      return await fn(adminOf(store.db, config.dataDir));
+    } finally {
+      await store.close();
+    }
+  };
+  const one = (what: string) => {
+    if (rest.length !== 1 || rest[0].trim() === '') throw new UsageError(`${command} needs one ${what}`);
+    return rest[0];
+  };
+  switch (command) {
+    case 'members': {
+      if (rest.length) throw new UsageError('members takes no arguments');
+      const list = await run((a) => a.listMembers());
+      if (list.length === 0) console.log('no members yet');
+      for (const m of list) {
+        const state = m.revoked ? 'revoked' : m.approved ? 'approved' : 'waiting';
+        console.log(
+          `${m.id}  ${state.padEnd(8)}  ${m.name}${m.device ? `  (${m.device})` : ''}  since ${m.created}`,
+        );
+      }
+      return;
+    }
+    case 'approve': {
+      const m = await run((a) => a.approve(one('member id or name')));
+      console.log(`approved ${m.name} (${m.id})`);
+      return;
+    }
+    case 'revoke': {
+      const m = await run((a) => a.revoke(one('member id or name')));
+      console.log(`revoked ${m.name} (${m.id}); their token no longer works`);
+      return;
+    }
+    case 'routes': {
+      if (rest[0] !== 'set' || rest.length < 2) throw new UsageError('use: routes set <route>...');
+      const routes = await run((a) => a.setRoutes(rest.slice(1)));
+      console.log(`routes set: ${routes.join(' | ')}`);
+      return;
+    }
+    case 'release': {
+      if (rest[0] !== 'publish') throw new UsageError('use: release publish --file F ...');
+      const { values, positionals } = parseArgs({
+        args: rest.slice(1),
+        options: {
+          file: { type: 'string' },
+          'version-name': { type: 'string' },
+          'version-code': { type: 'string' },
+          'mandatory-from': { type: 'string' },
+          notes: { type: 'string' },
+        },
+        strict: true,
+        allowPositionals: true,
+      });
+      if (positionals.length) throw new UsageError(`unexpected argument ${positionals[0]}`);
+      if (!values.file) throw new UsageError('--file is required');
+      if (!values['version-name']) throw new UsageError('--version-name is required');
+      const versionCode = whole(values['version-code'], '--version-code');
+      if (versionCode === undefined) throw new UsageError('--version-code is required');
+      const r = await run((a) =>
+        a.publishRelease({
+          file: values.file!,
+          versionName: values['version-name']!,
+          versionCode,
+          mandatoryFrom: whole(values['mandatory-from'], '--mandatory-from'),
+          notes: values.notes,
+        }),
+      );
+      console.log(
+        `published ${r.version_name} (${r.version_code}), ${r.size} bytes, sha256 ${r.sha256}, mandatory from ${r.mandatory_from}`,
+      );
+      return;
+    }
+    default:
+      throw new UsageError(`unknown command "${command}"`);
+  }
+}
+
+const args = process.argv.slice(2);
+try {
+  if (args.length === 0 || args[0] === 'serve') await serve();
+  else if (args[0] === 'help' || args[0] === '--help') console.log(USAGE);
+  else await admin(args);
+} catch (e) {
+  const message = e instanceof Error ? e.message : String(e);
+  console.error(`error: ${message}`);
+  if (e instanceof UsageError || (e as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
+    console.error(USAGE);
+  }
+  process.exit(e instanceof UsageError ? 2 : 1);
+}

@@ -1,0 +1,20 @@
+import type { FastifyReply } from 'fastify';
+
+/** Every refusal is {"error": code, "message": text for the member}. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const unauthorized = () => new HttpError(401, 'unauthorized', 'Hesab tapılmadı, yenidən daxil olun');
+export const notApproved = () => new HttpError(403, 'not_approved', 'Hesabınız hələ təsdiqlənməyib');
+export const invalid = (message = 'Sorğu düzgün deyil') => new HttpError(400, 'invalid', message);
+
+export function sendError(reply: FastifyReply, e: HttpError) {
+  return reply.code(e.statusCode).send({ error: e.code, message: e.message });
+}

@@ -1,0 +1,42 @@
+import { PUSH_BATCH, type PushRequest } from '@velber/protocol';
+import type { FastifyInstance } from 'fastify';
+import { applyBatch } from '../ledger/apply';
+import { pull } from '../ledger/pull';
+import { invalid } from './errors';
+import type { Services } from './services';
+
+// Each operation is checked one by one (and refused with a message of its own), so the schema
+// only fixes the envelope: a list of 1 to 50 objects.
+const pushBody = {
+  type: 'object',
+  required: ['ops'],
+  properties: {
+    ops: { type: 'array', minItems: 1, maxItems: PUSH_BATCH, items: { type: 'object' } },
+  },
+} as const;
+
+const syncQuery = {
+  type: 'object',
+  required: ['since'],
+  properties: { since: { type: 'string', maxLength: 16 } },
+} as const;
+
+export function ledgerRoutes(app: FastifyInstance, s: Services) {
+  app.get<{ Querystring: { since: string } }>(
+    '/api/sync',
+    { schema: { querystring: syncQuery } },
+    async (req) => {
+      await s.auth(req, true);
+      if (!/^\d{1,15}$/.test(req.query.since)) throw invalid('Kursor düzgün deyil');
+      return pull(s.store, Number(req.query.since));
+    },
+  );
+
+  app.post<{ Body: PushRequest }>('/api/push', { schema: { body: pushBody } }, async (req) => {
+    const member = await s.auth(req, true);
+    const actor = { id: member.id, name: member.name };
+    const outcome = await applyBatch(s.store, actor, req.body.ops, s.config.now());
+    s.notifier.changed(actor, outcome.changes);
+    return { results: outcome.results };
+  });
+}

@@ -1,0 +1,44 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { ReleaseResponse } from '@velber/protocol';
+import type { FastifyInstance } from 'fastify';
+import { currentRelease, RELEASE_FILE, releasesDir } from '../ledger/releases';
+import { HttpError } from './errors';
+import type { Services } from './services';
+
+export function releaseRoutes(app: FastifyInstance, s: Services) {
+  app.get('/api/release', async (req): Promise<ReleaseResponse> => {
+    await s.auth(req, false);
+    const r = await currentRelease(s.store.db);
+    if (!r) return { release: null };
+    const origin = s.config.publicUrl ?? `${req.protocol}://${req.host}`;
+    return {
+      release: {
+        version_code: Number(r.version_code),
+        version_name: r.version_name,
+        notes: r.notes,
+        mandatory_from: Number(r.mandatory_from),
+        url: `${origin}/releases/${r.file}`,
+        size: Number(r.size),
+        sha256: r.sha256,
+      },
+    };
+  });
+
+  // The package download carries no token: the phone's updater fetches it plainly.
+  app.get<{ Params: { file: string } }>('/releases/:file', async (req, reply) => {
+    const name = req.params.file;
+    const known =
+      RELEASE_FILE.test(name) &&
+      (await s.store.db.selectFrom('releases').select('id').where('file', '=', name).executeTakeFirst());
+    const path = join(releasesDir(s.config.dataDir), name);
+    const info = known ? await stat(path).catch(() => null) : null;
+    if (!info) throw new HttpError(404, 'not_found', 'Fayl tapılmadı');
+    return reply
+      .header('content-type', 'application/vnd.android.package-archive')
+      .header('content-length', info.size)
+      .header('content-disposition', `attachment; filename="${name}"`)
+      .send(createReadStream(path));
+  });
+}

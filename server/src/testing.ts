@@ -1,0 +1,73 @@
+// Starts the real server in-process on a loopback port, with a database of its own, for tests.
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { type Admin, adminOf } from './admin';
+import { buildApp } from './app';
+import type { Config, FcmConfig } from './config';
+import { createSchema, type DatabaseConfig, dropSchema } from './db';
+
+export interface TestServerOptions {
+  /** A PostgreSQL URL; the server gets a fresh schema in it. SQLite on a temporary file when unset. */
+  databaseUrl?: string;
+  /** A built app to serve at `/`. */
+  appDir?: string;
+  fcm?: FcmConfig;
+  /** Sign-ups per address per window; unlimited unless given. */
+  registerLimit?: { max: number; windowMs: number };
+  keepAliveMs?: number;
+  logLevel?: string;
+  logStream?: Config['logStream'];
+  publicUrl?: string;
+  now?: () => Date;
+}
+
+export interface TestServer {
+  url: string;
+  app: FastifyInstance;
+  admin: Admin;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'velber-server-'));
+  const schema = opts.databaseUrl ? `velber_t_${randomBytes(6).toString('hex')}` : null;
+  let database: DatabaseConfig;
+  if (opts.databaseUrl && schema) {
+    await createSchema(opts.databaseUrl, schema);
+    database = { kind: 'postgres', url: opts.databaseUrl, schema, poolSize: 4 };
+  } else {
+    database = { kind: 'sqlite', file: join(dataDir, 'velber.sqlite') };
+  }
+  const now = opts.now ?? (() => new Date());
+  const config: Config = {
+    database,
+    dataDir,
+    appDir: opts.appDir ?? null,
+    publicUrl: opts.publicUrl ?? null,
+    fcm: opts.fcm ?? null,
+    registerLimit: opts.registerLimit ?? { max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 },
+    trustProxy: false,
+    logLevel: opts.logLevel ?? 'silent',
+    logStream: opts.logStream,
+    keepAliveMs: opts.keepAliveMs ?? 25_000,
+    timeZone: 'Asia/Baku',
+    now,
+  };
+  const app = await buildApp(config);
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    url: address,
+    app,
+    admin: adminOf(app.velber.store.db, dataDir, now),
+    dataDir,
+    async close() {
+      await app.close();
+      if (opts.databaseUrl && schema) await dropSchema(opts.databaseUrl, schema);
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
