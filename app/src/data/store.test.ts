@@ -285,6 +285,25 @@ describe('queries', () => {
     expect(store.searchContacts('GƏNCƏ').map((s) => s.contact.name)).toEqual(['Gəncə taksi']);
   });
 
+  it('gathers a period from the current views, including edits not yet queried', async () => {
+    const { store } = await open();
+    const a = await trip(store, 3, new Date(2025, 2, 1, 9, 0));
+    const b = await trip(store, 4, new Date(2025, 2, 31, 23, 0));
+    await trip(store, 9, new Date(2025, 3, 1, 0, 0));
+    await store.addPassenger(a.id, booking('0501111111'));
+    await store.addPassenger(b.id, booking('0502222222'));
+    await store.addPassenger(b.id, booking('0503333333'));
+    store.trips.set(b.id, store.trips.get(b.id)!.copyWith({ route: 'Bakı → Zərdab' }));
+    store._changed();
+    const month = store.stats(new Date(2025, 2, 1), new Date(2025, 3, 1), 31, (t) => t.getDate() - 1, true);
+    expect(month).toMatchObject({ trips: 2, passengers: 3, revenue: 4500, slots: 7 });
+    expect([month.perBucket[0], month.perBucket[30]]).toEqual([1500, 3000]);
+    expect([...month.perRoute]).toEqual([
+      ['Bakı → Zərdab', 3000],
+      ['Zərdab → Bakı', 1500],
+    ]);
+  });
+
   it('delivers each message once to the listeners attached when it is sent', async () => {
     const { store } = await open();
     const early: string[] = [];

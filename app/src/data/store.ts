@@ -18,6 +18,7 @@ import {
   tripData,
   tripKey,
 } from './ops';
+import { computeStats, type PeriodStats } from './period';
 import type { Settings } from './settings';
 import { describeSync, runSync, type SyncState } from './sync';
 
@@ -281,6 +282,18 @@ export class Store extends Observable {
   tripsOf(phone: string): Trip[] {
     this._index();
     return tripsOfPhone(this._sorted, this._byTrip, phone);
+  }
+
+  /** Figures of the trips departing in [start, end), spread over `buckets` by `bucketOf`. */
+  stats(
+    start: Date,
+    end: Date,
+    buckets: number,
+    bucketOf: (t: Date) => number,
+    onlyMine: boolean,
+  ): PeriodStats {
+    this._index();
+    return computeStats(this._sorted, this._byTrip, this.me, start, end, buckets, bucketOf, onlyMine);
   }
 
   // ---- sync
