@@ -1,0 +1,209 @@
+// Browser tests drive the real app: built once per run when stale, served by the real server on a
+// loopback port with its own database, in the system Chromium at a phone's size.
+import { cp, mkdir, mkdtemp, readdir, rename, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { startTestServer, type TestServer } from '../server/src/testing';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const APP = join(ROOT, 'app');
+export const DIST = join(APP, 'dist');
+/** Screenshots land here (kept out of git). */
+export const SHOTS = join(ROOT, 'e2e', 'screenshots');
+
+export const PHONE = { width: 390, height: 844 } as const;
+
+async function newest(path: string): Promise<number> {
+  const s = await stat(path).catch(() => null);
+  if (!s) return 0;
+  if (!s.isDirectory()) return s.mtimeMs;
+  let max = s.mtimeMs;
+  for (const entry of await readdir(path)) {
+    if (entry === 'node_modules' || entry === 'dist') continue;
+    max = Math.max(max, await newest(join(path, entry)));
+  }
+  return max;
+}
+
+/** Whether app/dist is older than any source it is built from. */
+export async function appIsStale(): Promise<boolean> {
+  const built = await stat(join(DIST, 'index.html')).catch(() => null);
+  if (!built) return true;
+  const sources = await Promise.all(
+    ['src', 'index.html', 'vite.config.ts', 'package.json', 'public'].map((p) => newest(join(APP, p))),
+  );
+  const protocol = await newest(join(ROOT, 'protocol', 'src'));
+  return Math.max(...sources, protocol) > built.mtimeMs;
+}
+
+// Other test runs may build at the same time: one builds, the others wait for its result.
+async function withBuildLock<T>(fn: () => Promise<T>): Promise<T> {
+  const lock = join(APP, '.build-lock');
+  const started = Date.now();
+  for (;;) {
+    try {
+      await mkdir(lock);
+      break;
+    } catch {
+      const age = Date.now() - ((await stat(lock).catch(() => null))?.mtimeMs ?? Date.now());
+      if (age > 180_000) await rm(lock, { recursive: true, force: true });
+      if (Date.now() - started > 300_000) throw new Error('Timed out waiting for another app build');
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+  try {
+    return await fn();
+  } finally {
+    await rm(lock, { recursive: true, force: true });
+  }
+}
+
+/** Builds the app into app/dist when it is stale; the new folder replaces the old one whole. */
+export async function buildAppIfStale(): Promise<void> {
+  if (!(await appIsStale())) return;
+  await withBuildLock(async () => {
+    if (!(await appIsStale())) return;
+    const out = join(APP, `.dist-${process.pid}-${Date.now()}`);
+    const { build } = await import('vite');
+    await build({
+      configFile: join(APP, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir: out, emptyOutDir: true },
+    });
+    const old = `${DIST}.old-${process.pid}`;
+    await rename(DIST, old).catch(() => {});
+    await rename(out, DIST);
+    await rm(old, { recursive: true, force: true });
+  });
+}
+
+export interface Harness {
+  server: TestServer;
+  browser: Browser;
+  /** The server's address, e.g. http://127.0.0.1:41234 */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Builds when stale, starts a server on a private copy of the built app, launches Chromium. */
+export async function startHarness(): Promise<Harness> {
+  await buildAppIfStale();
+  // A private copy, so that another run rebuilding app/dist cannot pull files from under this one.
+  const appDir = await mkdtemp(join(tmpdir(), 'velber-app-'));
+  await cp(DIST, appDir, { recursive: true });
+  const server = await startTestServer({ appDir });
+  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+  return {
+    server,
+    browser,
+    url: server.url,
+    async close() {
+      await browser.close().catch(() => {});
+      await server.close();
+      await rm(appDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface PhoneOptions {
+  colorScheme?: 'light' | 'dark';
+}
+
+/** A fresh phone: its own storage (so its own velber.db), 390×844, Baku time. */
+export async function newPhone(h: Harness, opts: PhoneOptions = {}): Promise<BrowserContext> {
+  const context = await h.browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'az-AZ',
+    timezoneId: 'Asia/Baku',
+    colorScheme: opts.colorScheme ?? 'light',
+    baseURL: h.url,
+  });
+  return context;
+}
+
+/** Opens the app in a new tab of `context` and waits until start-up has shown something. */
+export async function openApp(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.locator('#root > *').first().waitFor();
+  return page;
+}
+
+export interface Member {
+  id: string;
+  name: string;
+  token: string;
+  approved: boolean;
+}
+
+/** Signs a member up over the API, as a phone's sign-up does. */
+export async function registerMember(h: Harness, name: string): Promise<Member> {
+  const res = await fetch(`${h.url}/api/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-App-Version': '1.0.2' },
+    body: JSON.stringify({ name, device: 'e2e' }),
+  });
+  if (res.status !== 200) throw new Error(`register answered ${res.status}: ${await res.text()}`);
+  const body = (await res.json()) as {
+    token: string;
+    member: { id: string; name: string; approved: boolean };
+  };
+  return { token: body.token, ...body.member };
+}
+
+/** Approves a member with the administrator's own function. */
+export async function approve(h: Harness, idOrName: string): Promise<void> {
+  await h.server.admin.approve(idOrName);
+}
+
+/**
+ * Makes every page of `context` start signed in as `member`, as if it had signed up on this
+ * phone: the saved preferences are written before the app's scripts run.
+ */
+export async function signInContext(
+  context: BrowserContext,
+  member: Member,
+  extra: Record<string, unknown> = {},
+) {
+  const prefs: Record<string, unknown> = {
+    token: member.token,
+    member_id: member.id,
+    name: member.name,
+    approved: member.approved,
+    ...extra,
+  };
+  await context.addInitScript((values: Record<string, unknown>) => {
+    // Only on the first load: later reloads keep what the app itself saved.
+    if (localStorage.getItem('velber.e2e-seeded')) return;
+    for (const [k, v] of Object.entries(values)) localStorage.setItem(`velber.${k}`, JSON.stringify(v));
+    localStorage.setItem('velber.e2e-seeded', '1');
+  }, prefs);
+}
+
+/** An approved member whose phone starts in the shell. */
+export async function approvedPhone(h: Harness, name: string, opts: PhoneOptions = {}) {
+  const member = await registerMember(h, name);
+  await approve(h, member.id);
+  const context = await newPhone(h, opts);
+  await signInContext(context, { ...member, approved: true });
+  return { member: { ...member, approved: true }, context };
+}
+
+/** Signs up through the app's own sign-up screen. */
+export async function signUpInApp(page: Page, name: string): Promise<void> {
+  await page.getByRole('textbox').first().fill(name);
+  await page.getByRole('button', { name: 'Başla' }).click();
+}
+
+/** Saves a screenshot of the whole viewport under e2e/screenshots/. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  await mkdir(SHOTS, { recursive: true });
+  const path = join(SHOTS, `${name}.png`);
+  await page.screenshot({ path, animations: 'disabled' });
+  return path;
+}
