@@ -231,7 +231,8 @@ function trip(
   });
 }
 
-function riders(tripId: string, n: number, o: { by?: string; deleted?: number } = {}): Passenger[] {
+// Bookings of a trip as the store hands them over: deleted ones are already left out.
+function riders(tripId: string, n: number, o: { by?: string } = {}): Passenger[] {
   return Array.from(
     { length: n },
     (_, i) =>
@@ -244,7 +245,7 @@ function riders(tripId: string, n: number, o: { by?: string; deleted?: number } 
         note: '',
         createdBy: o.by ?? 'me',
         created: made,
-        deleted: i < (o.deleted ?? 0),
+        deleted: false,
         rev: 0,
       }),
   );
@@ -264,7 +265,7 @@ describe('computeStats', () => {
   ];
   const byTrip = new Map<string, Passenger[]>([
     ['after', riders('after', 3)],
-    ['last', riders('last', 4, { deleted: 1 })],
+    ['last', riders('last', 3)],
     ['other', riders('other', 2)],
     ['gone', riders('gone', 4)],
     ['first', riders('first', 2, { by: 'them' })],

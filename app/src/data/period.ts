@@ -149,7 +149,8 @@ export class Period {
 
 /**
  * The figures of the trips departing in [start, end). `sorted` is the store's trip list, latest
- * departure first; `byTrip` its bookings per trip; with `onlyMine`, only trips created by `me` count.
+ * departure first; `byTrip` its non-deleted bookings per trip (as `passengersOf` gives them); with
+ * `onlyMine`, only trips created by `me` count.
  */
 export function computeStats(
   sorted: readonly Trip[],
@@ -176,8 +177,7 @@ export function computeStats(
     const trip = sorted[i];
     if (trip.departsAt.getTime() < from) break;
     if (trip.deleted || (onlyMine && trip.createdBy !== me)) continue;
-    let n = 0;
-    for (const p of byTrip.get(trip.id) ?? []) if (!p.deleted) n++;
+    const n = byTrip.get(trip.id)?.length ?? 0;
     const amount = trip.price * n;
     const bucket = bucketOf(trip.departsAt);
     if (!Number.isInteger(bucket) || bucket < 0 || bucket >= buckets) {
