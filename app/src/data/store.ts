@@ -1,7 +1,7 @@
 // The single owner of the ledger: every record in memory, mirrored in "velber.db", the outbox of
 // unsent edits, and the derived views rebuilt lazily after each change.
 import type { OpName } from '@velber/protocol';
-import type { Api } from '../core/api';
+import type { Api, JsonObject } from '../core/api';
 import { normalizePhone } from '../core/phone';
 import type { RandomSource, SqlDatabase, SqlOpener, SqlStatement } from '../platform/ports';
 import { buildSummaries, type ContactSummary, searchSummaries, tripsOfPhone } from './contacts_index';
@@ -20,7 +20,7 @@ import {
 } from './ops';
 import { computeStats, type PeriodStats } from './period';
 import type { Settings } from './settings';
-import { describeSync, runSync, type SyncState } from './sync';
+import { apply, describeSync, isPending, pull, pushAll, runSync, type SyncState } from './sync';
 
 export type { _Op } from './ops';
 
@@ -304,6 +304,22 @@ export class Store extends Observable {
 
   describeSync(): string {
     return describeSync(this);
+  }
+
+  _pushAll(): Promise<boolean> {
+    return pushAll(this);
+  }
+
+  _pull(full: boolean): Promise<void> {
+    return pull(this, full);
+  }
+
+  _apply(kind: string, row: JsonObject): Promise<void> {
+    return apply(this, kind, row);
+  }
+
+  _isPending(key: string): boolean {
+    return isPending(this, key);
   }
 
   /** Starts one sync pass after `delay` ms; each call restarts the wait, so a burst yields one pass. */

@@ -190,7 +190,7 @@ class Changes {
     this.statements.push(putRow(TABLE[kind], id, row));
   }
 
-  remove(kind: 'trip' | 'passenger', id: string): void {
+  remove(kind: RecordKind, id: string): void {
     const map = mapOf(this.store, kind) as Map<string, unknown>;
     this._snapshot(map, id);
     this._steps.push({ map, id, value: undefined });
@@ -225,6 +225,8 @@ interface Verdict {
   ok: boolean;
   row: unknown;
   message: string | null;
+  /** The answer had no result for this operation: the server may have applied it or not. */
+  missing: boolean;
 }
 
 // A missing result counts as a refusal without a message; an answer that is not a list of
@@ -235,7 +237,7 @@ function readResults(answer: JsonObject, count: number): Verdict[] {
   const verdicts: Verdict[] = [];
   for (let i = 0; i < count; i++) {
     if (i >= results.length) {
-      verdicts.push({ ok: false, row: undefined, message: null });
+      verdicts.push({ ok: false, row: undefined, message: null, missing: true });
       continue;
     }
     const r = results[i];
@@ -244,6 +246,7 @@ function readResults(answer: JsonObject, count: number): Verdict[] {
       ok: r.ok === true,
       row: r.row,
       message: typeof r.message === 'string' ? r.message : null,
+      missing: false,
     });
   }
   return verdicts;
@@ -283,6 +286,8 @@ export async function pushAll(store: Store): Promise<boolean> {
         return;
       }
       messages.push(v.message ?? REFUSED_MESSAGE);
+      // Without a verdict the server may hold the record after all: a full pull settles it.
+      if (v.missing) resync = true;
       if (undoFirstSave(store, op, accepted, undone, changes)) return;
       resync = true;
     });
@@ -311,6 +316,17 @@ function undoFirstSave(
   if (local && local.rev !== 0 && !undone.has(op.key)) return false;
   undone.add(op.key);
   changes.remove(kind, id);
+  // The contact that this booking made for a number never seen goes with it.
+  const phone = local instanceof Passenger ? local.phone : op.data.phone;
+  if (kind === 'passenger' && typeof phone === 'string') {
+    const contact = store.contacts.get(phone);
+    const used = [...store.passengers.values()].some(
+      (p) => p.phone === phone && !undone.has(`passenger:${p.id}`),
+    );
+    if (contact && contact.rev === 0 && !used && !isPending(store, `contact:${phone}`)) {
+      changes.remove('contact', phone);
+    }
+  }
   return true;
 }
 

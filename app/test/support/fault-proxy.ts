@@ -20,7 +20,11 @@ export type FaultKind =
   /** Forwarded; the server's answer is held back until the client gives up. */
   | 'stallAfter'
   /** Forwarded; the status, headers and half the body are sent, then the connection is closed. */
-  | 'cut';
+  | 'cut'
+  /** Answered with the rule's status and JSON body, without asking the server. */
+  | 'answer'
+  /** Forwarded; the server's JSON answer is passed through the rule's rewrite. */
+  | 'rewrite';
 
 export const FAULTS: readonly FaultKind[] = [
   'refuse',
@@ -34,7 +38,7 @@ export const FAULTS: readonly FaultKind[] = [
 
 /** Whether the server has seen (and may have committed) a request that met this fault. */
 export const reachesServer = (kind: FaultKind) =>
-  kind === 'pass' || kind === 'drop' || kind === 'html500After' || kind === 'stallAfter' || kind === 'cut';
+  kind !== 'refuse' && kind !== 'html500' && kind !== 'stall' && kind !== 'answer';
 
 export interface ProxiedRequest {
   method: string;
@@ -45,13 +49,24 @@ export interface ProxiedRequest {
 
 export interface ProxyLogEntry extends ProxiedRequest {
   fault: FaultKind;
-  /** The server's status, when the request reached it. */
+  /** The server's status and answer, when the request reached it. */
   status?: number;
+  answer?: string;
 }
 
-interface Rule {
-  match: (r: ProxiedRequest) => boolean;
+export interface RuleOptions {
   fault: FaultKind;
+  /** For 'answer': what the client gets. */
+  status?: number;
+  body?: unknown;
+  /** For 'rewrite': the answer the client gets instead of the server's. */
+  rewrite?: (answer: Record<string, unknown>) => unknown;
+  /** Runs when the request has arrived, before anything else: a way to act "during" a request. */
+  before?: () => unknown;
+}
+
+interface Rule extends RuleOptions {
+  match: (r: ProxiedRequest) => boolean;
 }
 
 const HTML_PAGE = '<!doctype html><html><body><h1>502 Bad Gateway</h1></body></html>';
@@ -91,10 +106,10 @@ export class FaultProxy {
   }
 
   /** The next request whose path starts with `prefix` (and method, when given) meets `fault`. */
-  once(prefix: string, fault: FaultKind, method?: string): this {
+  once(prefix: string, fault: FaultKind | RuleOptions, method?: string): this {
     this._rules.push({
+      ...(typeof fault === 'string' ? { fault } : fault),
       match: (r) => r.path.startsWith(prefix) && (method === undefined || r.method === method),
-      fault,
     });
     return this;
   }
@@ -116,10 +131,10 @@ export class FaultProxy {
     await new Promise<void>((resolve) => this._server.close(() => resolve()));
   }
 
-  private _choose(r: ProxiedRequest): FaultKind {
+  private _choose(r: ProxiedRequest): RuleOptions {
     const i = this._rules.findIndex((rule) => rule.match(r));
-    if (i >= 0) return this._rules.splice(i, 1)[0].fault;
-    return this.policy?.(r) ?? 'pass';
+    if (i >= 0) return this._rules.splice(i, 1)[0];
+    return { fault: this.policy?.(r) ?? 'pass' };
   }
 
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -132,10 +147,14 @@ export class FaultProxy {
       body: body.toString('utf8'),
       fault: 'pass',
     };
-    entry.fault = this._choose(entry);
+    const rule = this._choose(entry);
+    entry.fault = rule.fault;
     this.log.push(entry);
+    await rule.before?.();
 
     switch (entry.fault) {
+      case 'answer':
+        return sendJson(res, rule.status ?? 200, rule.body ?? {});
       case 'refuse':
         req.socket.destroy();
         return;
@@ -147,7 +166,10 @@ export class FaultProxy {
 
     const answer = await this._forward(req, body);
     entry.status = answer.status;
+    entry.answer = answer.body.toString('utf8');
     switch (entry.fault) {
+      case 'rewrite':
+        return sendJson(res, answer.status, rule.rewrite!(JSON.parse(entry.answer)));
       case 'drop':
         req.socket.destroy();
         return;
@@ -208,6 +230,12 @@ export class FaultProxy {
       out.end(body);
     });
   }
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = Buffer.from(JSON.stringify(body));
+  res.writeHead(status, { 'content-type': 'application/json', 'content-length': String(text.length) });
+  res.end(text);
 }
 
 function sendHtml500(res: ServerResponse): void {

@@ -1,0 +1,389 @@
+// The sync engine against the real server: batches, verdicts, pulls, sign-out and approval.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { time } from '../../src/core/format';
+import type { SyncState } from '../../src/data/sync';
+import { syncFailure } from '../../src/data/sync';
+import { type Ledger, outboxOf, Phone, serverView, startLedger, viewOf } from '../support/phones';
+
+const DEPART = new Date(2026, 2, 1, 9, 30);
+const trip = (route = 'Zərdab → Bakı', slots = 4) => ({
+  route,
+  departsAt: DEPART,
+  price: 1000,
+  slots,
+  note: '',
+});
+const booking = (name: string, phone: string) => ({ name, phone, location: '', note: '' });
+
+let ledger: Ledger;
+let phones: Phone[];
+const join = async (name: string, opts = {}) => {
+  const p = await Phone.join(ledger, name, opts);
+  phones.push(p);
+  return p;
+};
+
+beforeEach(async () => {
+  ledger = await startLedger();
+  phones = [];
+});
+afterEach(async () => {
+  for (const p of phones) p.close();
+  await ledger.close();
+});
+
+const messagesOf = (phone: Phone) => {
+  const seen: string[] = [];
+  phone.store.messages.listen((m) => seen.push(m));
+  return seen;
+};
+const pulls = () => ledger.proxy.requests('/api/sync').map((e) => e.path.slice('/api/sync?since='.length));
+
+describe('pushing the outbox', () => {
+  it('sends 120 operations as 50, 50 and 20 and tells listeners after each batch', async () => {
+    const a = await join('Əli');
+    for (let i = 0; i < 120; i++) await a.store.createTrip(trip(`R${i}`));
+    const outboxAtNotify: number[] = [];
+    a.store.addListener(() => outboxAtNotify.push(a.store._outbox.length));
+
+    await a.store.sync();
+
+    const sizes = ledger.proxy.requests('/api/push').map((e) => JSON.parse(e.body).ops.length);
+    expect(sizes).toEqual([50, 50, 20]);
+    // start, three batches, the pull that wrote rows, the end
+    expect(outboxAtNotify).toEqual([120, 70, 20, 0, 0, 0]);
+    expect([...a.store.trips.values()].every((t) => t.rev === 1)).toBe(true);
+    expect(await outboxOf(a.store)).toEqual({ memory: [], table: [] });
+    expect(a.store.state).toBe('idle');
+    expect(a.settings.approved).toBe(true);
+  });
+
+  it('takes a missing result as a refusal and settles the record with a full pull', async () => {
+    const a = await join('Əli');
+    const seen = messagesOf(a);
+    for (const r of ['A', 'B', 'C']) await a.store.createTrip(trip(r));
+    ledger.proxy.once('/api/push', {
+      fault: 'rewrite',
+      rewrite: (answer) => ({ results: (answer.results as unknown[]).slice(0, 2) }),
+    });
+
+    await a.store.sync();
+
+    expect(seen).toEqual(['Dəyişiklik qəbul olunmadı']);
+    expect(pulls()).toEqual(['0']);
+    // The server did store the third trip; the full pull brought it back.
+    expect(viewOf(a.store).trips).toEqual((await serverView(ledger, a.api.token!)).trips);
+    expect(a.store.trips.size).toBe(3);
+  });
+
+  it('undoes a refused first booking locally, with its new contact, and needs no full pull', async () => {
+    const a = await join('Əli', { seed: 1 });
+    const b = await join('Bəhruz', { seed: 2 });
+    const t = await a.store.createTrip(trip('Zərdab → Bakı', 1));
+    await a.store.sync();
+    await b.store.sync();
+    // Both book the last seat; Bəhruz is first at the server.
+    expect(await a.store.addPassenger(t.id, booking('Aysel', '050 111 22 33'))).toBeNull();
+    expect(await b.store.addPassenger(t.id, booking('Nigar', '050 444 55 66'))).toBeNull();
+    await b.store.sync();
+    const seen = messagesOf(a);
+
+    await a.store.sync();
+
+    await Promise.resolve();
+    expect(seen).toEqual(['Səfərdə boş yer qalmayıb']);
+    expect(pulls().slice(-1)[0]).not.toBe('0');
+    expect(a.store.passengersOf(t.id).map((p) => p.name)).toEqual(['Nigar']);
+    expect(a.store.contacts.has('+994501112233')).toBe(false);
+    const rows = await a.store._db.query('SELECT id FROM passengers');
+    expect(rows).toHaveLength(1);
+    expect(await a.store._db.query("SELECT id FROM contacts WHERE id = '+994501112233'")).toEqual([]);
+    expect(viewOf(a.store)).toEqual(await serverView(ledger, a.api.token!));
+  });
+
+  it('pulls from cursor 0 in the same pass after a refused delete', async () => {
+    const a = await join('Əli');
+    const t = await a.store.createTrip(trip());
+    await a.store.addPassenger(t.id, booking('Aysel', '050 111 22 33'));
+    await a.store.sync();
+    await a.store.deleteTrip(t.id);
+    const seen = messagesOf(a);
+    ledger.proxy.once('/api/push', {
+      fault: 'answer',
+      body: { results: [{ ok: false, code: 'nope', message: 'Silmək olmaz' }] },
+    });
+
+    await a.store.sync();
+
+    await Promise.resolve();
+    expect(seen).toEqual(['Silmək olmaz']);
+    expect(pulls().slice(-1)).toEqual(['0']);
+    expect(a.store.trips.get(t.id)?.deleted).toBe(false);
+    expect(a.store.taken(t.id)).toBe(1);
+    expect(a.store.state).toBe('idle');
+  });
+
+  it('keeps a later queued edit over the accepted row of an earlier one and over a pull', async () => {
+    const a = await join('Əli', { seed: 1 });
+    const b = await join('Bəhruz', { seed: 2 });
+    const t = await a.store.createTrip(trip());
+    await a.store.sync();
+    await b.store.sync();
+    await b.store.updateTrip(b.store.trips.get(t.id)!.copyWith({ note: 'from Bəhruz' }));
+    await b.store.sync();
+
+    const notes: string[] = [];
+    a.store.addListener(() => notes.push(a.store.trips.get(t.id)!.note));
+    await a.store.updateTrip(a.store.trips.get(t.id)!.copyWith({ note: 'v1' }));
+    const edit = (note: string) => () => a.store.updateTrip(a.store.trips.get(t.id)!.copyWith({ note }));
+    ledger.proxy.once('/api/push', { fault: 'pass', before: edit('v2') });
+    ledger.proxy.once('/api/sync', { fault: 'pass', before: edit('v3') });
+    const pushesBefore = ledger.proxy.requests('/api/push').length;
+
+    await a.store.sync();
+
+    // After v2 was typed, neither the row accepted for v1 nor Bəhruz's pulled copy showed up.
+    const afterV2 = notes.slice(notes.indexOf('v2'));
+    expect(afterV2).not.toContain('v1');
+    expect(afterV2).not.toContain('from Bəhruz');
+    expect(a.store.trips.get(t.id)!.note).toBe('v3');
+    // v1 with v2 queued meanwhile, v2 with v3 queued during the pull, then v3.
+    expect(ledger.proxy.requests('/api/push').length - pushesBefore).toBe(3);
+    expect(viewOf(a.store)).toEqual(await serverView(ledger, a.api.token!));
+  });
+});
+
+describe('pulling', () => {
+  it.each([
+    ['absent', undefined],
+    ['null', null],
+    ['empty', []],
+  ])('keeps the stored routes when "routes" is %s', async (_, routes) => {
+    const a = await join('Əli');
+    await ledger.server.admin.setRoutes(['Zərdab → Gəncə', 'Gəncə → Zərdab']);
+    await a.store.sync();
+    expect(a.settings.routes).toEqual(['Zərdab → Gəncə', 'Gəncə → Zərdab']);
+    await ledger.server.admin.setRoutes(['Bakı → Şəki']);
+    ledger.proxy.once('/api/sync', {
+      fault: 'rewrite',
+      rewrite: (answer) => ({ ...answer, routes }),
+    });
+
+    await a.store.sync();
+
+    expect(a.store.state).toBe('idle');
+    expect(a.settings.routes).toEqual(['Zərdab → Gəncə', 'Gəncə → Zərdab']);
+  });
+
+  it("brings the other member's records and saves the cursor after them", async () => {
+    const a = await join('Əli', { seed: 1 });
+    const b = await join('Bəhruz', { seed: 2 });
+    const t = await a.store.createTrip(trip());
+    await a.store.addPassenger(t.id, booking('Aysel', '050 111 22 33'));
+    await a.store.sync();
+
+    await b.store.sync();
+
+    expect(b.store.taken(t.id)).toBe(1);
+    expect(b.store.memberName(a.memberId)).toBe('Əli');
+    expect(b.settings.cursor).toBeGreaterThan(0);
+    await b.restart();
+    expect(viewOf(b.store)).toEqual(await serverView(ledger, b.api.token!));
+  });
+});
+
+describe('a pass that fails', () => {
+  type Break = [string, string, Parameters<Ledger['proxy']['once']>[1]];
+  it.each<Break>([
+    [
+      'an answer without "cursor"',
+      '/api/sync',
+      { fault: 'rewrite', rewrite: ({ cursor: _, ...rest }) => rest },
+    ],
+    [
+      'a pulled row the records reject',
+      '/api/sync',
+      {
+        fault: 'rewrite',
+        rewrite: (a) => ({ ...a, trips: [...(a.trips as object[]), { id: 'x', price: 'free' }] }),
+      },
+    ],
+    [
+      'an accepted row the records reject',
+      '/api/push',
+      {
+        fault: 'rewrite',
+        rewrite: (a) => ({ results: (a.results as object[]).map((r) => ({ ...r, row: { id: 1 } })) }),
+      },
+    ],
+    ['a push answer without results', '/api/push', { fault: 'answer', body: { ok: true } }],
+  ])('ends in error after %s, with outbox, rows and cursor untouched', async (_, path, fault) => {
+    const a = await join('Əli', { seed: 1 });
+    const b = await join('Bəhruz', { seed: 2 });
+    const t = await b.store.createTrip(trip());
+    await b.store.sync();
+    await a.store.sync();
+    await b.store.addPassenger(t.id, booking('Aysel', '050 111 22 33'));
+    await b.store.sync();
+    await a.store.createTrip(trip('Bakı → Zərdab'));
+    const before = { view: viewOf(a.store), outbox: await outboxOf(a.store), cursor: a.settings.cursor };
+    const rows = await a.store._db.query(
+      'SELECT id, json FROM trips UNION ALL SELECT id, json FROM passengers',
+    );
+    ledger.proxy.once(path, fault);
+
+    await a.store.sync();
+
+    expect(a.store.state).toBe('error');
+    expect(a.store._syncing).toBe(false);
+    expect(syncFailure(a.store)).toBeInstanceOf(TypeError);
+    if (path === '/api/sync') {
+      // The push went through; only the pull's effects are missing.
+      expect(a.store._outbox).toEqual([]);
+    } else {
+      expect(await outboxOf(a.store)).toEqual(before.outbox);
+      expect(viewOf(a.store)).toEqual(before.view);
+      expect(
+        await a.store._db.query('SELECT id, json FROM trips UNION ALL SELECT id, json FROM passengers'),
+      ).toEqual(rows);
+    }
+    expect(a.settings.cursor).toBe(before.cursor);
+    expect(a.store.describeSync()).toBe('Serverlə əlaqə alınmadı');
+
+    await a.store.sync();
+    expect(a.store.state).toBe('idle');
+    expect(viewOf(a.store)).toEqual(await serverView(ledger, a.api.token!));
+  });
+
+  it('never rejects, also when nobody awaits the pass (the timer)', async () => {
+    const a = await join('Əli', { autoKick: true });
+    ledger.proxy.once('/api/sync', { fault: 'answer', body: { trips: [] } });
+    const states: SyncState[] = [];
+    a.store.addListener(() => states.push(a.store.state));
+    await a.store.createTrip(trip());
+    await expect.poll(() => states.at(-1), { timeout: 3000 }).toBe('error');
+    expect(a.store._outbox).toEqual([]);
+    await expect(a.store.sync()).resolves.toBeUndefined();
+    expect(a.store.state).toBe('idle');
+  });
+
+  it('keeps memory, outbox and cursor when the pulled batch cannot be written, and recovers', async () => {
+    const a = await join('Əli', { seed: 1 });
+    const b = await join('Bəhruz', { seed: 2 });
+    await b.store.createTrip(trip());
+    await b.store.sync();
+    const db = a.store._db;
+    const batch = db.batch.bind(db);
+    db.batch = async () => {
+      throw new Error('disk I/O error');
+    };
+
+    await a.store.sync();
+
+    expect(a.store.state).toBe('error');
+    expect(a.store.trips.size).toBe(0);
+    expect(a.settings.cursor).toBe(0);
+    db.batch = batch;
+    await a.store.sync();
+    expect(viewOf(a.store)).toEqual(await serverView(ledger, a.api.token!));
+  });
+});
+
+describe('access', () => {
+  it('wipes everything and signs out after a 401', async () => {
+    const a = await join('Əli');
+    await a.store.createTrip(trip());
+    await a.store.sync();
+    await a.store.createTrip(trip('Bakı → Zərdab'));
+    let signedOut = 0;
+    a.store.onSignedOut = () => signedOut++;
+    await ledger.server.admin.revoke(a.memberId);
+
+    await a.store.sync();
+
+    expect(signedOut).toBe(1);
+    expect(a.store.state).toBe('error');
+    expect(a.store.trips.size + a.store.members.size + a.store._outbox.length).toBe(0);
+    for (const table of ['trips', 'passengers', 'contacts', 'members', 'outbox']) {
+      expect(await a.store._db.query(`SELECT * FROM ${table}`)).toEqual([]);
+    }
+    expect(a.settings.token).toBeUndefined();
+    expect([a.settings.memberId, a.settings.approved, a.settings.cursor]).toEqual(['', false, 0]);
+    expect(a.settings.name).toBe('Əli');
+  });
+
+  it('marks the member unapproved after a 403 and keeps the token and the data', async () => {
+    const a = await join('Əli', { approve: false });
+    await a.settings.setApproved(true);
+    await a.store.createTrip(trip());
+
+    await a.store.sync();
+
+    expect(a.store.state).toBe('error');
+    expect(a.settings.approved).toBe(false);
+    expect(a.settings.token).toBeDefined();
+    expect(a.store.trips.size).toBe(1);
+    expect(a.store._outbox).toHaveLength(1);
+
+    await ledger.server.admin.approve(a.memberId);
+    await a.store.sync();
+    expect([a.store.state, a.settings.approved, a.store._outbox.length]).toEqual(['idle', true, 0]);
+  });
+
+  it('does nothing without a token', async () => {
+    const a = await join('Əli');
+    await a.settings.signOut();
+    a.store.state = 'offline';
+    await a.store.sync({ full: true });
+    expect(a.store.state).toBe('offline');
+    expect(ledger.proxy.log).toEqual([]);
+  });
+
+  it('turns ten requests during a pass into exactly one more cycle, without their full pull', async () => {
+    const a = await join('Əli');
+    await a.store.sync();
+    const cursor = a.settings.cursor;
+    const passes: Promise<void>[] = [];
+    ledger.proxy.once('/api/sync', {
+      fault: 'pass',
+      before: () => {
+        for (let i = 0; i < 10; i++) passes.push(a.store.sync({ full: true }));
+      },
+    });
+    ledger.proxy.log.length = 0;
+
+    await a.store.sync();
+    await Promise.all(passes);
+
+    expect(pulls()).toEqual([String(cursor), String(cursor)]);
+    expect(a.store.state).toBe('idle');
+  });
+});
+
+describe('describeSync', () => {
+  const at0905 = new Date(2026, 2, 1, 9, 5);
+  it.each<[SyncState, number, Date | null, string]>([
+    ['syncing', 0, null, 'Sinxronlaşdırılır…'],
+    ['syncing', 4, at0905, 'Sinxronlaşdırılır…'],
+    ['offline', 0, at0905, 'Oflayn'],
+    ['offline', 3, null, 'Oflayn · 3 dəyişiklik gözləyir'],
+    ['error', 0, null, 'Serverlə əlaqə alınmadı'],
+    ['error', 2, at0905, 'Serverlə əlaqə alınmadı'],
+    ['idle', 1200, at0905, '1200 dəyişiklik göndərilir'],
+    ['idle', 0, null, 'Hələ sinxronlaşdırılmayıb'],
+    ['idle', 0, at0905, 'Son yenilənmə 09:05'],
+  ])('%s with %i queued and last sync %s', async (state, n, lastSync, text) => {
+    const a = await join('Əli');
+    for (let i = 0; i < n; i++)
+      a.store._outbox.push({ seq: i + 1, op: 'trip.delete', key: `trip:${i}`, data: {} });
+    a.store.state = state;
+    a.store.lastSync = lastSync;
+    expect(a.store.describeSync()).toBe(text);
+  });
+
+  it('shows the end of the last successful pass', async () => {
+    const a = await join('Əli');
+    await a.store.sync();
+    expect(a.store.describeSync()).toBe(`Son yenilənmə ${time(a.store.lastSync!)}`);
+  });
+});
