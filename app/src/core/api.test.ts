@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Api, ApiException } from './api';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
@@ -146,6 +146,24 @@ describe('Api failures', () => {
     const e = await failure(api.get('/silent'));
     expect([e.status, e.error, e.message]).toEqual(offline);
     expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+  });
+
+  it('waits 20 seconds by default', async () => {
+    routes.set('/silent', () => {});
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let settled: ApiException | null = null;
+      const pending = failure(new Api(fetch, null, base).get('/silent')).then((e) => {
+        settled = e;
+      });
+      await vi.advanceTimersByTimeAsync(19_999);
+      expect(settled).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      await pending;
+      expect(settled).toMatchObject({ status: 0, error: 'offline' });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('reports an answer whose body stops coming within the limit as offline', async () => {
