@@ -36,7 +36,7 @@ export async function openDatabase(config: DatabaseConfig): Promise<Db> {
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   try {
-    await migrate(db as unknown as Kysely<unknown>);
+    await migrate(db as unknown as Kysely<unknown>, config.kind === 'postgres' ? config.schema : undefined);
   } catch (e) {
     await db.destroy();
     throw e;
