@@ -1,0 +1,60 @@
+// Loading the ledger from velber.db and the first rebuild of its derived views, each against the
+// least work that yields the same data.
+import { DB_NAME, DB_VERSION, SCHEMA, type Store } from '../../app/src/data/store';
+import { benchLedger } from './fixture';
+import { compare } from './measure';
+
+export async function run(): Promise<void> {
+  const ledger = benchLedger();
+  const { opener } = ledger;
+
+  // Every round opens its own connection and closes it after, figure and baseline alike.
+  let parsed = 0;
+  await compare({
+    name: 'open() of 10,000 trips, 100,000 bookings, 20,000 contacts vs reading the rows and JSON.parse',
+    goal: 1.25,
+    rounds: 7,
+    figure: async () => {
+      const store = await ledger.openStore();
+      parsed = store.passengers.size;
+      opener.closeAll();
+    },
+    baseline: async () => {
+      const db = await opener.open(DB_NAME, { version: DB_VERSION, onCreate: SCHEMA });
+      const out: unknown[] = [];
+      for (const table of ['trips', 'passengers', 'contacts', 'members']) {
+        for (const row of await db.query(`SELECT id, json FROM ${table}`))
+          out.push(JSON.parse(String(row.json)));
+      }
+      for (const row of await db.query('SELECT seq, json FROM outbox ORDER BY seq')) {
+        out.push(JSON.parse(String(row.json)));
+      }
+      parsed = out.length;
+      opener.closeAll();
+    },
+  });
+
+  const store: Store = await ledger.openStore();
+  const trips = [...store.trips.values()];
+  const bookings = [...store.passengers.values()];
+  let kept = 0;
+  await compare({
+    name: 'first _index rebuild vs one sort of the trips and one pass over the bookings',
+    goal: 3,
+    rounds: 15,
+    figure: () => {
+      store._indexedAt = -1;
+      store._index();
+      kept = store._summaries.length;
+    },
+    baseline: () => {
+      const sorted = [...trips].sort((a, b) => b.departsAt.getTime() - a.departsAt.getTime());
+      const perTrip = new Map<string, number>();
+      for (const p of bookings) perTrip.set(p.trip, (perTrip.get(p.trip) ?? 0) + 1);
+      kept = sorted.length + perTrip.size;
+    },
+  });
+  opener.closeAll();
+  void parsed;
+  void kept;
+}
