@@ -1,0 +1,63 @@
+// Start-up: builds the five services in a fixed order on the browser's platform set, then shows the
+// app. Nothing here talks to the server; the shell starts the first sync after its first frame.
+import { createRoot, type Root } from 'react-dom/client';
+import { Api } from './core/api';
+import { Push } from './core/push';
+import { Updater } from './core/updater';
+import { Settings } from './data/settings';
+import { Store, StoredRowError } from './data/store';
+import { WebSqlError, webPlatform } from './platform/web';
+import { type Deps, DepsProvider } from './ui/deps';
+import { VelberApp } from './ui/placeholder_app';
+import { StartupFailure, type StartupProblem } from './ui/startup_failure';
+
+/** Why the local ledger could not be opened; nothing is written or emptied on any of these paths. */
+function problemOf(error: unknown): StartupProblem {
+  if (error instanceof WebSqlError && (error.kind === 'locked' || error.kind === 'unsupported'))
+    return error.kind;
+  if (error instanceof StoredRowError) return 'damaged';
+  return 'failed';
+}
+
+async function start(root: Root): Promise<void> {
+  let api: Api | null = null;
+  const platform = webPlatform(() => api?.token ?? null);
+  const settings = await Settings.load(platform.preferences);
+  api = new Api(platform.fetch, settings.token ?? null, platform.baseUrl);
+  const store = new Store(settings, api, platform.sql, platform.random);
+  try {
+    await store.open();
+  } catch (error) {
+    // Never start on an empty ledger as if nothing were there: say what happened and wait.
+    root.render(
+      <StartupFailure
+        problem={problemOf(error)}
+        detail={String((error as Error)?.message ?? error)}
+        onRetry={() => location.reload()}
+      />,
+    );
+    return;
+  }
+  const push = new Push(store, settings, api, platform.push, platform.notifications);
+  await push.init();
+  const updater = new Updater(api, platform.host);
+  const deps: Deps = { settings, api, store, push, updater, platform };
+  // A handle for the browser tests and for looking into a running app; no code of the app reads it.
+  (globalThis as { __velber?: Deps }).__velber = deps;
+  root.render(
+    <DepsProvider value={deps}>
+      <VelberApp />
+    </DepsProvider>,
+  );
+}
+
+const root = createRoot(document.getElementById('root')!);
+start(root).catch((error: unknown) => {
+  root.render(
+    <StartupFailure
+      problem="failed"
+      detail={String((error as Error)?.message ?? error)}
+      onRetry={() => location.reload()}
+    />,
+  );
+});

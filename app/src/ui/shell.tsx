@@ -1,0 +1,330 @@
+// The main screen of an approved member: four tabs under a bottom bar, and the running app's own
+// upkeep (sync after the first frame, every 40 s in the foreground and on return, release checks,
+// the store's messages as toasts, trips opened from tapped notifications).
+import {
+  bus,
+  settings as gear,
+  grid,
+  gridOutline,
+  people,
+  peopleOutline,
+  settingsOutline,
+} from 'ionicons/icons';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { useDeps } from './deps';
+import { maskIcon, palAlpha, palVar } from './theme';
+import { EmptyState } from './widgets/basic';
+import { hideKeyboard } from './widgets/pressable';
+
+export const TICK_MS = 40_000;
+export const UPDATE_EVERY_MS = 30 * 60_000;
+export const TRIPS_TAB = 2;
+const FADE_MS = 220;
+const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
+
+export const SIGNED_OUT_MESSAGE = 'Hesab tapılmadı, yenidən daxil olun';
+
+interface TabInfo {
+  label: string;
+  icon: string;
+  selectedIcon: string;
+}
+
+export const TABS: readonly TabInfo[] = [
+  { label: 'Ana səhifə', icon: gridOutline, selectedIcon: grid },
+  { label: 'Kontaktlar', icon: peopleOutline, selectedIcon: people },
+  { label: 'Səfərlər', icon: bus, selectedIcon: bus },
+  { label: 'Ayarlar', icon: settingsOutline, selectedIcon: gear },
+];
+
+/** What each tab shows; a tab whose page has not landed shows its name. */
+function TabPage({ index }: { index: number }): ReactNode {
+  const tab = TABS[index];
+  return (
+    <div
+      style={{
+        height: '100%',
+        overflowY: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+      }}
+    >
+      <EmptyState icon={tab.selectedIcon} title={tab.label} body="Bu bölmə tezliklə burada olacaq." />
+    </div>
+  );
+}
+
+/** How the shell shows a toast and opens a trip; given by the app root. */
+export interface ShellFrame {
+  toast(text: string): void;
+  /** Closes every sheet, dialog and page above the shell. */
+  closeOverlays(): void;
+  /** Pushes the trip page of `tripId` over the shell. */
+  openTripPage?(tripId: string): void;
+  /** Shows the update sheet for the updater's release; settles when it closes. */
+  showUpdateSheet?(): Promise<void>;
+}
+
+const NO_FRAME: ShellFrame = { toast: () => {}, closeOverlays: () => {} };
+
+export function Shell({ frame = NO_FRAME }: { frame?: ShellFrame }) {
+  const { store, push, updater, settings, platform } = useDeps();
+  const [tab, setTab] = useState(0);
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const tabRef = useRef(0);
+  const frameRef = useRef(frame);
+  frameRef.current = frame;
+
+  const _select = useCallback((index: number) => {
+    if (index === tabRef.current) return;
+    hideKeyboard();
+    tabRef.current = index;
+    setTab(index);
+    setVisited((v) => (v.has(index) ? v : new Set([...v, index])));
+  }, []);
+
+  useEffect(() => {
+    let shown = true;
+    let ticker: ReturnType<typeof setInterval> | null = null;
+
+    const _startTicker = () => {
+      if (ticker !== null) clearInterval(ticker);
+      ticker = setInterval(() => void store.sync().catch(() => {}), TICK_MS);
+    };
+    const _stopTicker = () => {
+      if (ticker !== null) clearInterval(ticker);
+      ticker = null;
+    };
+
+    const _checkUpdate = async (force = false) => {
+      const now = Date.now();
+      if (!force && now - settings.lastUpdateCheck < UPDATE_EVERY_MS) return;
+      // Saved before asking, so a failed check also counts.
+      await settings.setLastUpdateCheck(now);
+      const release = await updater.check();
+      if (release && shown) await frameRef.current.showUpdateSheet?.();
+    };
+
+    const _openTrip = (tripId: string) => {
+      if (!shown) return;
+      frameRef.current.closeOverlays();
+      _select(TRIPS_TAB);
+      frameRef.current.openTripPage?.(tripId);
+    };
+
+    const stopLifecycle = platform.lifecycle.listen((event) => {
+      if (event === 'resumed') {
+        void store.sync().catch(() => {});
+        _startTicker();
+        void _checkUpdate();
+      } else {
+        _stopTicker();
+      }
+    });
+    store.onSignedOut = () => {
+      if (shown) frameRef.current.toast(SIGNED_OUT_MESSAGE);
+    };
+    const stopMessages = store.messages.listen((text) => {
+      if (shown) frameRef.current.toast(text);
+    });
+    const stopOpens = push.opens.listen(_openTrip);
+    const stopBack = platform.back.addHandler(() => {
+      if (tabRef.current === 0) return false;
+      _select(0);
+      return true;
+    });
+
+    // After the first frame is on screen, not before: start-up itself sends nothing.
+    let timeout: ReturnType<typeof setTimeout> | null = null;
+    const raf = requestAnimationFrame(() => {
+      timeout = setTimeout(async () => {
+        if (!shown) return;
+        void store.sync().catch(() => {});
+        void push.register();
+        const trip = await push.initialTrip();
+        if (trip && shown) _openTrip(trip);
+        if (shown) await _checkUpdate(true);
+      }, 0);
+    });
+    _startTicker();
+
+    return () => {
+      shown = false;
+      cancelAnimationFrame(raf);
+      if (timeout !== null) clearTimeout(timeout);
+      _stopTicker();
+      stopLifecycle();
+      stopMessages();
+      stopOpens();
+      stopBack();
+      if (store.onSignedOut) store.onSignedOut = null;
+    };
+  }, [store, push, updater, settings, platform, _select]);
+
+  return (
+    <div
+      className="v-shell"
+      style={{ display: 'flex', flexDirection: 'column', height: '100%', background: palVar.bg }}
+    >
+      <style>{`@keyframes v-tab-in { from { opacity: 0 } to { opacity: 1 } }`}</style>
+      <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        {TABS.map((t, i) =>
+          visited.has(i) ? (
+            <section
+              key={t.label}
+              data-tab={i}
+              aria-label={t.label}
+              aria-hidden={i !== tab}
+              inert={i !== tab}
+              style={{
+                position: 'absolute',
+                inset: 0,
+                visibility: i === tab ? 'visible' : 'hidden',
+                // Kept alive but not drawn: state and scroll stay, painting and animations stop.
+                contentVisibility: i === tab ? 'visible' : 'hidden',
+                animation: i === tab ? `v-tab-in ${FADE_MS}ms ease-out` : undefined,
+              }}
+            >
+              <TabPage index={i} />
+            </section>
+          ) : null,
+        )}
+      </div>
+      <BottomBar current={tab} onSelect={_select} />
+    </div>
+  );
+}
+
+export function BottomBar({ current, onSelect }: { current: number; onSelect: (index: number) => void }) {
+  const { platform } = useDeps();
+  const tap = (i: number) => () => {
+    platform.haptics.selectionClick();
+    onSelect(i);
+  };
+  return (
+    <nav
+      className="v-bottom-bar"
+      style={{
+        display: 'flex',
+        background: palVar.card,
+        borderTop: `1px solid ${palVar.line}`,
+        padding: '8px 10px calc(8px + env(safe-area-inset-bottom, 0px))',
+      }}
+    >
+      {TABS.map((t, i) =>
+        i === TRIPS_TAB ? (
+          <BusItem key={t.label} selected={current === i} onTap={tap(i)} />
+        ) : (
+          <Item key={t.label} tab={t} selected={current === i} onTap={tap(i)} />
+        ),
+      )}
+    </nav>
+  );
+}
+
+function ItemFrame({
+  label,
+  selected,
+  onTap,
+  pill,
+}: {
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+  pill: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      aria-current={selected ? 'page' : undefined}
+      onClick={onTap}
+      style={{
+        flex: '1 1 0',
+        minWidth: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        background: 'none',
+        border: 0,
+        padding: 0,
+        margin: 0,
+        cursor: 'pointer',
+        font: 'inherit',
+        WebkitTapHighlightColor: 'transparent',
+      }}
+    >
+      {pill}
+      <span
+        style={{
+          marginTop: 4,
+          fontSize: 12,
+          lineHeight: '16px',
+          fontWeight: selected ? 700 : 500,
+          color: selected ? palVar.ink : palVar.muted,
+          whiteSpace: 'nowrap',
+          transition: 'color 200ms, font-weight 200ms',
+        }}
+      >
+        {label}
+      </span>
+    </button>
+  );
+}
+
+function Item({ tab, selected, onTap }: { tab: TabInfo; selected: boolean; onTap: () => void }) {
+  return (
+    <ItemFrame
+      label={tab.label}
+      selected={selected}
+      onTap={onTap}
+      pill={
+        <span
+          className="v-pill"
+          style={{
+            height: 34,
+            width: selected ? 60 : 44,
+            borderRadius: 17,
+            background: selected ? palVar.accentSoft : 'transparent',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            transition: `width 260ms ${EASE_OUT_CUBIC}, background-color 260ms ${EASE_OUT_CUBIC}`,
+          }}
+        >
+          <span
+            style={maskIcon(selected ? tab.selectedIcon : tab.icon, 24, selected ? palVar.ink : palVar.muted)}
+          />
+        </span>
+      }
+    />
+  );
+}
+
+function BusItem({ selected, onTap }: { selected: boolean; onTap: () => void }) {
+  return (
+    <ItemFrame
+      label={TABS[TRIPS_TAB].label}
+      selected={selected}
+      onTap={onTap}
+      pill={
+        <span
+          className="v-pill"
+          style={{
+            height: 34,
+            width: 60,
+            borderRadius: 17,
+            background: selected ? palVar.accent : palVar.accentSoft,
+            boxShadow: selected ? `0 5px 14px ${palAlpha('accent', 0.45)}` : 'none',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            transition: `background-color 260ms ${EASE_OUT_CUBIC}, box-shadow 260ms ${EASE_OUT_CUBIC}`,
+          }}
+        >
+          <span style={maskIcon(bus, 24, palVar.onAccent)} />
+        </span>
+      }
+    />
+  );
+}

@@ -1,0 +1,51 @@
+// The screen shown instead of the app when the local ledger cannot be opened. It keeps its own
+// plain look: the theme and the services are not there yet.
+export type StartupProblem = 'locked' | 'unsupported' | 'damaged' | 'failed';
+
+const TEXTS: Record<StartupProblem, { title: string; body: string }> = {
+  locked: {
+    title: 'Velbər başqa vərəqdə açıqdır',
+    body: 'Tətbiq bu brauzerdə artıq başqa bir vərəqdə işləyir. Məlumatlar eyni anda yalnız bir vərəqdə açıla bilər. O vərəqi bağlayın və ya orada davam edin. Məlumatlarınız toxunulmaz qalır.',
+  },
+  unsupported: {
+    title: 'Bu brauzer məlumatları saxlaya bilmir',
+    body: 'Velbər məlumatları brauzerin daxili fayl sistemində saxlayır, bu brauzer isə bunu dəstəkləmir və ya gizli rejimdə bağlayıb. Chrome, Edge və ya Firefox-un yeni versiyasında, adi pəncərədə açın.',
+  },
+  damaged: {
+    title: 'Yerli məlumatlar oxunmadı',
+    body: 'Məlumat bazasında oxunmayan bir qeyd tapıldı. Heç nə silinmədi və dəyişmədi. Yenidən cəhd edin; problem qalarsa, administratorla əlaqə saxlayın.',
+  },
+  failed: {
+    title: 'Məlumat bazası açılmadı',
+    body: 'Yerli məlumatları açmaq alınmadı. Heç nə silinmədi və dəyişmədi. Yenidən cəhd edin.',
+  },
+};
+
+const CSS = `
+.vb-fail { box-sizing: border-box; min-height: 100%; display: flex; flex-direction: column; justify-content: center;
+  padding: 26px; font-family: Onest, system-ui, sans-serif; background: #f4f2ec; color: #15202b; }
+.vb-fail h1 { font-size: 24px; font-weight: 700; letter-spacing: -0.3px; margin: 0 0 12px; }
+.vb-fail p { color: #68717b; font-size: 15px; line-height: 1.4; margin: 0 0 12px; }
+.vb-fail small { color: #68717b; font-size: 12px; word-break: break-word; display: block; margin-bottom: 28px; }
+.vb-fail button { min-height: 56px; border: 0; border-radius: 18px; background: #15202b; color: #f4f2ec;
+  font: 600 16px Onest, system-ui, sans-serif; width: 100%; cursor: pointer; }
+@media (prefers-color-scheme: dark) {
+  .vb-fail { background: #0e1317; color: #eef1f4; }
+  .vb-fail p, .vb-fail small { color: #93a0ac; }
+  .vb-fail button { background: #eef1f4; color: #0e1317; }
+}`;
+
+export function StartupFailure(props: { problem: StartupProblem; detail: string; onRetry: () => void }) {
+  const text = TEXTS[props.problem];
+  return (
+    <main className="vb-fail" data-startup-problem={props.problem}>
+      <style>{CSS}</style>
+      <h1>{text.title}</h1>
+      <p>{text.body}</p>
+      <small>{props.detail}</small>
+      <button type="button" onClick={props.onRetry}>
+        Yenidən cəhd et
+      </button>
+    </main>
+  );
+}

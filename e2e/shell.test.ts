@@ -1,0 +1,131 @@
+// The running app in Chromium: the shell's tabs and back button, the database file across a reload,
+// a second tab of the same app, and the saved theme.
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { approvedPhone, type Harness, openApp, screenshot, startHarness } from './harness';
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+const bar = (page: Page) => page.locator('nav.v-bottom-bar');
+const tabShown = async (page: Page) =>
+  Number(await page.locator('section[data-tab]:not([aria-hidden="true"])').getAttribute('data-tab'));
+
+async function createTrip(page: Page, route: string): Promise<string> {
+  return page.evaluate(async (r) => {
+    const { store } = (
+      globalThis as unknown as { __velber: { store: import('../app/src/data/store').Store } }
+    ).__velber;
+    const trip = await store.createTrip({
+      route: r,
+      departsAt: new Date(2026, 5, 1, 7, 30),
+      price: 1200,
+      slots: 4,
+      note: '',
+    });
+    return trip.id;
+  }, route);
+}
+
+const tripRoutes = (page: Page) =>
+  page.evaluate(() => {
+    const { store } = (
+      globalThis as unknown as { __velber: { store: import('../app/src/data/store').Store } }
+    ).__velber;
+    return store.sortedTrips.map((t) => t.route).sort();
+  });
+
+describe('shell', () => {
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    ({ context } = await approvedPhone(h, 'Vəlmir'));
+    page = await context.newPage();
+    // A page before the app, so that leaving the app by back has somewhere to go.
+    await page.goto('about:blank');
+    await page.goto('/');
+    await bar(page).waitFor();
+  });
+  afterAll(async () => {
+    await context.close();
+  });
+
+  it('creates a tab on its first visit, keeps it alive, and goes back to the first tab', async () => {
+    await expect.poll(() => page.locator('section[data-tab]').count()).toBe(1);
+    await expect.poll(() => tabShown(page)).toBe(0);
+
+    await bar(page).getByRole('button', { name: 'Kontaktlar' }).click();
+    await expect.poll(() => tabShown(page)).toBe(1);
+    await expect.poll(() => page.locator('section[data-tab]').count()).toBe(2);
+    // Mark the contacts page; it must be the same element after visiting other tabs.
+    await page.locator('section[data-tab="1"]').evaluate((el) => {
+      (el as HTMLElement & { mark?: number }).mark = 7;
+    });
+
+    await bar(page).getByRole('button', { name: 'Ayarlar' }).click();
+    await expect.poll(() => tabShown(page)).toBe(3);
+    await bar(page).getByRole('button', { name: 'Kontaktlar' }).click();
+    const mark = await page
+      .locator('section[data-tab="1"]')
+      .evaluate((el) => (el as HTMLElement & { mark?: number }).mark);
+    expect(mark).toBe(7);
+    expect(await page.locator('section[data-tab="3"]').getAttribute('aria-hidden')).toBe('true');
+    expect(await bar(page).getByRole('button', { name: 'Kontaktlar' }).getAttribute('aria-current')).toBe(
+      'page',
+    );
+
+    // Back on another tab selects the first tab and stays in the app.
+    await page.goBack().catch(() => {});
+    await expect.poll(() => tabShown(page)).toBe(0);
+    expect(new URL(page.url()).pathname).toBe('/');
+    await expect.poll(() => page.locator('section[data-tab]').count()).toBe(3);
+
+    // Back on the first tab leaves the app.
+    await page.goBack().catch(() => {});
+    await expect.poll(() => page.url()).toBe('about:blank');
+  });
+});
+
+describe('the local database', () => {
+  it('keeps its records across a reload, with the server out of reach', async () => {
+    const { context } = await approvedPhone(h, 'Rəşad');
+    const page = await openApp(context);
+    await bar(page).waitFor();
+    await createTrip(page, 'Zərdab → Bakı');
+    await context.route('**/api/**', (route) => route.abort());
+    await page.reload();
+    await bar(page).waitFor();
+    expect(await tripRoutes(page)).toEqual(['Zərdab → Bakı']);
+    await context.close();
+  });
+
+  it('tells a second tab that the app is open elsewhere, and the first tab keeps working', async () => {
+    const { context } = await approvedPhone(h, 'Nigar');
+    const first = await openApp(context);
+    await bar(first).waitFor();
+    await createTrip(first, 'Bakı → Zərdab');
+
+    const second = await openApp(context);
+    const notice = second.locator('[data-startup-problem="locked"]');
+    await notice.waitFor();
+    expect(await notice.textContent()).toContain('Velbər başqa vərəqdə açıqdır');
+    await screenshot(second, 'second-tab');
+
+    await createTrip(first, 'Zərdab → Bakı');
+    expect(await tripRoutes(first)).toEqual(['Bakı → Zərdab', 'Zərdab → Bakı']);
+
+    // Once the first tab is gone, trying again opens the same, intact ledger.
+    await first.close();
+    await second.getByRole('button', { name: 'Yenidən cəhd et' }).click();
+    await bar(second).waitFor();
+    expect(await tripRoutes(second)).toEqual(['Bakı → Zərdab', 'Zərdab → Bakı']);
+    await context.close();
+  });
+});
