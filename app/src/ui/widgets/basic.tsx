@@ -1,0 +1,433 @@
+// The shared screen pieces: cards, bars, avatars, headings, labels, buttons, fields, the counting number.
+import { call } from 'ionicons/icons';
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+import { useDeps } from '../deps';
+import { brightness, maskIcon, palVar, text } from '../theme';
+import { avatarColors, initials } from './avatar';
+import { callNumber } from './frame';
+import { countingValue, EASE_OUT_CUBIC, fillFraction } from './motion';
+import { Pressable } from './pressable';
+
+/** An ionicons icon (from 'ionicons/icons') in one colour. */
+export function Icon({
+  icon,
+  size = 24,
+  color = palVar.ink,
+  style,
+}: {
+  icon: string;
+  size?: number;
+  color?: string;
+  style?: CSSProperties;
+}) {
+  return <span aria-hidden="true" style={{ ...maskIcon(icon, size, color), ...style }} />;
+}
+
+/** A turning ring, for buttons that wait. */
+export function Spinner({
+  size = 22,
+  stroke = 2.4,
+  color = palVar.muted,
+}: {
+  size?: number;
+  stroke?: number;
+  color?: string;
+}) {
+  const r = (size - stroke) / 2;
+  const c = 2 * Math.PI * r;
+  return (
+    <svg
+      className="v-spinner"
+      width={size}
+      height={size}
+      viewBox={`0 0 ${size} ${size}`}
+      role="progressbar"
+      aria-label="Gözləyin"
+    >
+      <circle
+        cx={size / 2}
+        cy={size / 2}
+        r={r}
+        fill="none"
+        stroke={color}
+        strokeWidth={stroke}
+        strokeLinecap="round"
+        strokeDasharray={`${c * 0.7} ${c}`}
+      />
+    </svg>
+  );
+}
+
+export interface PanelProps {
+  children?: ReactNode;
+  /** Around the child: 18 for ordinary cards, 12–14 for list rows. */
+  padding?: number | string;
+  /** 24 for ordinary cards, 20 for list rows. */
+  radius?: number;
+  style?: CSSProperties;
+  className?: string;
+}
+
+/** The standard card: a `card` surface with a 1-wide `line` border. */
+export function Panel({ children, padding = 18, radius = 24, style, className }: PanelProps) {
+  return (
+    <div
+      className={className}
+      style={{
+        background: palVar.card,
+        border: `1px solid ${palVar.line}`,
+        borderRadius: radius,
+        padding,
+        boxSizing: 'border-box',
+        ...style,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** A rounded bar filled to value / max: amber while partly filled, green when full. */
+export function FillBar({ value, max, height = 8 }: { value: number; max: number; height?: number }) {
+  const fraction = fillFraction(value, max);
+  // Drawn at its value at once on first display; later changes animate.
+  const [animate, setAnimate] = useState(false);
+  useEffect(() => {
+    const id = requestAnimationFrame(() => setAnimate(true));
+    return () => cancelAnimationFrame(id);
+  }, []);
+  return (
+    <div
+      aria-hidden="true"
+      style={{ height, borderRadius: height, background: palVar.sunken, overflow: 'hidden', width: '100%' }}
+    >
+      <div
+        className="v-fill"
+        data-full={fraction === 1 ? '' : undefined}
+        style={{
+          height: '100%',
+          width: `${fraction * 100}%`,
+          borderRadius: height,
+          background: fraction === 1 ? palVar.green : palVar.accent,
+          transition: animate ? `width 650ms ${EASE_OUT_CUBIC}` : 'none',
+        }}
+      />
+    </div>
+  );
+}
+
+/** A rounded square with up to two initials, coloured by the name. */
+export function Avatar({ name, size = 46 }: { name: string; size?: number }) {
+  const colors = avatarColors(name, brightness());
+  return (
+    <div
+      aria-hidden="true"
+      style={{
+        width: size,
+        height: size,
+        flex: 'none',
+        borderRadius: 0.36 * size,
+        background: colors.background,
+        color: colors.foreground,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        fontWeight: 700,
+        fontSize: 0.36 * size,
+        lineHeight: 1,
+        transition: 'background-color 350ms linear, color 350ms linear',
+        overflow: 'hidden',
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {initials(name)}
+    </div>
+  );
+}
+
+/** A green tile with a phone: a tap opens the dialler with the number. */
+export function CallButton({ phone, size = 46 }: { phone: string; size?: number }) {
+  const deps = useDeps();
+  const shown = useShown();
+  return (
+    <Pressable scale={0.9} label="Zəng et" onTap={() => void callNumber(deps, phone, shown)}>
+      <div
+        style={{
+          width: size,
+          height: size,
+          borderRadius: 0.38 * size,
+          background: palVar.greenSoft,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Icon icon={call} size={0.46 * size} color={palVar.green} />
+      </div>
+    </Pressable>
+  );
+}
+
+/** A function that answers whether the calling component is still mounted. */
+export function useShown(): () => boolean {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const [check] = useState(() => () => mounted.current);
+  return check;
+}
+
+/** What a list or page shows when it has nothing to show. */
+export function EmptyState({ icon, title, body }: { icon: string; title: string; body: string }) {
+  return (
+    <div
+      style={{
+        padding: '40px 36px',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        textAlign: 'center',
+      }}
+    >
+      <div
+        style={{
+          width: 76,
+          height: 76,
+          borderRadius: 26,
+          background: palVar.accentSoft,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Icon icon={icon} size={36} color={palVar.ink} />
+      </div>
+      <div style={{ ...text.titleLarge, marginTop: 20, color: palVar.ink }}>{title}</div>
+      <div style={{ marginTop: 8, color: palVar.muted, fontSize: 15, lineHeight: 1.4 }}>{body}</div>
+    </div>
+  );
+}
+
+/** The heading of a bottom sheet, with an optional line under it. */
+export function SheetTitle({ title, subtitle }: { title: string; subtitle?: string | null }) {
+  return (
+    <div style={{ padding: '0 22px 18px', textAlign: 'left' }}>
+      <div style={{ ...text.headlineSmall, fontWeight: 700, letterSpacing: -0.5, color: palVar.ink }}>
+        {title}
+      </div>
+      {subtitle ? (
+        <div style={{ marginTop: 4, color: palVar.muted, fontSize: 14.5, lineHeight: 1.35 }}>{subtitle}</div>
+      ) : null}
+    </div>
+  );
+}
+
+/** The caption above a form field. */
+export function Label({ text: caption, htmlFor }: { text: string; htmlFor?: string }) {
+  return (
+    <label
+      htmlFor={htmlFor}
+      style={{
+        display: 'block',
+        padding: '0 4px 10px',
+        color: palVar.muted,
+        fontSize: 13.5,
+        fontWeight: 600,
+      }}
+    >
+      {caption}
+    </label>
+  );
+}
+
+export interface ButtonProps {
+  children: ReactNode;
+  onClick?: () => void;
+  disabled?: boolean;
+  /** Disabled, with a spinner in place of the text. */
+  busy?: boolean;
+  style?: CSSProperties;
+  type?: 'button' | 'submit';
+}
+
+function ButtonBody({ children, busy, spinner }: { children: ReactNode; busy: boolean; spinner: ReactNode }) {
+  return (
+    <span className="v-btn-body">
+      <span className="v-btn-label" style={{ opacity: busy ? 0 : 1 }}>
+        {children}
+      </span>
+      <span className="v-btn-spinner" style={{ opacity: busy ? 1 : 0 }} aria-hidden={!busy}>
+        {busy ? spinner : null}
+      </span>
+    </span>
+  );
+}
+
+/** The primary action: ink fill, full width, 56 high. */
+export function FilledButton({
+  children,
+  onClick,
+  disabled,
+  busy = false,
+  style,
+  type = 'button',
+}: ButtonProps) {
+  return (
+    <button
+      type={type}
+      className="v-btn v-btn-filled"
+      disabled={disabled || busy}
+      aria-busy={busy}
+      onClick={onClick}
+      style={style}
+    >
+      <ButtonBody busy={busy} spinner={<Spinner size={22} stroke={2.4} />}>
+        {children}
+      </ButtonBody>
+    </button>
+  );
+}
+
+/** The secondary action: a `line` border, full width, 52 high. */
+export function OutlinedButton({
+  children,
+  onClick,
+  disabled,
+  busy = false,
+  style,
+  type = 'button',
+}: ButtonProps) {
+  return (
+    <button
+      type={type}
+      className="v-btn v-btn-outlined"
+      disabled={disabled || busy}
+      aria-busy={busy}
+      onClick={onClick}
+      style={style}
+    >
+      <ButtonBody busy={busy} spinner={<Spinner size={20} stroke={2.2} />}>
+        {children}
+      </ButtonBody>
+    </button>
+  );
+}
+
+export function TextButton({ children, onClick, disabled, style, color }: ButtonProps & { color?: string }) {
+  return (
+    <button
+      type="button"
+      className="v-btn-text"
+      disabled={disabled}
+      onClick={onClick}
+      style={{ color, ...style }}
+    >
+      {children}
+    </button>
+  );
+}
+
+export interface TextFieldProps {
+  value: string;
+  onChange: (value: string) => void;
+  /** Submitted from the keyboard's action key. */
+  onSubmit?: () => void;
+  hint?: string;
+  icon?: string;
+  error?: string | null;
+  id?: string;
+  name?: string;
+  type?: 'text' | 'tel' | 'search' | 'number';
+  inputMode?: 'text' | 'tel' | 'numeric' | 'decimal' | 'search';
+  autoCapitalize?: 'off' | 'none' | 'sentences' | 'words' | 'characters';
+  enterKeyHint?: 'done' | 'next' | 'search' | 'go' | 'send';
+  autoFocus?: boolean;
+  maxLength?: number;
+  disabled?: boolean;
+  /** Style of the typed text, e.g. { fontSize: 17, fontWeight: 600 }. */
+  textStyle?: CSSProperties;
+  multiline?: boolean;
+  'aria-label'?: string;
+}
+
+/** A filled, outlined field: `card` fill, `line` border, `ink` when focused, `red` on error. */
+export function TextField(props: TextFieldProps) {
+  const { value, onChange, onSubmit, hint, icon, error, textStyle, multiline } = props;
+  const common = {
+    id: props.id,
+    name: props.name,
+    value,
+    placeholder: hint,
+    disabled: props.disabled,
+    autoFocus: props.autoFocus,
+    maxLength: props.maxLength,
+    autoCapitalize: props.autoCapitalize,
+    enterKeyHint: props.enterKeyHint,
+    inputMode: props.inputMode,
+    'aria-label': props['aria-label'],
+    'aria-invalid': error ? true : undefined,
+    className: 'v-field-input',
+    style: textStyle,
+  };
+  return (
+    <div className="v-field-wrap">
+      <div className={error ? 'v-field v-field-error' : 'v-field'}>
+        {icon ? <Icon icon={icon} size={22} color={palVar.muted} style={{ marginRight: 12 }} /> : null}
+        {multiline ? (
+          <textarea {...common} rows={3} onChange={(e) => onChange(e.target.value)} />
+        ) : (
+          <input
+            {...common}
+            type={props.type ?? 'text'}
+            autoComplete="off"
+            onChange={(e) => onChange(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter' && onSubmit) {
+                e.preventDefault();
+                onSubmit();
+              }
+            }}
+          />
+        )}
+      </div>
+      {error ? (
+        <div className="v-field-message" role="alert">
+          {error}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+/** A whole number that counts from the shown value to a new one over 700 ms. */
+export function AnimatedNumber({
+  value,
+  formatter,
+  style,
+}: {
+  value: number;
+  formatter: (n: number) => string;
+  style?: CSSProperties;
+}) {
+  const [shown, setShown] = useState(value);
+  const shownRef = useRef(value);
+  useEffect(() => {
+    const from = shownRef.current;
+    if (from === value) return;
+    const start = performance.now();
+    let id = 0;
+    const frame = (now: number) => {
+      const v = countingValue(from, value, now - start, 700);
+      shownRef.current = v;
+      setShown(v);
+      if (v !== value) id = requestAnimationFrame(frame);
+    };
+    id = requestAnimationFrame(frame);
+    return () => cancelAnimationFrame(id);
+  }, [value]);
+  return <span style={style}>{formatter(shown)}</span>;
+}

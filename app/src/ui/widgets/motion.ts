@@ -1,0 +1,27 @@
+// The small calculations behind the animated pieces, kept apart from the DOM so they run in Node.
+
+/** Ease-out cubic as a CSS timing function, for transitions. */
+export const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
+
+export function easeOutCubic(t: number): number {
+  const u = 1 - Math.min(1, Math.max(0, t));
+  return 1 - u * u * u;
+}
+
+/** The filled share of a `FillBar`: value / max clamped to 0..1; 0 when max is 0. */
+export function fillFraction(value: number, max: number): number {
+  if (!(max > 0) || !Number.isFinite(value)) return 0;
+  return Math.min(1, Math.max(0, value / max));
+}
+
+/** The number an `AnimatedNumber` shows `elapsed` ms into counting from `from` to `to`. */
+export function countingValue(from: number, to: number, elapsed: number, duration: number): number {
+  if (elapsed >= duration) return to;
+  return Math.round(from + (to - from) * easeOutCubic(elapsed / duration));
+}
+
+/** The room a bottom sheet leaves below its content: the keyboard or the safe area, the larger. */
+export function sheetInsetsOf(keyboard: number, safeBottom: number) {
+  return { left: 0, top: 0, right: 0, bottom: Math.max(0, keyboard, safeBottom) };
+}
+export type Insets = ReturnType<typeof sheetInsetsOf>;

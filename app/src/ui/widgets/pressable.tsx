@@ -1,0 +1,172 @@
+// Press feedback for tappable pieces, and the wrapper that closes the keyboard on taps outside fields.
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+import { useDeps } from '../deps';
+import { EASE_OUT_CUBIC } from './motion';
+
+const LONG_PRESS_MS = 500;
+// A finger that travels this far is scrolling, not tapping.
+const TOUCH_SLOP = 10;
+
+/** Takes the focus from the field that holds it, which closes the on-screen keyboard. */
+export function hideKeyboard(): void {
+  if (typeof document === 'undefined') return;
+  const el = document.activeElement;
+  if (el instanceof HTMLElement && el !== document.body && isField(el)) el.blur();
+}
+
+function isField(el: Element): boolean {
+  return el.matches('input, textarea, select, [contenteditable=""], [contenteditable="true"]');
+}
+
+const TAKES_TAPS =
+  'input, textarea, select, button, a[href], label, [role="button"], [contenteditable], [data-takes-tap]';
+
+export interface PressableProps {
+  children: ReactNode;
+  onTap?: () => void;
+  onLongPress?: () => void;
+  /** The size factor while pressed: 0.97 cards, 0.9 call button, 0.85 stepper buttons. */
+  scale?: number;
+  style?: CSSProperties;
+  className?: string;
+  /** The accessible name, when the child is only an icon. */
+  label?: string;
+  disabled?: boolean;
+}
+
+export function Pressable({
+  children,
+  onTap,
+  onLongPress,
+  scale = 0.97,
+  style,
+  className,
+  label,
+  disabled,
+}: PressableProps) {
+  const { platform } = useDeps();
+  const [pressed, setPressed] = useState(false);
+  const gesture = useRef<{ x: number; y: number; cancelled: boolean; long: boolean } | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+    },
+    [],
+  );
+
+  const active = !disabled && (onTap !== undefined || onLongPress !== undefined);
+  if (!active) {
+    return (
+      <div className={className} style={style}>
+        {children}
+      </div>
+    );
+  }
+
+  function clearTimer() {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  }
+  function release(cancelled: boolean) {
+    clearTimer();
+    if (gesture.current && cancelled) gesture.current.cancelled = true;
+    setPressed(false);
+  }
+
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: a div, since the child may hold block content and buttons of its own
+    <div
+      role="button"
+      tabIndex={0}
+      aria-label={label}
+      className={className ? `v-pressable ${className}` : 'v-pressable'}
+      style={{
+        ...style,
+        transform: pressed ? `scale(${scale})` : 'scale(1)',
+        transition: `transform 140ms ${EASE_OUT_CUBIC}`,
+      }}
+      onPointerDown={(e) => {
+        if (e.button !== 0) return;
+        gesture.current = { x: e.clientX, y: e.clientY, cancelled: false, long: false };
+        setPressed(true);
+        clearTimer();
+        if (onLongPress) {
+          timer.current = setTimeout(() => {
+            timer.current = null;
+            if (!gesture.current || gesture.current.cancelled) return;
+            gesture.current.long = true;
+            setPressed(false);
+            platform.haptics.mediumImpact();
+            onLongPress();
+          }, LONG_PRESS_MS);
+        }
+      }}
+      onPointerMove={(e) => {
+        const g = gesture.current;
+        if (!g || g.cancelled) return;
+        if (Math.hypot(e.clientX - g.x, e.clientY - g.y) > TOUCH_SLOP) release(true);
+      }}
+      onPointerUp={() => release(false)}
+      onPointerCancel={() => release(true)}
+      onPointerLeave={() => {
+        if (gesture.current && !gesture.current.cancelled) release(true);
+      }}
+      onContextMenu={(e) => {
+        if (onLongPress) e.preventDefault();
+      }}
+      onClick={(e) => {
+        const g = gesture.current;
+        gesture.current = null;
+        // A click without a pointer gesture comes from the keyboard or assistive technology.
+        if (g && (g.cancelled || g.long)) return;
+        e.stopPropagation();
+        platform.haptics.selectionClick();
+        onTap?.();
+      }}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          platform.haptics.selectionClick();
+          onTap?.();
+        }
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/**
+ * Passes every touch to its child and closes the keyboard on a tap that no control takes, and
+ * when a finger starts to drag (a scroll) anywhere inside.
+ */
+export function KeyboardDismiss({ children, style }: { children: ReactNode; style?: CSSProperties }) {
+  const dragging = useRef(false);
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: it only adds to the taps its child already takes
+    // biome-ignore lint/a11y/useKeyWithClickEvents: keyboard users leave a field by moving the focus
+    <div
+      className="v-keyboard-dismiss"
+      style={style}
+      onClick={(e) => {
+        const target = e.target as Element | null;
+        if (target && typeof target.closest === 'function' && target.closest(TAKES_TAPS)) return;
+        hideKeyboard();
+      }}
+      onTouchStart={() => {
+        dragging.current = false;
+      }}
+      onTouchMove={(e) => {
+        if (dragging.current) return;
+        dragging.current = true;
+        const target = e.target as Element | null;
+        // Moving the caret inside a field is not a scroll.
+        if (target && typeof target.closest === 'function' && target.closest('input, textarea')) return;
+        hideKeyboard();
+      }}
+    >
+      {children}
+    </div>
+  );
+}
