@@ -1,2 +1,67 @@
-// `npm start`: until the app frame and server land this only says what is missing.
-console.log('Velbər: the server and the app are not built yet.');
+// `npm start`: from a fresh clone, installs when node_modules is missing, builds the app when
+// app/dist is older than its sources, then runs the server with the built app on port 8080 and
+// an SQLite database under data/.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+function run(cmd, args) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) {
+    console.error(`Velbər: "${cmd} ${args.join(' ')}" failed`);
+    process.exit(r.status ?? 1);
+  }
+}
+
+function newest(path) {
+  if (!existsSync(path)) return 0;
+  const s = statSync(path);
+  if (!s.isDirectory()) return s.mtimeMs;
+  let max = s.mtimeMs;
+  for (const entry of readdirSync(path)) {
+    if (entry !== 'node_modules' && entry !== 'dist') max = Math.max(max, newest(join(path, entry)));
+  }
+  return max;
+}
+
+export function appIsStale() {
+  const built = join(root, 'app', 'dist', 'index.html');
+  if (!existsSync(built)) return true;
+  const sources = ['src', 'index.html', 'vite.config.ts', 'package.json', 'public'].map((p) =>
+    newest(join(root, 'app', p)),
+  );
+  return Math.max(...sources, newest(join(root, 'protocol', 'src'))) > statSync(built).mtimeMs;
+}
+
+if (!existsSync(join(root, 'node_modules'))) {
+  console.log('Velbər: installing the dependencies…');
+  run(npm, existsSync(join(root, 'package-lock.json')) ? ['ci', '--no-audit', '--no-fund'] : ['install']);
+}
+if (appIsStale()) {
+  console.log('Velbər: building the app…');
+  run(npm, ['run', 'build', '-w', 'app']);
+}
+
+const env = {
+  ...process.env,
+  PORT: process.env.PORT || '8080',
+  DATA_DIR: process.env.DATA_DIR || join(root, 'data'),
+  APP_DIR: process.env.APP_DIR || join(root, 'app', 'dist'),
+};
+console.log(`
+Velbər is starting on http://localhost:${env.PORT}
+  data:       ${process.env.DATABASE_URL ? 'PostgreSQL (DATABASE_URL)' : join(env.DATA_DIR, 'velber.sqlite')}
+  members:    npm run admin -- members
+  approve:    npm run admin -- approve <name>
+`);
+const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts'), 'serve'], {
+  cwd: root,
+  env,
+  stdio: 'inherit',
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
