@@ -1,0 +1,400 @@
+// The root of the screen tree: window title and language, the theme following the settings, the
+// root navigator and toast messenger; and the gate that picks sign-up, waiting or the main screen.
+import '@ionic/react/css/core.css';
+import './fonts.css';
+import './app.css';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { hourglassOutline, personOutline } from 'ionicons/icons';
+import {
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { ApiException, type JsonObject } from '../core/api';
+import { useDeps, useWatch } from './deps';
+import { Shell, type ShellFrame } from './shell';
+import {
+  BrandMark,
+  type Brightness,
+  BrightnessOf,
+  brightnessFor,
+  type Palette,
+  PaletteOf,
+  paletteOf,
+  palVar,
+  THEME_CHANGE_MS,
+  text,
+  themeVars,
+} from './theme';
+import { EmptyState, FilledButton, Label, OutlinedButton, TextField, useShown } from './widgets/basic';
+import { messengerKey, Navigator, navigatorKey, ToastHost, toast } from './widgets/frame';
+import { hideKeyboard } from './widgets/pressable';
+
+export { messengerKey, navigatorKey } from './widgets/frame';
+
+setupIonicReact({ mode: 'md', animated: true, rippleEffect: false });
+
+export const TITLE = 'Velbər';
+export const GATE_FADE_MS = 450;
+export const POLL_MS = 12_000;
+
+export const Texts = {
+  tooShort: 'Adınızı yazın',
+  registerFailed: 'Qeydiyyat alınmadı',
+  notYet: 'Hələ təsdiqlənməyib',
+  noContact: 'Serverlə əlaqə alınmadı',
+} as const;
+
+const darkQuery = () =>
+  typeof window !== 'undefined' && typeof window.matchMedia === 'function'
+    ? window.matchMedia('(prefers-color-scheme: dark)')
+    : null;
+
+function subscribeSystemDark(onChange: () => void): () => void {
+  const q = darkQuery();
+  q?.addEventListener('change', onChange);
+  return () => q?.removeEventListener('change', onChange);
+}
+
+function useSystemDark(): boolean {
+  return useSyncExternalStore(
+    subscribeSystemDark,
+    () => darkQuery()?.matches ?? false,
+    () => false,
+  );
+}
+
+function applyTheme(palette: Palette, brightness: Brightness): void {
+  const root = document.documentElement;
+  for (const [name, value] of Object.entries(themeVars(palette, brightness))) {
+    if (name === 'color-scheme') root.style.colorScheme = value;
+    else root.style.setProperty(name, value);
+  }
+  root.classList.toggle('v-dark', brightness === 'dark');
+  for (const meta of document.querySelectorAll('meta[name="theme-color"]'))
+    meta.setAttribute('content', palette.css('bg'));
+}
+
+/** The palette on screen: set at once the first time, then interpolated over 350 ms at each change. */
+function useThemeTransition(brightness: Brightness): Palette {
+  const [palette, setPalette] = useState(() => paletteOf(brightness));
+  const shown = useRef<Palette | null>(null);
+  useLayoutEffect(() => {
+    const to = paletteOf(brightness);
+    const from = shown.current;
+    if (from === null || from === to) {
+      shown.current = to;
+      applyTheme(to, brightness);
+      setPalette(to);
+      return;
+    }
+    const start = performance.now();
+    let id = 0;
+    const frame = (now: number) => {
+      const t = Math.min(1, (now - start) / THEME_CHANGE_MS);
+      const p = t >= 1 ? to : from.lerp(to, t);
+      shown.current = p;
+      applyTheme(p, brightness);
+      setPalette(p);
+      if (t < 1) id = requestAnimationFrame(frame);
+    };
+    id = requestAnimationFrame(frame);
+    return () => cancelAnimationFrame(id);
+  }, [brightness]);
+  return palette;
+}
+
+/** The app root: rebuilt whenever the settings change, so a new theme takes effect at once. */
+export function VelberApp() {
+  const { settings } = useDeps();
+  useWatch(settings);
+  const systemDark = useSystemDark();
+  const brightness = brightnessFor(settings.themeMode, systemDark);
+  const palette = useThemeTransition(brightness);
+  useEffect(() => {
+    document.title = TITLE;
+    document.documentElement.lang = 'az';
+  }, []);
+  // The same elements on every build: a change of palette re-renders only what reads it.
+  const tree = useMemo(
+    () => (
+      <>
+        <Navigator first={<Gate />} />
+        <ToastHost />
+      </>
+    ),
+    [],
+  );
+  return (
+    <IonApp>
+      <BrightnessOf value={brightness}>
+        <PaletteOf value={palette}>{tree}</PaletteOf>
+      </BrightnessOf>
+    </IonApp>
+  );
+}
+
+export type GateScreen = 'onboarding' | 'pending' | 'shell';
+
+export function gateScreen(token: string | null | undefined, approved: boolean): GateScreen {
+  if (!token) return 'onboarding';
+  return approved ? 'shell' : 'pending';
+}
+
+const shellFrame: ShellFrame = {
+  // The store's messages stay the toolkit's default time, longer than the app's own toasts.
+  toast: (message) => messengerKey.current?.show(message, 4000),
+  closeOverlays: () => navigatorKey.current?.popUntilFirst(),
+};
+
+function screenFor(key: GateScreen): ReactNode {
+  if (key === 'onboarding') return <Onboarding />;
+  if (key === 'pending') return <Pending />;
+  return <Shell frame={shellFrame} />;
+}
+
+/** Shows sign-up, waiting or the main screen from the settings, cross-fading between them. */
+export function Gate() {
+  const { settings } = useDeps();
+  useWatch(settings);
+  const current = gateScreen(settings.token, settings.approved);
+  const [leaving, setLeaving] = useState<{ key: GateScreen; id: number }[]>([]);
+  const last = useRef(current);
+  const first = useRef(true);
+  const ids = useRef(0);
+  if (last.current !== current) {
+    const gone = last.current;
+    last.current = current;
+    first.current = false;
+    setLeaving((l) => [
+      ...l.filter((x) => x.key !== current && x.key !== gone),
+      { key: gone, id: ++ids.current },
+    ]);
+  }
+  useEffect(() => {
+    if (leaving.length === 0) return;
+    const id = leaving[leaving.length - 1].id;
+    const t = setTimeout(() => setLeaving((l) => l.filter((x) => x.id > id)), GATE_FADE_MS);
+    return () => clearTimeout(t);
+  }, [leaving]);
+  // Keyed by screen, so a screen that starts to fade out keeps its state until it is gone.
+  const layers = [...leaving.map((l) => ({ key: l.key, out: true })), { key: current, out: false }];
+  return (
+    <div className="v-gate">
+      {layers.map(({ key, out }) => (
+        <div
+          key={key}
+          className={
+            out ? 'v-gate-layer v-gate-out' : first.current ? 'v-gate-layer' : 'v-gate-layer v-gate-in'
+          }
+          data-screen={out ? undefined : key}
+          inert={out}
+          aria-hidden={out || undefined}
+        >
+          {screenFor(key)}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+interface Registration {
+  token: string;
+  id: string;
+  name: string;
+  approved: boolean;
+}
+
+const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The fields the app reads from /api/register; anything missing or of the wrong type is null. */
+export function readRegistration(answer: JsonObject): Registration | null {
+  const { token, member } = answer;
+  if (typeof token !== 'string' || token === '' || !isObject(member)) return null;
+  const { id, name, approved } = member;
+  if (typeof id !== 'string' || typeof name !== 'string' || typeof approved !== 'boolean') return null;
+  return { token, id, name, approved };
+}
+
+/** "approved" of /api/me, or null when the answer lacks it. */
+export function readApproved(answer: JsonObject): boolean | null {
+  const member = answer.member;
+  if (!isObject(member) || typeof member.approved !== 'boolean') return null;
+  return member.approved;
+}
+
+/** A device description from the host, or the empty text on any failure. */
+async function deviceText(invoke: (method: string) => Promise<unknown>): Promise<string> {
+  try {
+    const answer = await invoke('device');
+    return typeof answer === 'string' ? answer : '';
+  } catch {
+    return '';
+  }
+}
+
+/** The sign-up screen. */
+export function Onboarding() {
+  const { api, store, settings, push, platform } = useDeps();
+  const [name, setName] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const shown = useShown();
+  const running = useRef(false);
+
+  async function _start() {
+    if (running.current) return;
+    const trimmed = name.trim();
+    if (trimmed.length < 2) {
+      setError(Texts.tooShort);
+      return;
+    }
+    hideKeyboard();
+    running.current = true;
+    setBusy(true);
+    setError(null);
+    const device = await deviceText((m) => platform.host.invoke(m));
+    const tokenBefore = api.token;
+    try {
+      const reg = readRegistration(await api.post('/api/register', { name: trimmed, device }));
+      if (!reg) throw new Error('The registration answer lacks token or member');
+      api.token = reg.token;
+      // A new member starts from an empty ledger and receives everything on the first sync.
+      await store.wipe();
+      await settings.setCursor(0);
+      await settings.signIn(reg.token, reg.id, reg.name, reg.approved);
+    } catch (e) {
+      // Nothing is signed in: the client goes back to its old token and the user can try again.
+      if (!settings.token) api.token = tokenBefore;
+      running.current = false;
+      if (shown()) {
+        setBusy(false);
+        setError(e instanceof ApiException ? (e.message ?? Texts.registerFailed) : Texts.registerFailed);
+      }
+      return;
+    }
+    running.current = false;
+    platform.haptics.mediumImpact();
+    void push.register().catch(() => {});
+    void store.sync({ full: true }).catch(() => {});
+  }
+
+  return (
+    <div className="v-scroll" style={{ boxSizing: 'border-box' }}>
+      <div
+        style={{
+          boxSizing: 'border-box',
+          minHeight: 'calc(100% - 48px)',
+          margin:
+            'calc(24px + env(safe-area-inset-top, 0px)) 26px calc(24px + env(safe-area-inset-bottom, 0px))',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'stretch',
+        }}
+      >
+        <div style={{ flex: 1 }} />
+        <BrandMark size={76} />
+        <div style={{ height: 32, flex: 'none' }} />
+        <h1
+          style={{
+            ...text.headlineLarge,
+            margin: 0,
+            fontSize: 46,
+            fontWeight: 800,
+            letterSpacing: -1.6,
+            lineHeight: 1.0,
+            color: palVar.ink,
+          }}
+        >
+          {TITLE}
+        </h1>
+        <p style={{ margin: '14px 0 0', color: palVar.muted, fontSize: 16.5, lineHeight: 1.45 }}>
+          Səfərlər, sərnişinlər və qazanc bir velbərdə. Hər şey telefonunda, internet olmasa belə.
+        </p>
+        <div style={{ flex: 2, minHeight: 24 }} />
+        <Label text="Adınız" htmlFor="v-name" />
+        <TextField
+          id="v-name"
+          name="name"
+          value={name}
+          onChange={setName}
+          onSubmit={() => void _start()}
+          hint="Məsələn, Vəlmir"
+          icon={personOutline}
+          error={error}
+          autoCapitalize="words"
+          enterKeyHint="done"
+          textStyle={{ fontSize: 17, fontWeight: 600 }}
+          disabled={busy}
+        />
+        <div style={{ height: 16, flex: 'none' }} />
+        <FilledButton busy={busy} onClick={() => void _start()}>
+          Başla
+        </FilledButton>
+      </div>
+    </div>
+  );
+}
+
+/** The waiting screen: asks the server every 12 seconds, and at once from its button. */
+export function Pending() {
+  const { api, store, settings, push } = useDeps();
+  const [busy, setBusy] = useState(false);
+  const shown = useShown();
+
+  async function _check({ quiet = false }: { quiet?: boolean } = {}) {
+    if (!quiet) setBusy(true);
+    try {
+      const approved = readApproved(await api.get('/api/me'));
+      if (approved === null) {
+        if (!quiet) toast(Texts.noContact);
+      } else if (approved) {
+        await settings.setApproved(true);
+        void push.register().catch(() => {});
+        void store.sync({ full: true }).catch(() => {});
+      } else if (!quiet && shown()) {
+        toast(Texts.notYet);
+      }
+    } catch (e) {
+      if (e instanceof ApiException && e.status === 401) {
+        await settings.signOut();
+      } else if (!quiet && shown()) {
+        toast(e instanceof ApiException ? (e.message ?? Texts.noContact) : Texts.noContact);
+      }
+    } finally {
+      if (shown()) setBusy(false);
+    }
+  }
+  const check = useRef(_check);
+  check.current = _check;
+
+  useEffect(() => {
+    const timer = setInterval(() => void check.current({ quiet: true }), POLL_MS);
+    return () => clearInterval(timer);
+  }, []);
+
+  const body = `${settings.name}, hesabınız yaradıldı. Velbər iki nəfər üçündür, ona görə administrator sizi təsdiqləməlidir.`;
+  return (
+    <div
+      style={{
+        boxSizing: 'border-box',
+        height: '100%',
+        padding:
+          'calc(26px + env(safe-area-inset-top, 0px)) 26px calc(26px + env(safe-area-inset-bottom, 0px))',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <div style={{ flex: 1 }} />
+      <EmptyState icon={hourglassOutline} title="Təsdiq gözlənilir" body={body} />
+      <div style={{ flex: 1 }} />
+      <OutlinedButton busy={busy} onClick={() => void _check()}>
+        Yenidən yoxla
+      </OutlinedButton>
+    </div>
+  );
+}
