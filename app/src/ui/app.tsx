@@ -3,7 +3,7 @@
 import '@ionic/react/css/core.css';
 import './fonts.css';
 import './app.css';
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { initialize as initializeIonic } from '@ionic/core/components';
 import { hourglassOutline, personOutline } from 'ionicons/icons';
 import {
   type ReactNode,
@@ -36,7 +36,9 @@ import { hideKeyboard } from './widgets/pressable';
 
 export { messengerKey, navigatorKey } from './widgets/frame';
 
-setupIonicReact({ mode: 'md', animated: true, rippleEffect: false });
+// Ionic's components are used one by one as custom elements (@ionic/core/components), never the
+// whole @ionic/react bundle; this sets their look once.
+initializeIonic({ mode: 'md', animated: true, rippleEffect: false });
 
 export const TITLE = 'Velbər';
 export const GATE_FADE_MS = 450;
@@ -130,11 +132,9 @@ export function VelberApp() {
     [],
   );
   return (
-    <IonApp>
-      <BrightnessOf value={brightness}>
-        <PaletteOf value={palette}>{tree}</PaletteOf>
-      </BrightnessOf>
-    </IonApp>
+    <BrightnessOf value={brightness}>
+      <PaletteOf value={palette}>{tree}</PaletteOf>
+    </BrightnessOf>
   );
 }
 
