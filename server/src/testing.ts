@@ -65,7 +65,10 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     admin: adminOf(app.velber.store.db, dataDir, now),
     dataDir,
     async close() {
-      await app.close();
+      // Clients in the tests may leave spare keep-alive sockets open; a test server need not wait for them.
+      const closing = app.close();
+      setImmediate(() => app.server.closeAllConnections());
+      await closing;
       if (opts.databaseUrl && schema) await dropSchema(opts.databaseUrl, schema);
       await rm(dataDir, { recursive: true, force: true });
     },

@@ -34,7 +34,8 @@ export function eventRoutes(app: FastifyInstance, s: Services) {
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
-      connection: 'keep-alive',
+      // The connection ends with the stream, so shutdown never waits for an idle socket.
+      connection: 'close',
       'x-accel-buffering': 'no',
     });
     res.write(': connected\n\n');

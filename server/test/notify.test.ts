@@ -1,0 +1,225 @@
+import { generateKeyPairSync, verify } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestServer } from '../src/testing';
+import { backends, booking, call, type Driver, op, push, signUp, start, trip } from './helpers';
+
+interface Sent {
+  auth: string;
+  message: { token: string; notification: { title: string; body: string }; data: Record<string, string> };
+}
+
+/** A stand-in for Google's token and FCM endpoints, on loopback. */
+async function fakeFcm(publicKey: string) {
+  const sent: Sent[] = [];
+  const state = { failWith: 0, unregistered: new Set<string>() };
+  const server: Server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => {
+      body += c;
+    });
+    req.on('end', () => {
+      if (req.url === '/token') {
+        const assertion = new URLSearchParams(body).get('assertion') ?? '';
+        const [h, c, s] = assertion.split('.');
+        const ok = verify('RSA-SHA256', Buffer.from(`${h}.${c}`), publicKey, Buffer.from(s, 'base64url'));
+        res.writeHead(ok ? 200 : 401, { 'content-type': 'application/json' });
+        res.end(JSON.stringify(ok ? { access_token: 'access-1', expires_in: 3600 } : { error: 'bad' }));
+        return;
+      }
+      if (req.url === '/v1/projects/velber-test/messages:send') {
+        const msg = JSON.parse(body).message;
+        if (state.failWith) {
+          res.writeHead(state.failWith).end('{}');
+          return;
+        }
+        if (state.unregistered.has(msg.token)) {
+          res.writeHead(404, { 'content-type': 'application/json' });
+          res.end(
+            JSON.stringify({ error: { status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } }),
+          );
+          return;
+        }
+        sent.push({ auth: req.headers.authorization ?? '', message: msg });
+        res.writeHead(200, { 'content-type': 'application/json' }).end('{"name":"m/1"}');
+        return;
+      }
+      res.writeHead(404).end();
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url,
+    sent,
+    state,
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
+
+async function until<T>(fn: () => T | undefined, ms = 3000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = fn();
+    if (v !== undefined) return v;
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** Reads an event stream with fetch, as the browser build does. */
+async function openEvents(server: TestServer, token: string) {
+  const ctl = new AbortController();
+  const res = await fetch(`${server.url}/api/events`, {
+    headers: { authorization: `Bearer ${token}` },
+    signal: ctl.signal,
+  });
+  let text = '';
+  let ended = false;
+  const reader = res.body!.getReader();
+  void (async () => {
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        text += new TextDecoder().decode(value);
+      }
+    } catch {}
+    ended = true;
+  })();
+  return {
+    res,
+    get text() {
+      return text;
+    },
+    get ended() {
+      return ended;
+    },
+    events: () =>
+      text
+        .split('\n\n')
+        .filter((b) => b.startsWith('event: changed'))
+        .map((b) => JSON.parse(b.split('\ndata: ')[1])),
+    close: () => ctl.abort(),
+  };
+}
+
+describe.each(backends)('push messages on $name', (b) => {
+  let server: TestServer;
+  let fcm: Awaited<ReturnType<typeof fakeFcm>>;
+  let a: Driver;
+  let c: Driver;
+  let waiting: Driver;
+  beforeAll(async () => {
+    const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    fcm = await fakeFcm(publicKey.export({ type: 'spki', format: 'pem' }) as string);
+    const dir = (await import('node:os')).tmpdir();
+    const file = join(dir, `velber-fcm-${process.pid}-${b.name}.json`);
+    writeFileSync(
+      file,
+      JSON.stringify({
+        project_id: 'velber-test',
+        client_email: 'server@velber-test.iam.gserviceaccount.com',
+        private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }),
+        token_uri: `${fcm.url}/token`,
+      }),
+    );
+    server = await start(b, { fcm: { serviceAccountFile: file, endpoint: fcm.url }, keepAliveMs: 100 });
+    a = await signUp(server, 'Vəlmir');
+    c = await signUp(server, 'Tarvin');
+    waiting = await signUp(server, 'Gözləyən', false);
+    for (const [d, t] of [
+      [a, 'fcm-a'],
+      [c, 'fcm-c'],
+      [waiting, 'fcm-w'],
+    ] as const) {
+      await call(server, 'POST', '/api/me', { token: d.token, body: { fcm_token: t } });
+    }
+  });
+  afterAll(async () => {
+    await server.close();
+    await fcm.close();
+  });
+
+  it('tells each other approved member once per batch, by FCM and on the event stream', async () => {
+    const stream = await openEvents(server, c.token);
+    expect(stream.res.status).toBe(200);
+    expect(stream.res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    const own = await openEvents(server, a.token);
+    fcm.sent.length = 0;
+    const t = trip({ route: 'Zərdab → Bakı', departs_at: '2025-03-01T05:30:00.000Z' });
+    await push(server, a, [
+      op('trip.save', t),
+      op('passenger.save', booking(t.id, { phone: '+994501110000' })),
+      op('passenger.save', booking(t.id, { phone: '+994501110001' })),
+    ]);
+    const sent = await until(() => (fcm.sent.length ? fcm.sent : undefined));
+    const event = await until(() => stream.events()[0]);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(fcm.sent).toHaveLength(1);
+    expect(sent[0].auth).toBe('Bearer access-1');
+    expect(sent[0].message).toMatchObject({
+      token: 'fcm-c',
+      notification: { title: 'Zərdab → Bakı · 01.03 09:30', body: 'Vəlmir yeni səfər əlavə etdi' },
+      data: { trip: t.id },
+    });
+    expect(event).toEqual({ trip: t.id, ...sent[0].message.notification });
+    expect(stream.events()).toHaveLength(1);
+    expect(own.events()).toHaveLength(0);
+    stream.close();
+    own.close();
+  });
+
+  it('says nothing for a batch that changed nothing, and keeps the stream alive with comments', async () => {
+    const stream = await openEvents(server, c.token);
+    fcm.sent.length = 0;
+    const t = trip();
+    await push(server, a, [op('trip.save', t)]);
+    await until(() => (fcm.sent.length ? true : undefined));
+    await push(server, a, [op('trip.save', t), op('trip.save', { ...t, price: -5 })]);
+    await until(() => (stream.text.includes(': keep-alive') ? true : undefined));
+    await new Promise((r) => setTimeout(r, 150));
+    expect(fcm.sent).toHaveLength(1);
+    expect(stream.events()).toHaveLength(1);
+    stream.close();
+  });
+
+  it('keeps the push answering when FCM fails, and forgets unregistered phone tokens', async () => {
+    fcm.state.failWith = 500;
+    const r = await push(server, a, [op('trip.save', trip())]);
+    expect(r.status).toBe(200);
+    expect(r.body.results[0].ok).toBe(true);
+    fcm.state.failWith = 0;
+    fcm.state.unregistered.add('fcm-c');
+    await push(server, a, [op('trip.save', trip())]);
+    const db = server.app.velber.store.db;
+    const cleared = await (async () => {
+      for (let i = 0; i < 100; i++) {
+        const row = await db
+          .selectFrom('members')
+          .select('fcm_token')
+          .where('id', '=', c.id)
+          .executeTakeFirst();
+        if (row?.fcm_token === null) return true;
+        await new Promise((res) => setTimeout(res, 20));
+      }
+      return false;
+    })();
+    expect(cleared).toBe(true);
+  });
+
+  it('closes a stream once its member is revoked', async () => {
+    const d = await signUp(server, 'Müvəqqəti');
+    const stream = await openEvents(server, d.token);
+    await server.admin.revoke(d.id);
+    await until(() => (stream.ended ? true : undefined));
+    expect((await call(server, 'GET', '/api/events', { token: d.token })).status).toBe(401);
+  });
+});

@@ -1,0 +1,76 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestServer } from '../src/testing';
+import { backends, booking, type Driver, op, push, signUp, start, sync, trip } from './helpers';
+
+describe.each(backends)('concurrent bookings on $name', (b) => {
+  let server: TestServer;
+  let a: Driver;
+  let c: Driver;
+  beforeAll(async () => {
+    server = await start(b);
+    a = await signUp(server, 'Vəlmir');
+    c = await signUp(server, 'Tarvin');
+  });
+  afterAll(() => server.close());
+
+  it('accepts exactly as many bookings as the trip has seats', async () => {
+    const t = trip({ slots: 5 });
+    await push(server, a, [op('trip.save', t)]);
+    const attempts = Array.from({ length: 40 }, (_, i) =>
+      push(server, i % 2 ? a : c, [
+        op('passenger.save', booking(t.id, { phone: `+9945010000${String(i).padStart(2, '0')}` })),
+      ]),
+    );
+    const results = (await Promise.all(attempts)).map((r) => r.body.results[0]);
+    expect(results.filter((r) => r.ok)).toHaveLength(5);
+    expect(new Set(results.filter((r) => !r.ok).map((r) => r.message))).toEqual(
+      new Set(['Səfərdə boş yer qalmayıb']),
+    );
+    const pulled = await sync(server, a);
+    expect(
+      pulled.body.passengers.filter((p: { trip: string; deleted: boolean }) => p.trip === t.id && !p.deleted),
+    ).toHaveLength(5);
+  });
+
+  it('lets only one of two members book the same phone on a trip at the same moment', async () => {
+    const t = trip({ slots: 10 });
+    await push(server, a, [op('trip.save', t)]);
+    const results = (
+      await Promise.all(
+        Array.from({ length: 10 }, (_, i) =>
+          push(server, i % 2 ? a : c, [op('passenger.save', booking(t.id, { phone: '+994559998877' }))]),
+        ),
+      )
+    ).map((r) => r.body.results[0]);
+    expect(results.filter((r) => r.ok)).toHaveLength(1);
+    expect(results.filter((r) => !r.ok).every((r) => r.message === 'Bu nömrə artıq bu səfərdədir')).toBe(
+      true,
+    );
+  });
+
+  it('never skips a change for a pull that runs while others write', async () => {
+    const t = trip({ slots: 99 });
+    await push(server, a, [op('trip.save', t)]);
+    const seen = new Set<string>();
+    let cursor = (await sync(server, c)).body.cursor;
+    const writes = Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        push(server, i % 2 ? a : c, [
+          op('passenger.save', booking(t.id, { phone: `+9945020000${String(i).padStart(2, '0')}` })),
+        ]),
+      ),
+    );
+    let done = false;
+    void writes.then(() => {
+      done = true;
+    });
+    while (!done) {
+      const r = await sync(server, c, cursor);
+      for (const p of r.body.passengers) seen.add(p.id);
+      cursor = r.body.cursor;
+    }
+    for (const p of (await sync(server, c, cursor)).body.passengers) seen.add(p.id);
+    const accepted = (await writes).map((r) => r.body.results[0].row.id);
+    expect([...seen].sort()).toEqual(accepted.sort());
+  });
+});
