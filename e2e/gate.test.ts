@@ -1,0 +1,146 @@
+// Joining the ledger in the real app: sign-up, the waiting screen, approval by the administrator
+// (seen by the button and by the 12-second poll), and a revoked token while waiting.
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { approve, type Harness, newPhone, openApp, screenshot, startHarness } from './harness';
+
+let h: Harness;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+async function freshPhone(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
+  const context = await newPhone(h, { colorScheme });
+  contexts.push(context);
+  return openApp(context);
+}
+
+const screen = (page: Page) => page.locator('[data-screen]').getAttribute('data-screen');
+const nameField = (page: Page) => page.getByRole('textbox', { name: 'Adınız' });
+const start = (page: Page) => page.getByRole('button', { name: 'Başla' });
+const recheck = (page: Page) => page.getByRole('button', { name: 'Yenidən yoxla' });
+const toastText = (page: Page) => page.locator('.v-toast').textContent();
+
+/** The id the server gave this phone's member, read from its saved preferences. */
+const memberId = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('velber.member_id') ?? 'null') as string | null);
+
+async function signUp(page: Page, name: string) {
+  await nameField(page).fill(name);
+  await start(page).click();
+  await expect.poll(() => screen(page)).toBe('pending');
+}
+
+describe('sign-up', () => {
+  it('refuses a one-letter or blank name without asking the server, then signs up', async () => {
+    const page = await freshPhone();
+    await expect.poll(() => screen(page)).toBe('onboarding');
+    await screenshot(page, 'onboarding-light');
+
+    for (const name of ['V', '    ', ' Ə ']) {
+      await nameField(page).fill(name);
+      await start(page).click();
+      await expect.poll(() => page.getByRole('alert').textContent()).toBe('Adınızı yazın');
+    }
+    expect(await screen(page)).toBe('onboarding');
+    expect(await memberId(page)).toBeNull();
+    await screenshot(page, 'onboarding-error-light');
+
+    await nameField(page).press('End');
+    await nameField(page).fill('  Vəlmir Şükürov ');
+    await nameField(page).press('Enter');
+    await expect.poll(() => screen(page)).toBe('pending');
+    await expect
+      .poll(() => page.locator('[data-screen="pending"]').textContent())
+      .toContain(
+        'Vəlmir Şükürov, hesabınız yaradıldı. Velbər iki nəfər üçündür, ona görə administrator sizi təsdiqləməlidir.',
+      );
+    await expect.poll(() => page.getByText('Təsdiq gözlənilir').count()).toBe(1);
+    // The name reached the server trimmed.
+    const members = await h.server.admin.listMembers();
+    expect(members.map((m) => m.name)).toContain('Vəlmir Şükürov');
+    await screenshot(page, 'pending-light');
+  });
+
+  it('shows the server refusal under the field and lets the user try again', async () => {
+    const page = await freshPhone();
+    await nameField(page).fill(`Ə${'a'.repeat(150)}`);
+    await start(page).click();
+    await expect
+      .poll(async () => (await page.getByRole('alert').textContent())?.length ?? 0)
+      .toBeGreaterThan(0);
+    expect(await screen(page)).toBe('onboarding');
+    expect(await memberId(page)).toBeNull();
+    expect(await start(page).isEnabled()).toBe(true);
+
+    await signUp(page, 'Aysel');
+    expect(await memberId(page)).toMatch(/^[0-9a-f-]{36}$/);
+  });
+});
+
+describe('waiting for approval', () => {
+  it('says not yet, then reaches the shell by the button once approved', async () => {
+    const page = await freshPhone('dark');
+    await signUp(page, 'Rəşad');
+    await screenshot(page, 'pending-dark');
+
+    await recheck(page).click();
+    await expect.poll(() => toastText(page)).toBe('Hələ təsdiqlənməyib');
+    expect(await screen(page)).toBe('pending');
+
+    await approve(h, (await memberId(page))!);
+    await recheck(page).click();
+    await expect.poll(() => screen(page)).toBe('shell');
+    await page.locator('nav.v-bottom-bar').waitFor();
+    // Approval is saved: a reload starts in the shell.
+    await page.reload();
+    await expect.poll(() => screen(page)).toBe('shell');
+  });
+
+  it('reaches the shell by the 12-second poll alone, without a toast', async () => {
+    const page = await freshPhone();
+    await signUp(page, 'Nigar');
+    const shownAt = Date.now();
+    await approve(h, (await memberId(page))!);
+    await expect.poll(() => screen(page), { timeout: 20_000, interval: 250 }).toBe('shell');
+    // The first automatic check comes 12 seconds after the waiting screen appeared.
+    expect(Date.now() - shownAt).toBeGreaterThan(10_000);
+    expect(await page.locator('.v-toast').count()).toBe(0);
+  }, 40_000);
+
+  it('returns to sign-up when the server no longer knows the token', async () => {
+    const page = await freshPhone();
+    await signUp(page, 'Tural');
+    const id = (await memberId(page))!;
+    await h.server.admin.revoke(id);
+    await recheck(page).click();
+    await expect.poll(() => screen(page)).toBe('onboarding');
+    const saved = await page.evaluate(() => ({
+      token: localStorage.getItem('velber.token'),
+      approved: localStorage.getItem('velber.approved'),
+      name: localStorage.getItem('velber.name'),
+    }));
+    expect(saved.token).toBeNull();
+    expect(saved.approved).toBeNull();
+    // The name stays for the next sign-up.
+    expect(saved.name).toBe(JSON.stringify('Tural'));
+  });
+});
+
+describe('dark theme', () => {
+  it('draws the sign-up screen from the dark palette', async () => {
+    const page = await freshPhone('dark');
+    await expect.poll(() => screen(page)).toBe('onboarding');
+    const bg = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    expect(bg).toBe('rgb(14, 19, 23)');
+    await screenshot(page, 'onboarding-dark');
+  });
+});
