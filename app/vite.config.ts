@@ -15,6 +15,25 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     chunkSizeWarningLimit: 1200,
+    rolldownOptions: {
+      // Ionic React wraps every component at the top of one module, with calls not marked pure, and
+      // each component module defines its element at load: without these hints all of Ionic ships.
+      // The wrappers register their elements when first rendered, so unused ones can go.
+      treeshake: {
+        manualPureFunctions: [
+          'createComponent',
+          'createRoutingComponent',
+          'createReactComponent',
+          'createInlineOverlayComponent',
+          'createOverlayComponent',
+          'createControllerComponent',
+          'createForwardRef',
+          'proxyCustomElement',
+        ],
+        moduleSideEffects: (id: string) =>
+          id.endsWith('.css') || !/[\\/]@ionic[\\/](react[\\/]dist|core[\\/]components)[\\/]/.test(id),
+      },
+    },
   },
   server: {
     proxy: { '/api': { target: apiTarget, changeOrigin: false } },

@@ -109,6 +109,8 @@ export async function startHarness(): Promise<Harness> {
 
 export interface PhoneOptions {
   colorScheme?: 'light' | 'dark';
+  /** Further saved preferences, by their stored key ("theme", "only_mine", ...). */
+  prefs?: Record<string, unknown>;
 }
 
 /** A fresh phone: its own storage (so its own velber.db), 390×844, Baku time. */
@@ -190,7 +192,7 @@ export async function approvedPhone(h: Harness, name: string, opts: PhoneOptions
   const member = await registerMember(h, name);
   await approve(h, member.id);
   const context = await newPhone(h, opts);
-  await signInContext(context, { ...member, approved: true });
+  await signInContext(context, { ...member, approved: true }, opts.prefs);
   return { member: { ...member, approved: true }, context };
 }
 

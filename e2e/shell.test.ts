@@ -129,3 +129,37 @@ describe('the local database', () => {
     await context.close();
   });
 });
+
+describe('the theme', () => {
+  const colours = (page: Page) =>
+    page.evaluate(() => {
+      const nav = document.querySelector('nav.v-bottom-bar') as HTMLElement;
+      const shell = document.querySelector('.v-shell') as HTMLElement;
+      return { bar: getComputedStyle(nav).backgroundColor, page: getComputedStyle(shell).backgroundColor };
+    });
+  const LIGHT = { bar: 'rgb(255, 255, 255)', page: 'rgb(244, 242, 236)' };
+  const DARK = { bar: 'rgb(23, 32, 39)', page: 'rgb(14, 19, 23)' };
+
+  it.each([
+    { saved: 'dark', system: 'light', want: DARK, shot: 'shell-dark' },
+    { saved: 'light', system: 'dark', want: LIGHT, shot: 'shell-light' },
+    { saved: 'system', system: 'dark', want: DARK, shot: null },
+    { saved: 'System', system: 'light', want: LIGHT, shot: null },
+  ] as const)('saved "$saved" with the system in $system', async ({ saved, system, want, shot }) => {
+    const { context } = await approvedPhone(h, 'Aysel', { colorScheme: system, prefs: { theme: saved } });
+    const errors: string[] = [];
+    const page = await context.newPage();
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto('/');
+    await bar(page).waitFor();
+    await expect.poll(() => colours(page)).toEqual(want);
+    if (shot) {
+      await screenshot(page, shot);
+      await bar(page).getByRole('button', { name: 'Səfərlər' }).click();
+      await page.waitForTimeout(400);
+      await screenshot(page, `${shot}-trips`);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

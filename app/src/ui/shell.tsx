@@ -24,6 +24,20 @@ const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
 
 export const SIGNED_OUT_MESSAGE = 'Hesab tapılmadı, yenidən daxil olun';
 
+/**
+ * An outlined ionicon drawn as an image: its strokes come from classes that only the icon
+ * element's own stylesheet knows, so they are written into the SVG (else the shapes fill solid).
+ */
+export function standaloneIcon(icon: string): string {
+  return icon
+    .replaceAll(
+      "class='ionicon-fill-none ionicon-stroke-width'",
+      "fill='none' stroke='black' stroke-width='32'",
+    )
+    .replaceAll("class='ionicon-stroke-width'", "stroke='black' stroke-width='32'")
+    .replaceAll("class='ionicon-fill-none'", "fill='none'");
+}
+
 interface TabInfo {
   label: string;
   icon: string;
@@ -31,10 +45,10 @@ interface TabInfo {
 }
 
 export const TABS: readonly TabInfo[] = [
-  { label: 'Ana səhifə', icon: gridOutline, selectedIcon: grid },
-  { label: 'Kontaktlar', icon: peopleOutline, selectedIcon: people },
+  { label: 'Ana səhifə', icon: standaloneIcon(gridOutline), selectedIcon: grid },
+  { label: 'Kontaktlar', icon: standaloneIcon(peopleOutline), selectedIcon: people },
   { label: 'Səfərlər', icon: bus, selectedIcon: bus },
-  { label: 'Ayarlar', icon: settingsOutline, selectedIcon: gear },
+  { label: 'Ayarlar', icon: standaloneIcon(settingsOutline), selectedIcon: gear },
 ];
 
 /** What each tab shows; a tab whose page has not landed shows its name. */
