@@ -1,0 +1,91 @@
+// The shell keeps the running app up to date: a sync and a release check after the first frame,
+// a sync every 40 seconds in the foreground only, a sync on every return, a release check on
+// return at most every 30 minutes; the store's messages and a lost account show as toasts.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { approvedPhone, type Harness, startHarness } from './harness';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+const MINUTE = 60_000;
+
+/** Switches the page between foreground and background as the phone would. */
+const setVisible = (page: Page, visible: boolean) =>
+  page.evaluate((v) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (v ? 'visible' : 'hidden'),
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, visible);
+
+describe('the shell’s upkeep', () => {
+  it('syncs and checks for releases on its own schedule', async () => {
+    const { context } = await approvedPhone(h, 'Elvin');
+    const page = await context.newPage();
+    const log: string[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path === '/api/sync' || path === '/api/release') log.push(path);
+    });
+    await page.clock.install({ time: new Date('2026-06-01T08:00:00+04:00') });
+    await page.goto('/');
+    await page.locator('nav.v-bottom-bar').waitFor();
+    const count = (path: string) => log.filter((p) => p === path).length;
+    await page.clock.runFor(1_000);
+    // Cold start: one sync and one release check, whatever the last check time.
+    await expect.poll(() => [count('/api/sync'), count('/api/release')]).toEqual([1, 1]);
+
+    await page.clock.runFor(40_000);
+    await expect.poll(() => count('/api/sync')).toBe(2);
+
+    // In the background the ticker stops.
+    await setVisible(page, false);
+    await page.clock.runFor(3 * MINUTE);
+    expect(count('/api/sync')).toBe(2);
+
+    // Back after a few minutes: a sync at once, no release check yet.
+    await setVisible(page, true);
+    await expect.poll(() => count('/api/sync')).toBe(3);
+    await page.clock.runFor(1_000);
+    expect(count('/api/release')).toBe(1);
+
+    // Back after more than 30 minutes since the last check: both.
+    await setVisible(page, false);
+    await page.clock.runFor(31 * MINUTE);
+    await setVisible(page, true);
+    await expect.poll(() => [count('/api/sync'), count('/api/release')]).toEqual([4, 2]);
+
+    // The ticker runs again after the return.
+    await page.clock.runFor(40_000);
+    await expect.poll(() => count('/api/sync')).toBe(5);
+    await context.close();
+  });
+
+  it('shows the store’s messages as toasts, and a lost account sends the phone back to sign-up', async () => {
+    const { context, member } = await approvedPhone(h, 'Günel');
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.locator('nav.v-bottom-bar').waitFor();
+
+    await page.evaluate(() => {
+      const deps = (globalThis as unknown as { __velber: { store: { messages: { add(t: string): void } } } })
+        .__velber;
+      deps.store.messages.add('Bu səfər silinib');
+    });
+    await page.getByText('Bu səfər silinib').waitFor();
+
+    await h.server.admin.revoke(member.id);
+    await setVisible(page, false);
+    await setVisible(page, true);
+    await page.getByText('Hesab tapılmadı, yenidən daxil olun').waitFor();
+    await page.getByRole('button', { name: 'Başla' }).waitFor();
+    await context.close();
+  });
+});
