@@ -1,8 +1,10 @@
 // Loading the ledger from velber.db and the first rebuild of its derived views, each against the
 // least work that yields the same data.
+
+import { buildSummaries } from '../../app/src/data/contacts_index';
 import { DB_NAME, DB_VERSION, SCHEMA, type Store } from '../../app/src/data/store';
 import { benchLedger } from './fixture';
-import { compare } from './measure';
+import { compare, median } from './measure';
 
 export async function run(): Promise<void> {
   const ledger = benchLedger();
@@ -13,7 +15,7 @@ export async function run(): Promise<void> {
   await compare({
     name: 'open() of 10,000 trips, 100,000 bookings, 20,000 contacts vs reading the rows and JSON.parse',
     goal: 1.25,
-    rounds: 7,
+    rounds: 11,
     figure: async () => {
       const store = await ledger.openStore();
       parsed = store.passengers.size;
@@ -54,6 +56,9 @@ export async function run(): Promise<void> {
       kept = sorted.length + perTrip.size;
     },
   });
+  // Where the rebuild's time goes: the contact summaries are its last step.
+  const summaries = await median(() => buildSummaries(store.trips, store._byTrip, store.contacts), 15);
+  console.log(`  of which the contact summaries (buildSummaries): ${summaries.toFixed(1)} ms`);
   opener.closeAll();
   void parsed;
   void kept;

@@ -99,14 +99,18 @@ function typeName(v: unknown): string {
 }
 
 /** Reads the keys of one JSON object, throwing a TypeError that names the record and key. */
+// One reader serves every call (reading is synchronous): a ledger load reads 100,000s of objects.
 class Reader {
-  constructor(
-    private readonly kind: string,
-    private readonly map: unknown,
-  ) {
+  private kind = '';
+  private map: unknown = null;
+
+  of(kind: string, map: unknown): this {
     if (typeof map !== 'object' || map === null || Array.isArray(map)) {
       throw new TypeError(`${kind}: expected a JSON object, got ${typeName(map)}`);
     }
+    this.kind = kind;
+    this.map = map;
+    return this;
   }
 
   private get(key: string): unknown {
@@ -160,6 +164,8 @@ class Reader {
   }
 }
 
+const reader = new Reader();
+
 export interface TripFields {
   id: string;
   route: string;
@@ -203,7 +209,7 @@ export class Trip implements Readonly<TripFields> {
   }
 
   static fromJson(map: unknown): Trip {
-    const r = new Reader('Trip', map);
+    const r = reader.of('Trip', map);
     return new Trip({
       id: r.text('id'),
       route: r.text('route'),
@@ -290,7 +296,7 @@ export class Passenger implements Readonly<PassengerFields> {
   }
 
   static fromJson(map: unknown): Passenger {
-    const r = new Reader('Passenger', map);
+    const r = reader.of('Passenger', map);
     return new Passenger({
       id: r.text('id'),
       trip: r.text('trip'),
@@ -361,7 +367,7 @@ export class Contact implements Readonly<ContactFields> {
   }
 
   static fromJson(map: unknown): Contact {
-    const r = new Reader('Contact', map);
+    const r = reader.of('Contact', map);
     return new Contact({
       phone: r.text('phone'),
       name: r.text('name'),
@@ -402,6 +408,6 @@ export class Member {
 
 /** Takes "id" and "name" (both texts) from a member object; throws a TypeError otherwise. */
 export function memberFrom(map: unknown): Member {
-  const r = new Reader('Member', map);
+  const r = reader.of('Member', map);
   return new Member(r.text('id'), r.text('name'));
 }

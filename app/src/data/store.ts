@@ -77,6 +77,26 @@ const cryptoRandom: RandomSource = {
   bytes: (count) => globalThis.crypto.getRandomValues(new Uint8Array(count)),
 };
 
+const LOAD_PAGE = 4096;
+
+/** Earliest first. A trip holds a few bookings, mostly stored in order: insertion sort wins there. */
+function sortByCreated(list: Passenger[]): void {
+  if (list.length > 32) {
+    list.sort((a, b) => a.created.getTime() - b.created.getTime());
+    return;
+  }
+  for (let i = 1; i < list.length; i++) {
+    const p = list[i];
+    const t = p.created.getTime();
+    let j = i - 1;
+    while (j >= 0 && list[j].created.getTime() > t) {
+      list[j + 1] = list[j];
+      j--;
+    }
+    list[j + 1] = p;
+  }
+}
+
 const NONE: readonly Passenger[] = Object.freeze([]);
 
 export interface TripInput {
@@ -173,16 +193,26 @@ export class Store extends Observable {
 
   /** Reads every row of a record table; a row that is not a valid record stops the load. */
   private async _load(table: RecordTable, read: (json: unknown) => string): Promise<void> {
-    for (const row of await this._db.query(`SELECT id, json FROM ${table}`)) {
-      const id = String(row.id);
-      let key: string;
-      try {
-        key = read(JSON.parse(String(row.json)));
-      } catch (e) {
-        throw new StoredRowError(table, id, e);
+    // Read in pages: each page's row texts die young instead of all of them outliving the load.
+    let after = -1;
+    for (;;) {
+      const rows = await this._db.query(
+        `SELECT rowid AS r, id, json FROM ${table} WHERE rowid > ? ORDER BY rowid LIMIT ${LOAD_PAGE}`,
+        [after],
+      );
+      for (const row of rows) {
+        const id = String(row.id);
+        let key: string;
+        try {
+          key = read(JSON.parse(String(row.json)));
+        } catch (e) {
+          throw new StoredRowError(table, id, e);
+        }
+        // A row kept under another key than its record's would be duplicated by the next write.
+        if (key !== id) throw new StoredRowError(table, id, new Error(`its record's key is ${key}`));
       }
-      // A row kept under another key than its record's would be duplicated by the next write.
-      if (key !== id) throw new StoredRowError(table, id, new Error(`its record's key is ${key}`));
+      if (rows.length < LOAD_PAGE) return;
+      after = Number(rows[rows.length - 1].r);
     }
   }
 
@@ -231,9 +261,7 @@ export class Store extends Observable {
       if (list) list.push(p);
       else byTrip.set(p.trip, [p]);
     }
-    for (const list of byTrip.values()) {
-      if (list.length > 1) list.sort((a, b) => a.created.getTime() - b.created.getTime());
-    }
+    for (const list of byTrip.values()) sortByCreated(list);
     this._sorted = sorted;
     this._byTrip = byTrip;
     this._summaries = buildSummaries(this.trips, byTrip, this.contacts);
