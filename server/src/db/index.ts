@@ -22,9 +22,10 @@ export async function openDatabase(config: DatabaseConfig): Promise<Db> {
   if (config.kind === 'sqlite') {
     mkdirSync(dirname(config.file), { recursive: true });
     const file = new SQLite(config.file);
+    // Waits for a lock first, so an admin command beside the running server does not fail at once.
+    file.pragma('busy_timeout = 5000');
     file.pragma('journal_mode = WAL');
     file.pragma('synchronous = NORMAL');
-    file.pragma('busy_timeout = 5000');
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
   } else {
     const pool = new pg.Pool({

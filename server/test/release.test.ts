@@ -1,0 +1,184 @@
+import { execFile } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestServer } from '../src/testing';
+import { backends, call, type Driver, signUp, start } from './helpers';
+
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+describe.each(backends)('releases on $name', (b) => {
+  let server: TestServer;
+  let d: Driver;
+  let dir: string;
+  beforeAll(async () => {
+    server = await start(b);
+    d = await signUp(server, 'Vəlmir', false);
+    dir = await mkdtemp(join(tmpdir(), 'velber-apk-'));
+  });
+  afterAll(async () => {
+    await server.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('answers null, then the published release, whose download has the right bytes and digest', async () => {
+    expect((await call(server, 'GET', '/api/release', { token: d.token })).body).toEqual({ release: null });
+    const bytes = randomBytes(300_000);
+    const file = join(dir, 'app-release.apk');
+    await writeFile(file, bytes);
+    await server.admin.publishRelease({
+      file,
+      versionName: '1.0.3',
+      versionCode: 4,
+      notes: 'Yeni ekran',
+      mandatoryFrom: 3,
+    });
+    const r = await call(server, 'GET', '/api/release', { token: d.token });
+    expect(r.body.release).toEqual({
+      version_code: 4,
+      version_name: '1.0.3',
+      notes: 'Yeni ekran',
+      mandatory_from: 3,
+      url: expect.stringMatching(new RegExp(`^${server.url}/releases/velber-4-[0-9a-f]{12}\\.apk$`)),
+      size: 300_000,
+      sha256: sha(bytes),
+    });
+    const res = await fetch(r.body.release.url);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-length')).toBe('300000');
+    expect(sha(Buffer.from(await res.arrayBuffer()))).toBe(sha(bytes));
+    // The copy is the server's own: changing the original later changes nothing.
+    await writeFile(file, 'changed');
+    expect(sha(Buffer.from(await (await fetch(r.body.release.url)).arrayBuffer()))).toBe(sha(bytes));
+  });
+
+  it('offers the newest publish', async () => {
+    const file = join(dir, 'next.apk');
+    await writeFile(file, 'next build');
+    await server.admin.publishRelease({ file, versionName: '1.0.4', versionCode: 5 });
+    const r = (await call(server, 'GET', '/api/release', { token: d.token })).body.release;
+    expect(r).toMatchObject({
+      version_code: 5,
+      version_name: '1.0.4',
+      notes: '',
+      mandatory_from: 0,
+      size: 10,
+    });
+  });
+
+  it.each([
+    ['a missing file', { file: '/nonexistent/x.apk' }, /no such file/],
+    ['a bad version name', { versionName: '1 0 3; rm' }, /version-name/],
+    ['a version code of 0', { versionCode: 0 }, /version-code/],
+    ['a mandatory build above the version', { mandatoryFrom: 9 }, /mandatory-from/],
+  ])('refuses to publish with %s', async (_, over, error) => {
+    const file = join(dir, 'ok.apk');
+    await writeFile(file, 'ok');
+    await expect(
+      server.admin.publishRelease({ file, versionName: '2.0.0', versionCode: 7, ...over }),
+    ).rejects.toThrow(error);
+    expect((await call(server, 'GET', '/api/release', { token: d.token })).body.release.version_code).toBe(5);
+  });
+
+  it.each([
+    '/releases/..%2F..%2Fetc%2Fpasswd',
+    '/releases/velber-4-000000000000.apk',
+    '/releases/velber.sqlite',
+  ])('answers 404 for %s', async (path) => {
+    const r = await call(server, 'GET', path);
+    expect(r.status).toBe(404);
+    expect(r.body).toMatchObject({ error: 'not_found' });
+  });
+});
+
+describe('serving the app', () => {
+  let server: TestServer;
+  let appDir: string;
+  beforeAll(async () => {
+    appDir = await mkdtemp(join(tmpdir(), 'velber-app-'));
+    await mkdir(join(appDir, 'assets'));
+    await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Velbər</title>');
+    await writeFile(join(appDir, 'assets', 'main.js'), 'console.log(1)');
+    server = await start({}, { appDir });
+  });
+  afterAll(async () => {
+    await server.close();
+    await rm(appDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 200, 'text/html', 'Velbər'],
+    ['/trips/abc', 200, 'text/html', 'Velbər'],
+    ['/assets/main.js', 200, 'javascript', 'console.log'],
+    ['/api/nothing', 404, 'application/json', 'not_found'],
+    ['/healthz', 200, 'application/json', '"ok":true'],
+  ])('answers %s', async (path, status, type, content) => {
+    const res = await fetch(server.url + path);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toContain(type);
+    expect(await res.text()).toContain(content);
+  });
+});
+
+describe('admin commands', () => {
+  const run = promisify(execFile);
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'velber-cli-'));
+  });
+  afterAll(() => rm(dataDir, { recursive: true, force: true }));
+  const admin = async (...args: string[]) => {
+    try {
+      const r = await run(process.execPath, ['--import', 'tsx', 'server/src/main.ts', ...args], {
+        env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'silent' },
+      });
+      return { code: 0, out: r.stdout, err: r.stderr };
+    } catch (e) {
+      const x = e as { code: number; stdout: string; stderr: string };
+      return { code: x.code, out: x.stdout, err: x.stderr };
+    }
+  };
+
+  it('prints what each command did and refuses bad arguments with a message and a non-zero exit', async () => {
+    const apk = join(dataDir, 'in.apk');
+    await writeFile(apk, 'package bytes');
+    // The first command creates the database; the others then run side by side.
+    const members = await admin('members');
+    const [routes, publish, badCode, unknown, approveNobody, routesEmpty] = await Promise.all([
+      admin('routes', 'set', 'Bakı → Şəki', 'Şəki → Bakı'),
+      admin(
+        'release',
+        'publish',
+        '--file',
+        apk,
+        '--version-name',
+        '1.0.3',
+        '--version-code',
+        '4',
+        '--notes',
+        'Düzəlişlər',
+      ),
+      admin('release', 'publish', '--file', apk, '--version-name', '1.0.3', '--version-code', 'four'),
+      admin('frobnicate'),
+      admin('approve', 'Heç kim'),
+      admin('routes', 'set'),
+    ]);
+    expect(members).toMatchObject({ code: 0, out: expect.stringContaining('no members yet') });
+    expect(routes).toMatchObject({ code: 0, out: expect.stringContaining('Bakı → Şəki | Şəki → Bakı') });
+    expect(publish.code).toBe(0);
+    expect(publish.out).toContain(`sha256 ${sha(await readFile(apk))}`);
+    expect(badCode).toMatchObject({
+      code: 2,
+      err: expect.stringContaining('--version-code must be a whole number'),
+    });
+    expect(unknown).toMatchObject({ code: 2, err: expect.stringContaining('unknown command "frobnicate"') });
+    expect(approveNobody).toMatchObject({
+      code: 1,
+      err: expect.stringContaining('no member with the id or name'),
+    });
+    expect(routesEmpty).toMatchObject({ code: 2, err: expect.stringContaining('routes set') });
+  });
+});
