@@ -174,6 +174,20 @@ describe('Store on a real SQLite file', () => {
     },
   );
 
+  it.each([4095, 4096, 4097, 9000])('loads all of %i stored trips, in stored order', async (n) => {
+    (await open()).opener.closeAll();
+    rawSql(
+      folder.path,
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+       INSERT INTO trips (id, json) SELECT 't' || i, json_object('id', 't' || i, 'route', 'r',
+         'departs_at', '2025-03-01T05:30:00.000Z', 'price', i, 'slots', 4, 'created_by', 'me',
+         'created', '2025-03-01T05:30:00.000Z') FROM n`,
+      [n],
+    );
+    const { store } = await open();
+    expect([...store.trips.keys()]).toEqual(Array.from({ length: n }, (_, i) => `t${i + 1}`));
+  });
+
   it('wipe empties the five tables and memory and tells listeners', async () => {
     const { store } = await open();
     const t = await trip(store);
