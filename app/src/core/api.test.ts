@@ -123,12 +123,18 @@ describe('Api failures', () => {
     expect({ status: e.status, error: e.error, message: e.message }).toEqual(expected);
   });
 
-  it('gives a code as its text when there is no message, else the message', () => {
-    expect(String(new ApiException(403, 'not_approved', null))).toBe('not_approved');
-    expect(`${new ApiException(0, 'offline', 'İnternet bağlantısı yoxdur')}`).toBe(
-      'İnternet bağlantısı yoxdur',
-    );
-  });
+  it.each([
+    [403, 'not_approved', null, 'not_approved'],
+    [0, 'offline', 'İnternet bağlantısı yoxdur', 'İnternet bağlantısı yoxdur'],
+  ])(
+    'is an Error with status %d and code %s, whose text is the message or else the code',
+    (status, error, message, text) => {
+      const e = new ApiException(status, error, message);
+      expect([String(e), `${e}`, e.message]).toEqual([text, text, message]);
+      expect(e).toBeInstanceOf(Error);
+      expect(e.stack?.split('\n')[0]).toBe(`ApiException: ${text}`);
+    },
+  );
 
   it('rejects bytes that are not UTF-8 as a server failure', async () => {
     // 0xFF never occurs in UTF-8; a lenient decoder would turn it into U+FFFD and succeed.

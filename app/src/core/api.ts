@@ -14,16 +14,27 @@ export type JsonObject = { [key: string]: unknown };
 export const OFFLINE_MESSAGE = 'İnternet bağlantısı yoxdur';
 export const SERVER_MESSAGE = 'Server cavab vermədi';
 
-/** Every failed request: `status` 0 when no answer arrived, `error` a short code, `message` for the user. */
-export class ApiException {
-  readonly name = 'ApiException';
-  constructor(
-    readonly status: number,
-    readonly error: string,
-    readonly message: string | null,
-  ) {}
+/**
+ * Every failed request: `status` 0 when no answer arrived, `error` a short code, `message` for the
+ * user or null when the server gave none. An Error, so it carries a stack and `instanceof Error` holds.
+ */
+export class ApiException extends Error {
+  override readonly name = 'ApiException';
+  // @ts-expect-error Error's message is always a text; here null says the server gave no message.
+  declare readonly message: string | null;
+  readonly status: number;
+  readonly error: string;
 
-  toString(): string {
+  constructor(status: number, error: string, message: string | null) {
+    super(message ?? error);
+    this.status = status;
+    this.error = error;
+    // The stack's first line is written when first read: read it while it still names the code.
+    void this.stack;
+    this.message = message;
+  }
+
+  override toString(): string {
     return this.message ?? this.error;
   }
 }
