@@ -120,6 +120,7 @@ describe('dates and times', () => {
   ])('dayLabel(%s)', (t, withWeekday, without) => {
     expect(dayLabel(t)).toBe(withWeekday);
     expect(dayLabel(t, { withWeekday: false })).toBe(without);
+    expect([dayLabel(t, true), dayLabel(t, false)]).toEqual([withWeekday, without]);
   });
 
   it('names yesterday and tomorrow across a year end', () => {
@@ -158,5 +159,10 @@ describe('dates and times', () => {
     expect(dayOf(new Date(2025, 2, 9, 23, 59, 59, 999))).toEqual(new Date(2025, 2, 9));
     expect(dayOf(new Date('2025-03-09T20:30:00Z'))).toEqual(new Date(2025, 2, 10)); // 00:30 in Baku
     expect([9, 10, 15].map((d) => weekday(new Date(2025, 2, d)))).toEqual([7, 1, 6]);
+    const early = new Date(2000, 0, 1);
+    early.setFullYear(50, 6, 4);
+    early.setHours(13, 20);
+    expect(dayOf(early).getFullYear()).toBe(50); // not 1950
+    expect(dayOf(early).getTime()).toBe(early.getTime() - (13 * 60 + 20) * 60_000);
   });
 });

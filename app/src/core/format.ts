@@ -51,18 +51,22 @@ export function weekday(t: Date): number {
 
 /** The same calendar day at local midnight. */
 export function dayOf(t: Date): Date {
-  return new Date(t.getFullYear(), t.getMonth(), t.getDate());
+  // setFullYear, unlike the Date constructor, keeps years below 100 as they are.
+  const d = new Date(2000, 0, 1);
+  d.setFullYear(t.getFullYear(), t.getMonth(), t.getDate());
+  return d;
 }
 
 // Whole calendar days from a to b, counted on the calendar rather than in 24-hour steps, so that a
 // day shortened by a clock change still counts as one.
 function daysBetween(a: Date, b: Date): number {
-  const utc = (t: Date) => Date.UTC(t.getFullYear(), t.getMonth(), t.getDate());
+  const utc = (t: Date) => new Date(0).setUTCFullYear(t.getFullYear(), t.getMonth(), t.getDate());
   return Math.round((utc(b) - utc(a)) / 86_400_000);
 }
 
 /** "Bu gün", "Sabah", "Dünən", or the day and month (and year when not this one), with the weekday. */
-export function dayLabel(t: Date, { withWeekday = true }: { withWeekday?: boolean } = {}): string {
+export function dayLabel(t: Date, options: boolean | { withWeekday?: boolean } = {}): string {
+  const withWeekday = typeof options === 'boolean' ? options : (options.withWeekday ?? true);
   const today = dayOf(new Date());
   const d = daysBetween(today, t);
   if (d === 0) return 'Bu gün';
