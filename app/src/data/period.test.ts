@@ -124,6 +124,8 @@ describe('Period dates', () => {
     for (const span of spans) {
       const p = new Period(span, 0);
       expect([p.previous.span, p.previous.offset]).toEqual([span, -1]);
+      expect(p.previous).toEqual(new Period(span, -1));
+      expect(p.previous.previous).not.toEqual(new Period(span, -1));
       expect(p.previous.end).toEqual(p.start);
     }
   });
@@ -206,7 +208,8 @@ describe('Period texts', () => {
     ['year', at(2025, 1, 1), 0],
     ['year', at(2025, 12, 31, 23, 59), 11],
   ])('puts a %s departure at %s into bucket %d', (span, t, bucket) => {
-    expect(new Period(span, 0).bucketOf(t)).toBe(bucket);
+    const { bucketOf } = new Period(span, 0); // passed around unbound, as the store takes it
+    expect([new Period(span, 0).bucketOf(t), bucketOf(t)]).toEqual([bucket, bucket]);
   });
 });
 

@@ -43,7 +43,7 @@ export class PeriodStats {
   /** Revenue per route, in the order the routes were first met. */
   readonly perRoute = new Map<string, number>();
 
-  constructor(buckets: number) {
+  constructor(buckets = 0) {
     this.perBucket = new Array<number>(buckets).fill(0);
   }
 }
@@ -52,6 +52,12 @@ export class PeriodStats {
 export interface StatsSource {
   stats(from: Date, to: Date, buckets: number, bucketOf: (t: Date) => number, onlyMine: boolean): PeriodStats;
 }
+
+const bucketFunctions: Record<Span, (t: Date) => number> = {
+  week: (t) => weekday(t) - 1,
+  month: (t) => t.getDate() - 1,
+  year: (t) => t.getMonth(),
+};
 
 export class Period {
   constructor(
@@ -96,12 +102,13 @@ export class Period {
     return 12;
   }
 
-  /** The bucket of a local date-time inside the period; a bound function, safe to pass around. */
-  readonly bucketOf = (t: Date): number => {
-    if (this.span === Span.week) return weekday(t) - 1;
-    if (this.span === Span.month) return t.getDate() - 1;
-    return t.getMonth();
-  };
+  /**
+   * The bucket of a local date-time inside the period. The function depends on the span only, so it
+   * can be passed around unbound, and a period stays a plain value of its span and offset.
+   */
+  get bucketOf(): (t: Date) => number {
+    return bucketFunctions[this.span];
+  }
 
   bucketLabel(i: number): string {
     if (this.span === Span.week) return weekLabels[i];
