@@ -75,6 +75,13 @@ describe('Api requests', () => {
     expect(Object.keys(api._headers)).toEqual(['Content-Type', 'X-App-Version', 'Authorization']);
   });
 
+  it.each([
+    [null, { 'Content-Type': 'application/json', 'X-App-Version': '1.0.2' }],
+    ['abc', { 'Content-Type': 'application/json', 'X-App-Version': '1.0.2', Authorization: 'Bearer abc' }],
+  ])('built from the client and the token %j alone, it sends %j', (token, headers) => {
+    expect(new Api(fetch, token)._headers).toEqual(headers);
+  });
+
   it('gives the object of a success answer', async () => {
     routes.set('/ok', answer(201, '{"cursor":7,"name":"Əli"}'));
     await expect(new Api(fetch, 't', base).get('/ok')).resolves.toEqual({ cursor: 7, name: 'Əli' });

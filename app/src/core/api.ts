@@ -8,6 +8,9 @@ export const VERSION_NAME = '1.0.2';
 /** The app's build number. */
 export const BUILD_NUMBER = 3;
 
+/** The server's base URL as built: the app is served by the server it talks to, so the page's origin. */
+export const BASE_URL: string = (globalThis as { location?: { origin?: string } }).location?.origin ?? '';
+
 /** A JSON object as read from or written to the server. */
 export type JsonObject = { [key: string]: unknown };
 
@@ -53,7 +56,7 @@ export class Api {
   private readonly _baseUrl: string;
   private readonly _timeoutMs: number;
 
-  constructor(client: HttpFetch, token: string | null, baseUrl: string, options: ApiOptions = {}) {
+  constructor(client: HttpFetch, token: string | null, baseUrl = BASE_URL, options: ApiOptions = {}) {
     this._client = client;
     this.token = token;
     this._baseUrl = baseUrl.replace(/\/+$/, '');
