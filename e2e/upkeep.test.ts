@@ -89,3 +89,71 @@ describe('the shell’s upkeep', () => {
     await context.close();
   });
 });
+
+describe('push messages in the browser', () => {
+  it('syncs at once when another member changes the ledger', async () => {
+    const { context } = await approvedPhone(h, 'Tural');
+    const page = await context.newPage();
+    let streams = 0;
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/events') {
+        streams++;
+        // The token travels in the header, never in the address.
+        expect(r.url()).not.toContain('token');
+        expect(r.headers().authorization).toMatch(/^Bearer /);
+      }
+    });
+    await page.goto('/');
+    await page.locator('nav.v-bottom-bar').waitFor();
+    // The phone listens on the member's event stream before the other member writes.
+    await expect.poll(() => streams).toBe(1);
+    await page.waitForTimeout(300);
+
+    const other = await fetch(`${h.url}/api/register`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-App-Version': '1.0.2' },
+      body: JSON.stringify({ name: 'Orxan', device: 'e2e' }),
+    }).then((r) => r.json() as Promise<{ token: string; member: { id: string } }>);
+    await h.server.admin.approve(other.member.id);
+    const id = crypto.randomUUID();
+    const res = await fetch(`${h.url}/api/push`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        'X-App-Version': '1.0.2',
+        Authorization: `Bearer ${other.token}`,
+      },
+      body: JSON.stringify({
+        ops: [
+          {
+            op: 'trip.save',
+            data: {
+              id,
+              route: 'Zərdab → Bakı',
+              departs_at: '2026-06-01T03:30:00.000Z',
+              price: 1000,
+              slots: 4,
+              note: '',
+            },
+          },
+        ],
+      }),
+    });
+    expect(res.status).toBe(200);
+    // Well before the 40-second ticker.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(
+            (tripId) =>
+              (
+                globalThis as unknown as { __velber: { store: { trips: Map<string, unknown> } } }
+              ).__velber.store.trips.has(tripId),
+            id,
+          ),
+        { timeout: 10_000 },
+      )
+      .toBe(true);
+    await context.close();
+  });
+});
