@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import { Settings } from '../../data/settings';
+import { WebPreferences } from './prefs';
+import { parseEventData } from './push';
+
+/** The Web Storage interface over a map, as a browser's localStorage behaves. */
+class MapStorage implements Storage {
+  readonly map = new Map<string, string>();
+  get length() {
+    return this.map.size;
+  }
+  clear() {
+    this.map.clear();
+  }
+  getItem(key: string) {
+    return this.map.get(key) ?? null;
+  }
+  key(i: number) {
+    return [...this.map.keys()][i] ?? null;
+  }
+  removeItem(key: string) {
+    this.map.delete(key);
+  }
+  setItem(key: string, value: string) {
+    this.map.set(key, String(value));
+  }
+}
+
+describe('WebPreferences', () => {
+  it('gives back texts, integers, booleans and lists as written', async () => {
+    const storage = new MapStorage();
+    const prefs = new WebPreferences(storage);
+    await prefs.set('token', 'abc');
+    await prefs.set('cursor', 42);
+    await prefs.set('approved', true);
+    await prefs.set('routes', ['Zərdab → Bakı', 'Bakı → Zərdab']);
+    await prefs.set('name', '');
+    await prefs.remove('name');
+    expect(Object.fromEntries(await new WebPreferences(storage).load())).toEqual({
+      token: 'abc',
+      cursor: 42,
+      approved: true,
+      routes: ['Zərdab → Bakı', 'Bakı → Zərdab'],
+    });
+  });
+
+  it('reads damaged and foreign entries as absent and leaves them in place', async () => {
+    const storage = new MapStorage();
+    storage.setItem('velber.price', '{not json');
+    storage.setItem('velber.slots', '{"a":1}');
+    storage.setItem('velber.routes', '["a",2]');
+    storage.setItem('other-app', '"x"');
+    const settings = await Settings.load(new WebPreferences(storage));
+    expect([settings.price, settings.slots, settings.routes.length]).toEqual([1000, 18, 2]);
+    expect(storage.length).toBe(4);
+  });
+
+  it('keeps a sign-out across a reload', async () => {
+    const storage = new MapStorage();
+    const settings = await Settings.load(new WebPreferences(storage));
+    await settings.signIn('tok', 'm1', 'Vəlmir', true);
+    await settings.setTheme('dark');
+    await settings.signOut();
+    const again = await Settings.load(new WebPreferences(storage));
+    expect([again.token, again.memberId, again.approved, again.name, again.themeMode]).toEqual([
+      undefined,
+      '',
+      false,
+      'Vəlmir',
+      'dark',
+    ]);
+  });
+});
+
+describe('parseEventData', () => {
+  it.each([
+    [
+      'a change with a trip',
+      '{"trip":"t1","title":"Yeni sərnişin","body":"Bakı"}',
+      { notification: { title: 'Yeni sərnişin', body: 'Bakı' }, data: { trip: 't1' } },
+    ],
+    [
+      'a change without a trip',
+      '{"trip":null,"title":"Səfər","body":""}',
+      { notification: { title: 'Səfər', body: '' }, data: {} },
+    ],
+    ['data only', '{"data":{"trip":"t2"}}', { data: { trip: 't2' } }],
+    ['not JSON', 'hello', null],
+    ['not an object', '7', null],
+  ])('%s', (_, text, want) => {
+    expect(parseEventData(text)).toEqual(want);
+  });
+});
