@@ -188,6 +188,13 @@ describe('Store on a real SQLite file', () => {
     expect([...store.trips.keys()]).toEqual(Array.from({ length: n }, (_, i) => `t${i + 1}`));
   });
 
+  it('refuses a second open instead of loading the outbox twice', async () => {
+    const { store } = await open();
+    await trip(store);
+    await expect(store.open()).rejects.toThrow(/already open/);
+    expect(store._outbox).toHaveLength(1);
+  });
+
   it('wipe empties the five tables and memory and tells listeners', async () => {
     const { store } = await open();
     const t = await trip(store);

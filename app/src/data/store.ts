@@ -158,6 +158,8 @@ export class Store extends Observable {
   // ---- database and memory
 
   async open(): Promise<void> {
+    // A second load would queue every outbox operation twice.
+    if (this._handle) throw new Error('The store is already open');
     const db = await this._sql.open(DB_NAME, { version: DB_VERSION, onCreate: SCHEMA });
     this._handle = db;
     await this._load('trips', (json) => {
