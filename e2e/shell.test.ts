@@ -106,6 +106,30 @@ describe('the local database', () => {
     await context.close();
   });
 
+  it('stops with a clear screen on a stored row that is not a record, and changes nothing', async () => {
+    const { context } = await approvedPhone(h, 'Samir');
+    const page = await openApp(context);
+    await bar(page).waitFor();
+    await createTrip(page, 'Zərdab → Bakı');
+    await page.evaluate(async () => {
+      const { store } = (
+        globalThis as unknown as { __velber: { store: import('../app/src/data/store').Store } }
+      ).__velber;
+      await store._db.execute("INSERT OR REPLACE INTO trips (id, json) VALUES ('broken', '{not json')");
+    });
+    for (let attempt = 0; attempt < 2; attempt++) {
+      await page.reload();
+      const notice = page.locator('[data-startup-problem="damaged"]');
+      await notice.waitFor();
+      expect(await notice.textContent()).toContain('Yerli məlumatlar oxunmadı');
+      expect(await bar(page).count()).toBe(0);
+    }
+    await screenshot(page, 'startup-damaged');
+    // Still signed in: nothing was emptied or forgotten.
+    expect(await page.evaluate(() => localStorage.getItem('velber.token'))).not.toBeNull();
+    await context.close();
+  });
+
   it('tells a second tab that the app is open elsewhere, and the first tab keeps working', async () => {
     const { context } = await approvedPhone(h, 'Nigar');
     const first = await openApp(context);

@@ -25,8 +25,8 @@ const CSS = `
 .vb-fail { box-sizing: border-box; min-height: 100%; display: flex; flex-direction: column; justify-content: center;
   padding: 26px; font-family: Onest, system-ui, sans-serif; background: #f4f2ec; color: #15202b; }
 .vb-fail h1 { font-size: 24px; font-weight: 700; letter-spacing: -0.3px; margin: 0 0 12px; }
-.vb-fail p { color: #68717b; font-size: 15px; line-height: 1.4; margin: 0 0 12px; }
-.vb-fail small { color: #68717b; font-size: 12px; word-break: break-word; display: block; margin-bottom: 28px; }
+.vb-fail p { color: #68717b; font-size: 15px; line-height: 1.4; margin: 0 0 28px; }
+.vb-fail small { color: #68717b; font-size: 12px; word-break: break-word; display: block; margin: -16px 0 28px; }
 .vb-fail button { min-height: 56px; border: 0; border-radius: 18px; background: #15202b; color: #f4f2ec;
   font: 600 16px Onest, system-ui, sans-serif; width: 100%; cursor: pointer; }
 @media (prefers-color-scheme: dark) {
@@ -42,7 +42,10 @@ export function StartupFailure(props: { problem: StartupProblem; detail: string;
       <style>{CSS}</style>
       <h1>{text.title}</h1>
       <p>{text.body}</p>
-      <small>{props.detail}</small>
+      {/* The technical cause only where the user may have to pass it on. */}
+      {props.problem === 'damaged' || props.problem === 'failed' ? (
+        <small>Texniki məlumat: {props.detail}</small>
+      ) : null}
       <button type="button" onClick={props.onRetry}>
         Yenidən cəhd et
       </button>
