@@ -7,8 +7,8 @@ import { Updater } from './core/updater';
 import { Settings } from './data/settings';
 import { Store, StoredRowError } from './data/store';
 import { WebSqlError, webPlatform } from './platform/web';
-import { type Deps, DepsProvider } from './ui/deps';
 import { VelberApp } from './ui/app';
+import { type Deps, DepsProvider } from './ui/deps';
 import { StartupFailure, type StartupProblem } from './ui/startup_failure';
 
 /** Why the local ledger could not be opened; nothing is written or emptied on any of these paths. */
