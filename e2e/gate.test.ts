@@ -136,6 +136,30 @@ describe('waiting for approval', () => {
 });
 
 describe('dark theme', () => {
+  it('recolours the open screen through in-between colours, keeping what was typed', async () => {
+    const page = await freshPhone('light');
+    await nameField(page).fill('Vəl');
+    const seen = await page.evaluate(async () => {
+      const { settings } = (
+        globalThis as unknown as { __velber: { settings: import('../app/src/data/settings').Settings } }
+      ).__velber;
+      const bg = () => getComputedStyle(document.body).backgroundColor;
+      const colours = [bg()];
+      void settings.setTheme('dark');
+      const until = performance.now() + 800;
+      while (performance.now() < until) {
+        await new Promise(requestAnimationFrame);
+        if (colours.at(-1) !== bg()) colours.push(bg());
+      }
+      return colours;
+    });
+    expect(seen[0]).toBe('rgb(244, 242, 236)');
+    expect(seen.at(-1)).toBe('rgb(14, 19, 23)');
+    expect(seen.length).toBeGreaterThan(3);
+    expect(await nameField(page).inputValue()).toBe('Vəl');
+    expect(await page.evaluate(() => localStorage.getItem('velber.theme'))).toBe(JSON.stringify('dark'));
+  });
+
   it('draws the sign-up screen from the dark palette', async () => {
     const page = await freshPhone('dark');
     await expect.poll(() => screen(page)).toBe('onboarding');

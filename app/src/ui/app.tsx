@@ -14,8 +14,9 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { ApiException, type JsonObject } from '../core/api';
+import { ApiException } from '../core/api';
 import { useDeps, useWatch } from './deps';
+import { type GateScreen, gateScreen, readApproved, readRegistration } from './gate';
 import { Shell, type ShellFrame } from './shell';
 import {
   BrandMark,
@@ -138,13 +139,6 @@ export function VelberApp() {
   );
 }
 
-export type GateScreen = 'onboarding' | 'pending' | 'shell';
-
-export function gateScreen(token: string | null | undefined, approved: boolean): GateScreen {
-  if (!token) return 'onboarding';
-  return approved ? 'shell' : 'pending';
-}
-
 const shellFrame: ShellFrame = {
   // The store's messages stay the toolkit's default time, longer than the app's own toasts.
   toast: (message) => messengerKey.current?.show(message, 4000),
@@ -200,31 +194,6 @@ export function Gate() {
       ))}
     </div>
   );
-}
-
-interface Registration {
-  token: string;
-  id: string;
-  name: string;
-  approved: boolean;
-}
-
-const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** The fields the app reads from /api/register; anything missing or of the wrong type is null. */
-export function readRegistration(answer: JsonObject): Registration | null {
-  const { token, member } = answer;
-  if (typeof token !== 'string' || token === '' || !isObject(member)) return null;
-  const { id, name, approved } = member;
-  if (typeof id !== 'string' || typeof name !== 'string' || typeof approved !== 'boolean') return null;
-  return { token, id, name, approved };
-}
-
-/** "approved" of /api/me, or null when the answer lacks it. */
-export function readApproved(answer: JsonObject): boolean | null {
-  const member = answer.member;
-  if (!isObject(member) || typeof member.approved !== 'boolean') return null;
-  return member.approved;
 }
 
 /** A device description from the host, or the empty text on any failure. */
