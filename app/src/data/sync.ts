@@ -197,6 +197,20 @@ class Changes {
     this.statements.push(deleteRow(TABLE[kind], id));
   }
 
+  /**
+   * The server holds a record whose local copy has a queued edit and still revision 0 (its
+   * accepted answer was lost, or not applied because of that edit). The local copy keeps its
+   * values but takes the revision, so that a later refusal is not mistaken for a first save.
+   */
+  learnRev(kind: RecordKind, id: string, rev: number): void {
+    if (kind === 'contact' || rev <= 0) return;
+    const local = mapOf(this.store, kind).get(id);
+    if (local?.rev !== 0) return;
+    const known =
+      local instanceof Trip ? new Trip({ ...local, rev }) : new Passenger({ ...(local as Passenger), rev });
+    this.put(kind, id, known, known.toJson());
+  }
+
   putMember(id: string, name: string): void {
     const map = this.store.members as Map<string, unknown>;
     this._snapshot(map, id);
@@ -279,9 +293,10 @@ export async function pushAll(store: Store): Promise<boolean> {
       const kind = kindOf(op.op);
       if (v.ok) {
         accepted.add(op.key);
-        if (kind && isObject(v.row) && !pendingAfter(i, op.key)) {
+        if (kind && isObject(v.row)) {
           const { id, record } = readRecord(kind, v.row);
-          changes.put(kind, id, record, v.row);
+          if (!pendingAfter(i, op.key)) changes.put(kind, id, record, v.row);
+          else changes.learnRev(kind, id, record.rev);
         }
         return;
       }
@@ -292,6 +307,9 @@ export async function pushAll(store: Store): Promise<boolean> {
       resync = true;
     });
 
+    // The need for a full pull outlives this pass: with the cursor at 0 the next pull is full
+    // even when this pass dies before its pull. Set before the commit, so it cannot be lost.
+    if (resync && store._settings.cursor !== 0) await store._settings.setCursor(0);
     await store._db.batch(changes.statements);
     changes.mirror();
     removeOps(store._outbox, inBatch);
@@ -336,6 +354,19 @@ function removeOps(outbox: _Op[], gone: Set<_Op>): void {
   outbox.length = w;
 }
 
+// A contact made on this phone for a booking that the server refused is not on the server; once
+// a full pull shows no booking with its number, it goes. Contacts the server has come with it.
+function dropOrphanContacts(store: Store, pulled: JsonObject[], changes: Changes): void {
+  const pulledIds = new Set(pulled.map((p) => p.id));
+  const used = new Set<unknown>(pulled.map((p) => p.phone));
+  for (const p of store.passengers.values()) if (!pulledIds.has(p.id)) used.add(p.phone);
+  for (const c of store.contacts.values()) {
+    if (c.rev === 0 && !used.has(c.phone) && !isPending(store, `contact:${c.phone}`)) {
+      changes.remove('contact', c.phone);
+    }
+  }
+}
+
 function list(answer: JsonObject, key: string): unknown[] {
   const v = answer[key];
   if (!Array.isArray(v)) throw new TypeError(`sync answer: "${key}" must be a list`);
@@ -365,16 +396,18 @@ export async function pull(store: Store, full: boolean): Promise<void> {
   for (const [kind, objects] of lists) {
     for (const obj of objects) {
       const keyId = isObject(obj) ? obj[kind === 'contact' ? 'phone' : 'id'] : undefined;
-      // A record with a queued local edit keeps it; the push's answer or a later pull brings the server's copy.
-      if (typeof keyId === 'string' && isPending(store, `${kind}:${keyId}`)) continue;
       const { id, record } = readRecord(kind, obj);
-      changes.put(kind, id, record, obj as JsonValue);
+      // A record with a queued local edit keeps it; the push's answer or a later pull brings the server's copy.
+      if (typeof keyId === 'string' && isPending(store, `${kind}:${keyId}`))
+        changes.learnRev(kind, id, record.rev);
+      else changes.put(kind, id, record, obj as JsonValue);
     }
   }
   for (const obj of members) {
     const m = memberFrom(obj);
     changes.putMember(m.id, m.name);
   }
+  if (full) dropOrphanContacts(store, lists[1][1] as JsonObject[], changes);
 
   if (changes.recordCount > 0) {
     await store._db.batch(changes.statements);

@@ -49,6 +49,8 @@ export interface ProxiedRequest {
 
 export interface ProxyLogEntry extends ProxiedRequest {
   fault: FaultKind;
+  /** The end of the bearer token: which phone asked. */
+  client: string;
   /** The server's status and answer, when the request reached it. */
   status?: number;
   answer?: string;
@@ -146,6 +148,7 @@ export class FaultProxy {
       path: req.url ?? '/',
       body: body.toString('utf8'),
       fault: 'pass',
+      client: (req.headers.authorization ?? '').slice(-6),
     };
     const rule = this._choose(entry);
     entry.fault = rule.fault;

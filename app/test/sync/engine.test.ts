@@ -153,6 +153,55 @@ describe('pushing the outbox', () => {
   });
 });
 
+describe('refusals after lost answers', () => {
+  it('keeps a record the server has when its later edit is refused, though its accepted answer was lost', async () => {
+    const a = await join('Əli');
+    const seen = messagesOf(a);
+    const t = await a.store.createTrip(trip());
+    ledger.proxy.once('/api/push', 'drop');
+    await a.store.sync();
+    // The replay is accepted while a bad edit waits; the pass then dies before that edit is answered.
+    ledger.proxy
+      .once('/api/push', {
+        fault: 'pass',
+        before: () => a.store.updateTrip(a.store.trips.get(t.id)!.copyWith({ slots: 0 })),
+      })
+      .once('/api/push', 'refuse');
+    await a.store.sync();
+    expect(a.store.trips.get(t.id)).toMatchObject({ slots: 0, rev: 1 });
+    await a.restart();
+    const later = messagesOf(a);
+
+    await a.store.sync();
+
+    await Promise.resolve();
+    expect([...seen, ...later]).toEqual(['Yer sayı 1 ilə 99 arasında olmalıdır']);
+    expect(a.store.trips.get(t.id)).toMatchObject({ slots: 4, rev: 1 });
+    expect(viewOf(a.store)).toEqual(await serverView(ledger, a.api.token!));
+  });
+
+  it('pulls from 0 in the next pass when the full pull after a refusal failed', async () => {
+    const a = await join('Əli', { seed: 1 });
+    const b = await join('Bəhruz', { seed: 2 });
+    const t = await a.store.createTrip(trip());
+    await a.store.sync();
+    await b.store.sync();
+    await b.store.deleteTrip(t.id);
+    await b.store.sync();
+    await a.store.updateTrip(a.store.trips.get(t.id)!.copyWith({ note: 'gec' }));
+    ledger.proxy.once('/api/sync', 'refuse');
+    await a.store.sync();
+    expect(a.store.state).toBe('offline');
+    await a.restart();
+
+    await a.store.sync();
+
+    expect(pulls().slice(-2)).toEqual(['0', '0']);
+    expect(a.store.trips.get(t.id)).toMatchObject({ deleted: true, note: '' });
+    expect(viewOf(a.store)).toEqual(await serverView(ledger, a.api.token!));
+  });
+});
+
 describe('pulling', () => {
   it.each([
     ['absent', undefined],
