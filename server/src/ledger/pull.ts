@@ -1,51 +1,65 @@
 import type { SyncResponse } from '@velber/protocol';
+import { CompiledQuery, type Kysely, type RawBuilder, type SelectQueryBuilder } from 'kysely';
+import { jsonArrayFrom as pgArray } from 'kysely/helpers/postgres';
+import { jsonArrayFrom as sqliteArray } from 'kysely/helpers/sqlite';
 import type { Db } from '../db';
+import type { ContactsTable, Database, PassengersTable, TripsTable } from '../db/schema';
 import { contactJson, passengerJson, tripJson } from './records';
-import { getRoutes } from './routes';
+import { DEFAULT_ROUTES } from './routes';
+
+const TRIP = ['id', 'route', 'departs_at', 'price', 'slots', 'note', 'created_by', 'created', 'deleted', 'rev'] as const;
+const PASSENGER = ['id', 'trip', 'phone', 'name', 'location', 'note', 'created_by', 'created', 'deleted', 'rev'] as const;
+const CONTACT = ['phone', 'name', 'note', 'created_by', 'created', 'rev'] as const;
+
+// biome-ignore lint/suspicious/noExplicitAny: the helpers take any select query
+type Sub = SelectQueryBuilder<any, any, any>;
+
+const list = <T>(v: unknown): T[] => (typeof v === 'string' ? JSON.parse(v) : ((v as T[] | null) ?? []));
+
+// Stands for the cursor while the statement is compiled, then is swapped for the real one.
+const SINCE = -987_654_321;
+
+function statement(db: Kysely<Database>, kind: Db['kind']) {
+  const array = (kind === 'postgres' ? pgArray : sqliteArray) as (q: Sub) => RawBuilder<unknown>;
+  return db
+    .selectNoFrom((eb) => [
+      eb.selectFrom('counter').select('value').where('id', '=', 1).as('cursor'),
+      eb.selectFrom('settings').select('value').where('key', '=', 'routes').as('routes'),
+      array(eb.selectFrom('trips').select(TRIP).where('change', '>', SINCE).orderBy('change')).as('trips'),
+      array(eb.selectFrom('passengers').select(PASSENGER).where('change', '>', SINCE).orderBy('change')).as(
+        'passengers',
+      ),
+      array(eb.selectFrom('contacts').select(CONTACT).where('change', '>', SINCE).orderBy('change')).as('contacts'),
+      array(
+        eb.selectFrom('members').select(['id', 'name']).where('approved_at', 'is not', null).orderBy('created'),
+      ).as('members'),
+    ])
+    .compile();
+}
+
+// The statement is built once per database: building it for every pull cost more than running it.
+const compiled = new WeakMap<Db, ReturnType<typeof statement>>();
 
 /**
- * Everything changed after `since`. Writers commit in counter order (they hold the counter row), so
- * one snapshot that sees counter N sees every change up to N and none after: no change is skipped.
+ * Everything changed after `since`, read in one statement so that it sees one snapshot. Writers
+ * commit in counter order (they hold the counter row), so a snapshot that sees counter N holds every
+ * change up to N and none after: no change is ever skipped by the next pull.
  */
 export async function pull(store: Db, since: number): Promise<SyncResponse> {
-  const tx = store.db.transaction();
-  return (store.kind === 'postgres' ? tx.setIsolationLevel('repeatable read') : tx).execute(async (t) => {
-    const counter = await t
-      .selectFrom('counter')
-      .select('value')
-      .where('id', '=', 1)
-      .executeTakeFirstOrThrow();
-    const trips = await t
-      .selectFrom('trips')
-      .selectAll()
-      .where('change', '>', since)
-      .orderBy('change')
-      .execute();
-    const passengers = await t
-      .selectFrom('passengers')
-      .selectAll()
-      .where('change', '>', since)
-      .orderBy('change')
-      .execute();
-    const contacts = await t
-      .selectFrom('contacts')
-      .selectAll()
-      .where('change', '>', since)
-      .orderBy('change')
-      .execute();
-    const members = await t
-      .selectFrom('members')
-      .select(['id', 'name'])
-      .where('approved_at', 'is not', null)
-      .orderBy('created')
-      .execute();
-    return {
-      trips: trips.map(tripJson),
-      passengers: passengers.map(passengerJson),
-      contacts: contacts.map(contactJson),
-      members,
-      routes: await getRoutes(t),
-      cursor: Number(counter.value),
-    };
-  });
+  let query = compiled.get(store);
+  if (!query) {
+    query = statement(store.db, store.kind);
+    compiled.set(store, query);
+  }
+  const params = query.parameters.map((p) => (p === SINCE ? since : p));
+  const result = await store.db.executeQuery(CompiledQuery.raw(query.sql, params));
+  const r = result.rows[0] as Record<string, unknown>;
+  return {
+    trips: list<TripsTable>(r.trips).map(tripJson),
+    passengers: list<PassengersTable>(r.passengers).map(passengerJson),
+    contacts: list<ContactsTable>(r.contacts).map(contactJson),
+    members: list<{ id: string; name: string }>(r.members).map((m) => ({ id: m.id, name: m.name })),
+    routes: r.routes ? (JSON.parse(String(r.routes)) as string[]) : DEFAULT_ROUTES,
+    cursor: Number(r.cursor),
+  };
 }

@@ -1,0 +1,161 @@
+// The sync server, measured over loopback HTTP against baselines on the same server and database:
+// incremental pulls per second against a trivial route, and a 50-operation push against 50 plain
+// upserts in one transaction. Runs on SQLite, and on PostgreSQL when VELBER_TEST_PG_URL is set.
+import { randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { adminOf } from '../../server/src/admin';
+import { buildApp } from '../../server/src/app';
+import type { Config } from '../../server/src/config';
+import { createSchema, type DatabaseConfig, dropSchema } from '../../server/src/db';
+import { compare } from './measure';
+
+async function server(database: DatabaseConfig, dataDir: string) {
+  const config: Config = {
+    database,
+    dataDir,
+    appDir: null,
+    publicUrl: null,
+    fcm: null,
+    registerLimit: { max: 1_000_000, windowMs: 60_000 },
+    trustProxy: false,
+    logLevel: 'silent',
+    keepAliveMs: 25_000,
+    timeZone: 'Asia/Baku',
+    now: () => new Date(),
+  };
+  const app = await buildApp(config);
+  app.get('/trivial', async () => ({ ok: true }));
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  return { app, url, admin: adminOf(app.velber.store.db, dataDir) };
+}
+
+const trip = () => ({
+  id: randomUUID(),
+  route: 'Zərdab → Bakı',
+  departs_at: new Date(Date.UTC(2025, 2, 1, 5, 30)).toISOString(),
+  price: 1000,
+  slots: 18,
+  note: '',
+});
+
+/** A typical batch: 10 new trips with 4 bookings each. */
+function batch() {
+  const ops: { op: string; data: Record<string, unknown> }[] = [];
+  for (let i = 0; i < 10; i++) {
+    const t = trip();
+    ops.push({ op: 'trip.save', data: t });
+    for (let j = 0; j < 4; j++) {
+      ops.push({
+        op: 'passenger.save',
+        data: { id: randomUUID(), trip: t.id, phone: `+99450${String(i * 10 + j).padStart(7, '0')}`, name: 'Əli', location: '', note: '' },
+      });
+    }
+  }
+  return ops;
+}
+
+async function backend(name: string, database: DatabaseConfig) {
+  const dataDir = await mkdtemp(join(tmpdir(), 'velber-bench-'));
+  const s = await server(database, dataDir);
+  try {
+    const reg = await fetch(`${s.url}/api/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'Vəlmir', device: 'bench' }),
+    });
+    const { token, member } = (await reg.json()) as { token: string; member: { id: string } };
+    await s.admin.approve(member.id);
+    const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+    const push = async (ops: unknown[]) => {
+      const r = await fetch(`${s.url}/api/push`, { method: 'POST', headers, body: JSON.stringify({ ops }) });
+      const body = (await r.json()) as { results: { ok: boolean }[] };
+      if (!body.results.every((x) => x.ok)) throw new Error('a benchmark operation was refused');
+    };
+    // A ledger of a few months: 300 trips, 1,200 bookings.
+    for (let i = 0; i < 30; i++) await push(batch());
+    const cursor = async () =>
+      ((await (await fetch(`${s.url}/api/sync?since=0`, { headers })).json()) as { cursor: number }).cursor;
+    await push(batch().slice(0, 5));
+    // An incremental pull that brings the last few changes, as a phone's 40-second poll does.
+    const since = (await cursor()) - 6;
+
+    const REQUESTS = 400;
+    const PARALLEL = 8;
+    const hammer = (path: string, auth: boolean) => async () => {
+      let next = 0;
+      await Promise.all(
+        Array.from({ length: PARALLEL }, async () => {
+          while (next++ < REQUESTS) {
+            const r = await fetch(s.url + path, auth ? { headers } : undefined);
+            await r.arrayBuffer();
+            if (r.status !== 200) throw new Error(`${path} answered ${r.status}`);
+          }
+        }),
+      );
+    };
+    await compare({
+      name: `${name}: incremental sync answers per second vs a trivial route`,
+      figure: hammer(`/api/sync?since=${since}`, true),
+      baseline: hammer('/trivial', false),
+      goal: 0.5,
+      atLeast: true,
+      perSecond: REQUESTS,
+    });
+
+    const db = s.app.velber.store.db;
+    await compare({
+      name: `${name}: 50-operation push vs 50 plain upserts in one transaction`,
+      figure: () => push(batch()),
+      baseline: () =>
+        db.transaction().execute(async (tx) => {
+          const now = new Date().toISOString();
+          for (const o of batch()) {
+            const common = { created_by: member.id, created: now, deleted: 0, rev: 1, change: 0 };
+            if (o.op === 'trip.save') {
+              const row = { ...(o.data as ReturnType<typeof trip>), ...common };
+              await tx
+                .insertInto('trips')
+                .values(row)
+                .onConflict((oc) => oc.column('id').doUpdateSet(row))
+                .execute();
+            } else {
+              const row = { ...(o.data as { id: string; trip: string; phone: string; name: string; location: string; note: string }), ...common };
+              await tx
+                .insertInto('passengers')
+                .values(row)
+                .onConflict((oc) => oc.column('id').doUpdateSet(row))
+                .execute();
+            }
+          }
+        }),
+      goal: 2,
+      rounds: 15,
+    });
+  } finally {
+    await s.app.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'velber-bench-db-'));
+  try {
+    await backend('SQLite', { kind: 'sqlite', file: join(dir, 'velber.sqlite') });
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+  const url = process.env.VELBER_TEST_PG_URL;
+  if (!url) {
+    console.log('PostgreSQL: skipped (set VELBER_TEST_PG_URL, e.g. eval "$(bash scripts/pg-test.sh start)")');
+    return;
+  }
+  const schema = `velber_bench_${process.pid}`;
+  await createSchema(url, schema);
+  try {
+    await backend('PostgreSQL', { kind: 'postgres', url, schema });
+  } finally {
+    await dropSchema(url, schema);
+  }
+}
