@@ -1,0 +1,231 @@
+// The shared components in Chromium on the real theme: toasts, confirmations, sheets, calling a
+// number, the segmented switch, press feedback and the fill bar.
+import { createReadStream } from 'node:fs';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PHONE, ROOT, screenshot } from './harness';
+
+const FIXTURE = join(ROOT, 'e2e', 'fixtures', 'widgets');
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.woff2': 'font/woff2',
+};
+
+let out: string;
+let server: Server;
+let url: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  out = await mkdtemp(join(tmpdir(), 'velber-widgets-'));
+  const { build } = await import('vite');
+  const react = (await import('@vitejs/plugin-react')).default;
+  await build({
+    configFile: false,
+    root: FIXTURE,
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { outDir: out, emptyOutDir: true, target: 'es2022' },
+  });
+  server = createServer(async (req, res) => {
+    const path = normalize(join(out, decodeURIComponent((req.url ?? '/').split('?')[0])));
+    const file = path.endsWith('/') ? join(path, 'index.html') : path;
+    const info = file.startsWith(out) ? await stat(file).catch(() => null) : null;
+    if (!info?.isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((r) => server?.close(r));
+  if (out) await rm(out, { recursive: true, force: true });
+});
+
+async function open(theme: 'light' | 'dark' = 'light'): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    timezoneId: 'Asia/Baku',
+  });
+  const page = await context.newPage();
+  await page.goto(`${url}#${theme}`);
+  await page.getByText('Zərdab → Bakı').waitFor();
+  await page.evaluate(() => document.fonts.ready);
+  return page;
+}
+
+type Fixture = {
+  log: string[];
+  telWorks: boolean;
+  back(): boolean;
+  toast(text: string): void;
+  confirm(o: { title: string; body: string; action: string }): Promise<boolean>;
+  callNumber(phone: string): Promise<void>;
+  answers: unknown[];
+};
+const fx = <T>(page: Page, fn: (f: Fixture) => T | Promise<T>) =>
+  page.evaluate(`(${fn.toString()})(globalThis.__fixture)`) as Promise<T>;
+const log = (page: Page) => fx(page, (f) => [...f.log]);
+const toasts = (page: Page) => page.locator('.v-toast').allTextContents();
+const colour = (page: Page, selector: string, prop = 'backgroundColor') =>
+  page
+    .locator(selector)
+    .first()
+    .evaluate((el, p) => getComputedStyle(el)[p as 'color'], prop);
+
+describe.each(['light', 'dark'] as const)('the %s theme', (theme) => {
+  it('draws the components from the palette', async () => {
+    const page = await open(theme);
+    await screenshot(page, `components-${theme}`);
+    const confirmed = fx(page, (f) =>
+      f.confirm({ title: 'Səfər silinsin?', body: 'Səfər və sərnişinləri silinəcək.', action: 'Sil' }),
+    );
+    await page.getByRole('alertdialog').waitFor();
+    await page.waitForTimeout(300);
+    // The confirming button is red, the dialog a card with corners of 26.
+    expect(await colour(page, '.v-dialog button:last-child', 'color')).toBe(
+      theme === 'light' ? 'rgb(207, 59, 59)' : 'rgb(240, 106, 106)',
+    );
+    expect(await colour(page, '.v-dialog', 'borderRadius')).toBe('26px');
+    await screenshot(page, `confirm-${theme}`);
+    await page.getByRole('button', { name: 'Ləğv et' }).click();
+    expect(await confirmed).toBe(false);
+    await page.context().close();
+  });
+});
+
+describe('toast', () => {
+  it('shows only the second of two quick toasts, for 3 seconds', async () => {
+    const page = await open();
+    await fx(page, (f) => {
+      f.toast('Birinci');
+      f.toast('İkinci');
+    });
+    expect(await toasts(page)).toEqual(['İkinci']);
+    await page.waitForTimeout(2500);
+    expect(await toasts(page)).toEqual(['İkinci']);
+    await expect.poll(() => toasts(page), { timeout: 2000 }).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('confirm', () => {
+  it.each([
+    ['the confirming button', true, (p: Page) => p.getByRole('button', { name: 'Çıxar' }).click()],
+    ['"Ləğv et"', false, (p: Page) => p.getByRole('button', { name: 'Ləğv et' }).click()],
+    ['a tap outside', false, (p: Page) => p.mouse.click(20, 20)],
+    ['the back button', false, (p: Page) => fx(p, (f) => f.back())],
+  ])('answers %s with %s', async (_, answer, act) => {
+    const page = await open();
+    const confirmed = fx(page, (f) =>
+      f.confirm({ title: 'Sərnişin çıxarılsın?', body: 'Bron silinəcək.', action: 'Çıxar' }),
+    );
+    await page.getByRole('alertdialog').waitFor();
+    await act(page);
+    expect(await confirmed).toBe(answer);
+    await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
+    // With nothing open any more, back is not taken.
+    expect(await fx(page, (f) => f.back())).toBe(false);
+    await page.context().close();
+  });
+});
+
+describe('sheet', () => {
+  it('answers the value it is closed with, and nothing when dismissed', async () => {
+    const page = await open();
+    await page.getByRole('button', { name: 'Vərəq' }).click();
+    await page.getByRole('dialog').waitFor();
+    await page.waitForTimeout(300);
+    expect(await colour(page, '.v-sheet', 'borderTopLeftRadius')).toBe('28px');
+    expect(await colour(page, '.v-sheet', 'borderBottomLeftRadius')).toBe('0px');
+    await screenshot(page, 'sheet-light');
+    await page.getByRole('button', { name: 'Yadda saxla' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await page.getByRole('button', { name: 'Vərəq' }).click();
+    await page.getByRole('dialog').waitFor();
+    await page.mouse.click(200, 40);
+    await expect.poll(() => fx(page, (f) => f.answers)).toEqual(['saved', null]);
+    await page.context().close();
+  });
+});
+
+describe('callNumber', () => {
+  it('opens the dialler with the stored number, and says so when none could', async () => {
+    const page = await open();
+    await page.getByRole('button', { name: 'Zəng et' }).click();
+    await expect.poll(() => toasts(page)).toEqual(['Zəng tətbiqi açılmadı']);
+    expect(await log(page)).toEqual(['haptic:selection', 'haptic:light', 'tel:+994501234567']);
+
+    await fx(page, (f) => {
+      f.telWorks = true;
+      f.log.length = 0;
+    });
+    await page.locator('.v-toast').waitFor({ state: 'detached', timeout: 5000 });
+    await fx(page, (f) => f.callNumber('+994551112233'));
+    expect(await log(page)).toEqual(['haptic:light', 'tel:+994551112233']);
+    expect(await toasts(page)).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('Segmented, Pressable and FillBar', () => {
+  it('calls back only for a new segment, with a haptic', async () => {
+    const page = await open();
+    await page.getByRole('button', { name: 'Həftə' }).click();
+    await page.getByRole('button', { name: 'İl' }).click();
+    await page.getByRole('button', { name: 'İl' }).click();
+    expect(await log(page)).toEqual(['haptic:selection', 'segment:year']);
+    expect(await page.getByRole('button', { name: 'İl' }).getAttribute('aria-pressed')).toBe('true');
+    await page.context().close();
+  });
+
+  it('taps and long-presses a card with their haptics', async () => {
+    const page = await open();
+    const card = page.getByRole('button').filter({ hasText: 'Zərdab → Bakı' });
+    await card.click();
+    const box = (await card.boundingBox())!;
+    await page.mouse.move(box.x + 40, box.y + 40);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    expect(await log(page)).toEqual(['haptic:selection', 'tap:panel', 'haptic:medium', 'long:panel']);
+    await page.context().close();
+  });
+
+  it('fills amber while seats are left and green when full or over', async () => {
+    const page = await open();
+    const fill = page.locator('[data-testid="seats"] .v-fill');
+    expect(await fill.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(242, 169, 0)');
+    await page.getByRole('button', { name: 'Yer' }).click();
+    await expect
+      .poll(() => fill.evaluate((el) => getComputedStyle(el).backgroundColor))
+      .toBe('rgb(22, 138, 91)');
+    await page.getByRole('button', { name: 'Yer' }).click();
+    await expect.poll(() => fill.evaluate((el) => (el as HTMLElement).style.width)).toBe('100%');
+    await page.context().close();
+  });
+
+  it('counts an amount up to its new value', async () => {
+    const page = await open();
+    await page.getByRole('button', { name: 'Məbləğ' }).click();
+    await expect.poll(() => page.getByText('1334.50 ₼').count()).toBe(1);
+    await page.context().close();
+  });
+});
