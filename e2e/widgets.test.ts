@@ -222,6 +222,22 @@ describe('Segmented, Pressable and FillBar', () => {
     await page.context().close();
   });
 
+  it('floats a field label while the field has focus or text', async () => {
+    const page = await open();
+    const label = page.locator('.v-field-label', { hasText: 'Telefon' });
+    const floats = () => label.evaluate((el) => el.hasAttribute('data-float'));
+    expect(await floats()).toBe(false);
+    await page.getByLabel('Telefon').focus();
+    expect(await floats()).toBe(true);
+    await page.getByLabel('Telefon').fill('0501234567');
+    await page.getByText('Zərdab → Bakı').click();
+    expect(await floats()).toBe(true);
+    await page.getByLabel('Telefon').fill('');
+    await page.getByLabel('Telefon').blur();
+    expect(await floats()).toBe(false);
+    await page.context().close();
+  });
+
   it('counts an amount up to its new value', async () => {
     const page = await open();
     await page.getByRole('button', { name: 'Məbləğ' }).click();

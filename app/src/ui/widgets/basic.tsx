@@ -1,6 +1,6 @@
 // The shared screen pieces: cards, bars, avatars, headings, labels, buttons, fields, the counting number.
 import { call } from 'ionicons/icons';
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { useDeps } from '../deps';
 import { brightness, maskIcon, palVar, text } from '../theme';
 import { avatarColors, initials } from './avatar';
@@ -337,6 +337,8 @@ export interface TextFieldProps {
   /** Submitted from the keyboard's action key. */
   onSubmit?: () => void;
   hint?: string;
+  /** A label inside the field that floats to its top while the field has focus or text. */
+  label?: string;
   icon?: string;
   error?: string | null;
   id?: string;
@@ -356,9 +358,14 @@ export interface TextFieldProps {
 
 /** A filled, outlined field: `card` fill, `line` border, `ink` when focused, `red` on error. */
 export function TextField(props: TextFieldProps) {
-  const { value, onChange, onSubmit, hint, icon, error, textStyle, multiline } = props;
+  const { value, onChange, onSubmit, hint, icon, error, textStyle, multiline, label } = props;
+  const ownId = useId();
+  const id = props.id ?? ownId;
+  const [focused, setFocused] = useState(false);
   const common = {
-    id: props.id,
+    id,
+    onFocus: () => setFocused(true),
+    onBlur: () => setFocused(false),
     name: props.name,
     value,
     placeholder: hint,
@@ -375,8 +382,16 @@ export function TextField(props: TextFieldProps) {
   };
   return (
     <div className="v-field-wrap">
-      <div className={error ? 'v-field v-field-error' : 'v-field'}>
+      <div
+        className={`v-field${error ? ' v-field-error' : ''}${label ? ' v-field-labelled' : ''}`}
+        data-icon={icon ? '' : undefined}
+      >
         {icon ? <Icon icon={icon} size={22} color={palVar.muted} style={{ marginRight: 12 }} /> : null}
+        {label ? (
+          <label htmlFor={id} className="v-field-label" data-float={focused || value !== '' ? '' : undefined}>
+            {label}
+          </label>
+        ) : null}
         {multiline ? (
           <textarea {...common} rows={3} onChange={(e) => onChange(e.target.value)} />
         ) : (
