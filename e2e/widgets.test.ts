@@ -238,6 +238,19 @@ describe('Segmented, Pressable and FillBar', () => {
     await page.context().close();
   });
 
+  it('closes the keyboard on a tap outside any control, not on a tap into another field', async () => {
+    const page = await open();
+    const focused = () => page.evaluate(() => document.activeElement?.id || document.activeElement?.tagName);
+    await page.getByLabel('Adınız').focus();
+    await page.getByLabel('Telefon').click();
+    expect(await focused()).not.toBe('BODY');
+    await page.getByLabel('Adınız').focus();
+    expect(await focused()).toBe('f-name');
+    await page.getByText('Yeni səfər əlavə edin.').click();
+    expect(await focused()).toBe('BODY');
+    await page.context().close();
+  });
+
   it('counts an amount up to its new value', async () => {
     const page = await open();
     await page.getByRole('button', { name: 'Məbləğ' }).click();
