@@ -17,6 +17,30 @@ export interface Db {
   close(): Promise<void>;
 }
 
+/**
+ * Kysely prepares every statement anew; on an embedded database that costs more than running it.
+ * The server issues a small fixed set of statements, so each is prepared once and kept.
+ */
+function cachedStatements(file: SQLite.Database) {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => {
+      cache.clear();
+      file.close();
+    },
+    prepare(sql: string) {
+      let stmt = cache.get(sql);
+      if (!stmt) {
+        stmt = file.prepare(sql);
+        // Statements with many rows of values vary with the batch; keep the cache bounded.
+        if (cache.size >= 500) cache.delete(cache.keys().next().value!);
+        cache.set(sql, stmt);
+      }
+      return stmt;
+    },
+  };
+}
+
 export async function openDatabase(config: DatabaseConfig): Promise<Db> {
   let db: Kysely<Database>;
   if (config.kind === 'sqlite') {
@@ -26,7 +50,7 @@ export async function openDatabase(config: DatabaseConfig): Promise<Db> {
     file.pragma('busy_timeout = 5000');
     file.pragma('journal_mode = WAL');
     file.pragma('synchronous = NORMAL');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(file) }) });
   } else {
     const pool = new pg.Pool({
       connectionString: config.url,

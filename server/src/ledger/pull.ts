@@ -7,8 +7,30 @@ import type { ContactsTable, Database, PassengersTable, TripsTable } from '../db
 import { contactJson, passengerJson, tripJson } from './records';
 import { DEFAULT_ROUTES } from './routes';
 
-const TRIP = ['id', 'route', 'departs_at', 'price', 'slots', 'note', 'created_by', 'created', 'deleted', 'rev'] as const;
-const PASSENGER = ['id', 'trip', 'phone', 'name', 'location', 'note', 'created_by', 'created', 'deleted', 'rev'] as const;
+const TRIP = [
+  'id',
+  'route',
+  'departs_at',
+  'price',
+  'slots',
+  'note',
+  'created_by',
+  'created',
+  'deleted',
+  'rev',
+] as const;
+const PASSENGER = [
+  'id',
+  'trip',
+  'phone',
+  'name',
+  'location',
+  'note',
+  'created_by',
+  'created',
+  'deleted',
+  'rev',
+] as const;
 const CONTACT = ['phone', 'name', 'note', 'created_by', 'created', 'rev'] as const;
 
 // biome-ignore lint/suspicious/noExplicitAny: the helpers take any select query
@@ -19,19 +41,28 @@ const list = <T>(v: unknown): T[] => (typeof v === 'string' ? JSON.parse(v) : ((
 // Stands for the cursor while the statement is compiled, then is swapped for the real one.
 const SINCE = -987_654_321;
 
+const TOKEN = '\u0000token';
+
 function statement(db: Kysely<Database>, kind: Db['kind']) {
   const array = (kind === 'postgres' ? pgArray : sqliteArray) as (q: Sub) => RawBuilder<unknown>;
   return db
     .selectNoFrom((eb) => [
+      eb.selectFrom('members').select('approved').where('token_hash', '=', TOKEN).as('approved'),
       eb.selectFrom('counter').select('value').where('id', '=', 1).as('cursor'),
       eb.selectFrom('settings').select('value').where('key', '=', 'routes').as('routes'),
       array(eb.selectFrom('trips').select(TRIP).where('change', '>', SINCE).orderBy('change')).as('trips'),
       array(eb.selectFrom('passengers').select(PASSENGER).where('change', '>', SINCE).orderBy('change')).as(
         'passengers',
       ),
-      array(eb.selectFrom('contacts').select(CONTACT).where('change', '>', SINCE).orderBy('change')).as('contacts'),
+      array(eb.selectFrom('contacts').select(CONTACT).where('change', '>', SINCE).orderBy('change')).as(
+        'contacts',
+      ),
       array(
-        eb.selectFrom('members').select(['id', 'name']).where('approved_at', 'is not', null).orderBy('created'),
+        eb
+          .selectFrom('members')
+          .select(['id', 'name'])
+          .where('approved_at', 'is not', null)
+          .orderBy('created'),
       ).as('members'),
     ])
     .compile();
@@ -44,16 +75,33 @@ const compiled = new WeakMap<Db, ReturnType<typeof statement>>();
  * Everything changed after `since`, read in one statement so that it sees one snapshot. Writers
  * commit in counter order (they hold the counter row), so a snapshot that sees counter N holds every
  * change up to N and none after: no change is ever skipped by the next pull.
+ *
+ * The same statement reads the asking member's approval (by token hash): `access` is "unknown" or
+ * "unapproved" when the answer must not be given, and the caller then refuses.
  */
-export async function pull(store: Db, since: number): Promise<SyncResponse> {
+export async function pull(
+  store: Db,
+  tokenHash: string,
+  since: number,
+): Promise<{ access: 'ok' | 'unknown' | 'unapproved'; answer: SyncResponse }> {
   let query = compiled.get(store);
   if (!query) {
     query = statement(store.db, store.kind);
     compiled.set(store, query);
   }
-  const params = query.parameters.map((p) => (p === SINCE ? since : p));
+  const params = query.parameters.map((p) => (p === SINCE ? since : p === TOKEN ? tokenHash : p));
   const result = await store.db.executeQuery(CompiledQuery.raw(query.sql, params));
   const r = result.rows[0] as Record<string, unknown>;
+  const access =
+    r.approved === null || r.approved === undefined
+      ? 'unknown'
+      : Number(r.approved) === 1
+        ? 'ok'
+        : 'unapproved';
+  return { access, answer: answer(r) };
+}
+
+function answer(r: Record<string, unknown>): SyncResponse {
   return {
     trips: list<TripsTable>(r.trips).map(tripJson),
     passengers: list<PassengersTable>(r.passengers).map(passengerJson),

@@ -1,15 +1,23 @@
 import type { Change } from '../ledger/apply';
 import type { LedgerEvent } from './hub';
 
+// Building a formatter costs far more than using one; the zone is fixed for the process.
+const formats = new Map<string, Intl.DateTimeFormat>();
+
 function when(iso: string, timeZone: string): string {
-  const parts = new Intl.DateTimeFormat('en-GB', {
-    timeZone,
-    day: '2-digit',
-    month: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(new Date(iso));
+  let f = formats.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      day: '2-digit',
+      month: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
+    formats.set(timeZone, f);
+  }
+  const parts = f.formatToParts(new Date(iso));
   const p = (t: string) => parts.find((x) => x.type === t)?.value ?? '';
   return `${p('day')}.${p('month')} ${p('hour')}:${p('minute')}`;
 }

@@ -1,8 +1,10 @@
 import { PUSH_BATCH, type PushRequest } from '@velber/protocol';
 import type { FastifyInstance } from 'fastify';
 import { applyBatch } from '../ledger/apply';
+import { hashToken } from '../ledger/members';
 import { pull } from '../ledger/pull';
-import { invalid } from './errors';
+import { bearer } from './auth';
+import { invalid, notApproved, unauthorized } from './errors';
 import type { Services } from './services';
 
 // Each operation is checked one by one (and refused with a message of its own), so the schema
@@ -26,9 +28,17 @@ export function ledgerRoutes(app: FastifyInstance, s: Services) {
     '/api/sync',
     { schema: { querystring: syncQuery } },
     async (req) => {
-      await s.auth(req, true);
-      if (!/^\d{1,15}$/.test(req.query.since)) throw invalid('Kursor düzgün deyil');
-      return pull(s.store, Number(req.query.since));
+      const token = bearer(req);
+      if (!token) throw unauthorized();
+      if (!/^\d{1,15}$/.test(req.query.since)) {
+        await s.auth(req, true);
+        throw invalid('Kursor düzgün deyil');
+      }
+      // One statement checks the token and reads the changes: every phone polls this every 40 seconds.
+      const { access, answer } = await pull(s.store, hashToken(token), Number(req.query.since));
+      if (access === 'unknown') throw unauthorized();
+      if (access === 'unapproved') throw notApproved();
+      return answer;
     },
   );
 
