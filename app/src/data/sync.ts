@@ -169,31 +169,25 @@ export async function apply(store: Store, kind: string, row: JsonObject): Promis
  */
 class Changes {
   readonly statements: SqlStatement[] = [];
-  private readonly _steps: { map: Map<string, unknown>; id: string; value: unknown | undefined }[] = [];
-  private readonly _before = new Map<Map<string, unknown>, Map<string, unknown>>();
+  private readonly _steps: { map: Map<string, unknown>; id: string; value: unknown; before: unknown }[] = [];
+  // Every local edit bumps the version: when it has not moved, no edit came in between.
+  private readonly _version: number;
 
-  constructor(private readonly store: Store) {}
+  constructor(private readonly store: Store) {
+    this._version = store._version;
+  }
 
-  private _snapshot(map: Map<string, unknown>, id: string): void {
-    let seen = this._before.get(map);
-    if (!seen) {
-      seen = new Map();
-      this._before.set(map, seen);
-    }
-    if (!seen.has(id)) seen.set(id, map.get(id));
+  private _step(map: Map<string, unknown>, id: string, value: unknown): void {
+    this._steps.push({ map, id, value, before: map.get(id) });
   }
 
   put(kind: RecordKind, id: string, record: LedgerRecord, row: unknown): void {
-    const map = mapOf(this.store, kind) as Map<string, unknown>;
-    this._snapshot(map, id);
-    this._steps.push({ map, id, value: record });
+    this._step(mapOf(this.store, kind) as Map<string, unknown>, id, record);
     this.statements.push(putRow(TABLE[kind], id, row));
   }
 
   remove(kind: RecordKind, id: string): void {
-    const map = mapOf(this.store, kind) as Map<string, unknown>;
-    this._snapshot(map, id);
-    this._steps.push({ map, id, value: undefined });
+    this._step(mapOf(this.store, kind) as Map<string, unknown>, id, undefined);
     this.statements.push(deleteRow(TABLE[kind], id));
   }
 
@@ -212,9 +206,7 @@ class Changes {
   }
 
   putMember(id: string, name: string): void {
-    const map = this.store.members as Map<string, unknown>;
-    this._snapshot(map, id);
-    this._steps.push({ map, id, value: memberFrom({ id, name }) });
+    this._step(this.store.members as Map<string, unknown>, id, memberFrom({ id, name }));
     this.statements.push(putRow('members', id, { id, name }));
   }
 
@@ -224,13 +216,19 @@ class Changes {
 
   /** After the commit: memory follows, except where a local edit came in between. */
   mirror(): void {
-    for (const { map, id, value } of this._steps) {
-      const before = this._before.get(map)!;
-      if (map.get(id) !== before.get(id)) continue;
+    const edited = this.store._version !== this._version;
+    // Values set here, so that a later step of the same record compares against them.
+    const set = new Map<Map<string, unknown>, Map<string, unknown>>();
+    for (const { map, id, value, before } of this._steps) {
+      if (edited) {
+        const mine = set.get(map);
+        const expected = mine?.has(id) ? mine.get(id) : before;
+        if (map.get(id) !== expected) continue;
+        if (mine) mine.set(id, value);
+        else set.set(map, new Map([[id, value]]));
+      }
       if (value === undefined) map.delete(id);
       else map.set(id, value);
-      // A later step of the same record compares against the value just set.
-      before.set(id, value);
     }
   }
 }
@@ -356,9 +354,15 @@ function removeOps(outbox: _Op[], gone: Set<_Op>): void {
 
 // A contact made on this phone for a booking that the server refused is not on the server; once
 // a full pull shows no booking with its number, it goes. Contacts the server has come with it.
-function dropOrphanContacts(store: Store, pulled: JsonObject[], changes: Changes): void {
+function dropOrphanContacts(
+  store: Store,
+  pulled: JsonObject[],
+  contacts: JsonObject[],
+  changes: Changes,
+): void {
   const pulledIds = new Set(pulled.map((p) => p.id));
   const used = new Set<unknown>(pulled.map((p) => p.phone));
+  for (const c of contacts) used.add(c.phone);
   for (const p of store.passengers.values()) if (!pulledIds.has(p.id)) used.add(p.phone);
   for (const c of store.contacts.values()) {
     if (c.rev === 0 && !used.has(c.phone) && !isPending(store, `contact:${c.phone}`)) {
@@ -407,7 +411,7 @@ export async function pull(store: Store, full: boolean): Promise<void> {
     const m = memberFrom(obj);
     changes.putMember(m.id, m.name);
   }
-  if (full) dropOrphanContacts(store, lists[1][1] as JsonObject[], changes);
+  if (full) dropOrphanContacts(store, lists[1][1] as JsonObject[], lists[2][1] as JsonObject[], changes);
 
   if (changes.recordCount > 0) {
     await store._db.batch(changes.statements);

@@ -202,6 +202,29 @@ describe('refusals after lost answers', () => {
   });
 });
 
+describe('contacts made on the phone', () => {
+  it('drops one made by a refused booking edit at the full pull, and keeps those the server has', async () => {
+    const a = await join('Əli', { seed: 1 });
+    const b = await join('Bəhruz', { seed: 2 });
+    const t = await a.store.createTrip(trip());
+    await a.store.addPassenger(t.id, booking('Aysel', '050 111 22 33'));
+    await a.store.sync();
+    await b.store.sync();
+    await b.store.deleteTrip(t.id);
+    await b.store.sync();
+    const p = a.store.passengersOf(t.id)[0];
+    await a.store.updatePassenger(p, booking('Aysel', '055 999 88 77'));
+    expect(a.store.contacts.get('+994559998877')?.rev).toBe(0);
+
+    await a.store.sync();
+
+    expect(pulls().at(-1)).toBe('0');
+    expect(a.store.contacts.has('+994559998877')).toBe(false);
+    expect(a.store.contacts.get('+994501112233')?.rev).toBe(1);
+    expect(viewOf(a.store)).toEqual(await serverView(ledger, a.api.token!));
+  });
+});
+
 describe('pulling', () => {
   it.each([
     ['absent', undefined],
