@@ -158,3 +158,14 @@ export interface ErrorResponse {
 /** The version the app sends in X-App-Version. */
 export const APP_VERSION_NAME = '1.0.2';
 export const APP_BUILD_NUMBER = 3;
+
+/**
+ * GET /api/events (server-sent events, token in the Authorization header): the data of each
+ * `event: changed`, sent when another member's push changed the ledger.
+ */
+export interface ChangedEvent {
+  /** The trip the change was about, or null (a contact). */
+  trip: string | null;
+  title: string;
+  body: string;
+}

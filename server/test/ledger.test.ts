@@ -123,6 +123,35 @@ describe.each(backends)('ledger rules on $name', (b) => {
     ]);
   });
 
+  it.each([
+    ['a phone without its plus', { phone: '994501234567' }, 'Nömrə düzgün deyil'],
+    ['a phone with spaces', { phone: '+994 50 123 45 67' }, 'Nömrə düzgün deyil'],
+    ['a phone of 6 digits', { phone: '+123456' }, 'Nömrə düzgün deyil'],
+    ['a phone of 16 digits', { phone: '+1234567890123456' }, 'Nömrə düzgün deyil'],
+    ['an empty name', { name: '  ' }, 'Adı yazın'],
+    ['a name as a number', { name: 7 }, 'Dəyişikliyin məlumatı düzgün deyil'],
+    ['a huge pick-up place', { location: 'y'.repeat(1000) }, 'Mətn çox uzundur'],
+    ['no trip', { trip: undefined }, 'Qeydin kimliyi düzgün deyil'],
+  ])('refuses a booking with %s', async (_, over, message) => {
+    const t = trip();
+    const r = await push(server, a, [op('trip.save', t), op('passenger.save', booking(t.id, over))]);
+    expect(r.body.results[1]).toEqual({ ok: false, code: 'invalid', message });
+    expect((await sync(server, a)).body.passengers.filter((p: { trip: string }) => p.trip === t.id)).toEqual(
+      [],
+    );
+  });
+
+  it('accepts phones of 7 and 15 digits and trims the booking texts', async () => {
+    const t = trip();
+    const r = await push(server, a, [
+      op('trip.save', t),
+      op('passenger.save', booking(t.id, { phone: '+1234567', name: ' Əli ', location: ' Bərdə ' })),
+      op('passenger.save', booking(t.id, { phone: '+123456789012345' })),
+    ]);
+    expect(r.body.results[1].row).toMatchObject({ phone: '+1234567', name: 'Əli', location: 'Bərdə' });
+    expect(r.body.results[2].ok).toBe(true);
+  });
+
   it('makes a contact from the first booking of a phone only, and saves contacts', async () => {
     const t = trip();
     const phone = '+994505550000';

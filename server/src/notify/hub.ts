@@ -1,8 +1,6 @@
-export interface LedgerEvent {
-  trip: string | null;
-  title: string;
-  body: string;
-}
+import type { ChangedEvent } from '@velber/protocol';
+
+export type LedgerEvent = ChangedEvent;
 
 type Listener = (e: LedgerEvent) => void;
 
