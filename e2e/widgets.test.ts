@@ -166,6 +166,29 @@ describe('sheet', () => {
   });
 });
 
+describe('pages over the first route', () => {
+  it('closes a page by its back arrow and by the back button', async () => {
+    const page = await open();
+    const title = page.getByRole('heading', { name: 'Zərdab → Bakı, 07:30' });
+    await page.getByRole('button', { name: 'Səhifə' }).click();
+    await title.waitFor();
+    // The first route is covered: it takes no taps and is hidden from assistive technology.
+    expect(await page.locator('.v-route-first').evaluate((el) => (el as HTMLElement).inert)).toBe(true);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'page-light');
+    await page.getByRole('button', { name: 'Geri' }).click();
+    await expect.poll(() => title.count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Səhifə' }).click();
+    await title.waitFor();
+    expect(await fx(page, (f) => f.back())).toBe(true);
+    await expect.poll(() => title.count()).toBe(0);
+    expect(await fx(page, (f) => f.back())).toBe(false);
+    expect(await fx(page, (f) => f.answers)).toEqual([null, null]);
+    await page.context().close();
+  });
+});
+
 describe('callNumber', () => {
   it('opens the dialler with the stored number, and says so when none could', async () => {
     const page = await open();

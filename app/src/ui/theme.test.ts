@@ -1,8 +1,10 @@
+import { arrowBack, bus } from 'ionicons/icons';
 import { describe, expect, it } from 'vitest';
 import {
   brightnessFor,
   buildTheme,
   cssColor,
+  iconUrl,
   lerpColor,
   Palette,
   SLOTS,
@@ -103,5 +105,16 @@ describe('brightnessFor', () => {
     [undefined, true, 'dark'],
   ])('mode %j with a dark system %s gives %s', (mode, systemDark, out) => {
     expect(brightnessFor(mode, systemDark)).toBe(out);
+  });
+});
+
+describe('iconUrl', () => {
+  it('carries the stroke rules of outline icons inside the SVG', () => {
+    const url = iconUrl(arrowBack);
+    expect(url).toMatch(/^data:image\/svg\+xml;utf8,<svg [^>]*><style>\.ionicon\{stroke:black\}/);
+    expect(url).toContain('.ionicon-fill-none{fill:none}');
+    expect(url.endsWith(arrowBack.slice(arrowBack.indexOf('<path')))).toBe(true);
+    // No character that would end the CSS url("…") or start a fragment.
+    expect(iconUrl(bus)).not.toMatch(/["#]/);
   });
 });

@@ -265,9 +265,25 @@ export function brightness(): Brightness {
   return use(BrightnessOf);
 }
 
+// Outline icons draw their strokes through classes that ion-icon's own style sheet defines; a mask
+// image has no such sheet, so the rules travel inside the SVG.
+const ICON_STYLE =
+  '<style>.ionicon{stroke:black}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>';
+const iconUrls = new Map<string, string>();
+
+/** The icon's data: URL with the stroke rules of ion-icon built in. */
+export function iconUrl(icon: string): string {
+  let url = iconUrls.get(icon);
+  if (url === undefined) {
+    url = icon.startsWith('data:image/svg+xml') ? icon.replace(/(<svg\b[^>]*>)/, `$1${ICON_STYLE}`) : icon;
+    iconUrls.set(icon, url);
+  }
+  return url;
+}
+
 /** An ionicons SVG (a data: URL) drawn in one colour through a CSS mask. */
 export function maskIcon(icon: string, size: number, color: string): CSSProperties {
-  const url = `url("${icon}")`;
+  const url = `url("${iconUrl(icon)}")`;
   return {
     display: 'inline-block',
     flex: 'none',

@@ -1,5 +1,7 @@
 // The kit of pieces and operations shared by every screen.
+
 export { AVATAR_HUES, avatarColors, avatarHue, initials } from './widgets/avatar';
+export { Divider, ProgressBar, TopBar } from './widgets/bars';
 export {
   AnimatedNumber,
   Avatar,

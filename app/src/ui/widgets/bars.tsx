@@ -1,0 +1,100 @@
+// The themed top bar of pages opened over the shell, the divider, and the linear progress bar.
+import { arrowBack } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { palVar } from '../theme';
+import { Icon } from './basic';
+import { useRoute } from './frame';
+import { EASE_OUT_CUBIC } from './motion';
+
+/**
+ * A flat bar on `bg` with a left-aligned title (Onest 20, weight 700). On a route opened over the
+ * shell it shows a back arrow that closes the route, unless `onBack` says otherwise.
+ */
+export function TopBar({
+  title,
+  onBack,
+  actions,
+}: {
+  title: ReactNode;
+  onBack?: () => void;
+  actions?: ReactNode;
+}) {
+  const route = useRoute();
+  const back = onBack ?? (route ? () => route.close() : undefined);
+  return (
+    <header
+      className="v-top-bar"
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 4,
+        minHeight: 56,
+        padding: 'env(safe-area-inset-top, 0px) 8px 0',
+        background: palVar.bg,
+        color: palVar.ink,
+        flex: 'none',
+      }}
+    >
+      {back ? (
+        <button type="button" className="v-icon-btn" aria-label="Geri" onClick={back}>
+          <Icon icon={arrowBack} size={24} color={palVar.ink} />
+        </button>
+      ) : (
+        <span style={{ width: 8 }} />
+      )}
+      <h1
+        style={{
+          flex: 1,
+          minWidth: 0,
+          margin: 0,
+          fontSize: 20,
+          fontWeight: 700,
+          letterSpacing: -0.3,
+          lineHeight: 1.2,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
+        {title}
+      </h1>
+      {actions}
+    </header>
+  );
+}
+
+/** A 1-thick `line` rule. */
+export function Divider({ inset = 0 }: { inset?: number }) {
+  return <hr style={{ border: 'none', height: 1, margin: `0 ${inset}px`, background: palVar.line }} />;
+}
+
+/** A linear progress bar in `accent` on a `sunken` track; `value` 0..1, or null while unknown. */
+export function ProgressBar({ value, height = 6 }: { value: number | null; height?: number }) {
+  const fraction = value === null ? null : Math.min(1, Math.max(0, value));
+  return (
+    <div
+      role="progressbar"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={fraction === null ? undefined : Math.round(fraction * 100)}
+      style={{
+        height,
+        borderRadius: height,
+        background: palVar.sunken,
+        overflow: 'hidden',
+        position: 'relative',
+      }}
+    >
+      <div
+        className={fraction === null ? 'v-progress-indeterminate' : undefined}
+        style={{
+          height: '100%',
+          borderRadius: height,
+          background: palVar.accent,
+          width: fraction === null ? '40%' : `${fraction * 100}%`,
+          transition: fraction === null ? undefined : `width 200ms ${EASE_OUT_CUBIC}`,
+        }}
+      />
+    </div>
+  );
+}
