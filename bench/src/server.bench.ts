@@ -49,7 +49,14 @@ function batch() {
     for (let j = 0; j < 4; j++) {
       ops.push({
         op: 'passenger.save',
-        data: { id: randomUUID(), trip: t.id, phone: `+99450${String(i * 10 + j).padStart(7, '0')}`, name: 'Əli', location: '', note: '' },
+        data: {
+          id: randomUUID(),
+          trip: t.id,
+          phone: `+99450${String(i * 10 + j).padStart(7, '0')}`,
+          name: 'Əli',
+          location: '',
+          note: '',
+        },
       });
     }
   }
@@ -121,7 +128,17 @@ async function backend(name: string, database: DatabaseConfig) {
                 .onConflict((oc) => oc.column('id').doUpdateSet(row))
                 .execute();
             } else {
-              const row = { ...(o.data as { id: string; trip: string; phone: string; name: string; location: string; note: string }), ...common };
+              const row = {
+                ...(o.data as {
+                  id: string;
+                  trip: string;
+                  phone: string;
+                  name: string;
+                  location: string;
+                  note: string;
+                }),
+                ...common,
+              };
               await tx
                 .insertInto('passengers')
                 .values(row)
