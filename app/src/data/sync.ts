@@ -278,9 +278,9 @@ export async function pushAll(store: Store): Promise<boolean> {
     const verdicts = readResults(answer, batch.length);
 
     const inBatch = new Set(batch);
-    const later = store._outbox.filter((o) => !inBatch.has(o));
-    const pendingAfter = (i: number, key: string) =>
-      batch.some((o, j) => j > i && o.key === key) || later.some((o) => o.key === key);
+    const lastInBatch = new Map(batch.map((o, i) => [o.key, i]));
+    const later = new Set(store._outbox.filter((o) => !inBatch.has(o)).map((o) => o.key));
+    const pendingAfter = (i: number, key: string) => lastInBatch.get(key)! > i || later.has(key);
 
     const changes = new Changes(store);
     const messages: string[] = [];
@@ -336,9 +336,10 @@ function undoFirstSave(
   const phone = local instanceof Passenger ? local.phone : op.data.phone;
   if (kind === 'passenger' && typeof phone === 'string') {
     const contact = store.contacts.get(phone);
-    const used = [...store.passengers.values()].some(
-      (p) => p.phone === phone && !undone.has(`passenger:${p.id}`),
-    );
+    let used = false;
+    for (const p of store.passengers.values()) {
+      if (p.phone === phone && !undone.has(`passenger:${p.id}`)) used = true;
+    }
     if (contact && contact.rev === 0 && !used && !isPending(store, `contact:${phone}`)) {
       changes.remove('contact', phone);
     }
@@ -358,6 +359,7 @@ function dropOrphanContacts(
   store: Store,
   pulled: JsonObject[],
   contacts: JsonObject[],
+  pending: Set<string>,
   changes: Changes,
 ): void {
   const pulledIds = new Set(pulled.map((p) => p.id));
@@ -365,7 +367,7 @@ function dropOrphanContacts(
   for (const c of contacts) used.add(c.phone);
   for (const p of store.passengers.values()) if (!pulledIds.has(p.id)) used.add(p.phone);
   for (const c of store.contacts.values()) {
-    if (c.rev === 0 && !used.has(c.phone) && !isPending(store, `contact:${c.phone}`)) {
+    if (c.rev === 0 && !used.has(c.phone) && !pending.has(`contact:${c.phone}`)) {
       changes.remove('contact', c.phone);
     }
   }
@@ -397,13 +399,12 @@ export async function pull(store: Store, full: boolean): Promise<void> {
   }
 
   const changes = new Changes(store);
+  const pending = new Set(store._outbox.map((o) => o.key));
   for (const [kind, objects] of lists) {
     for (const obj of objects) {
-      const keyId = isObject(obj) ? obj[kind === 'contact' ? 'phone' : 'id'] : undefined;
       const { id, record } = readRecord(kind, obj);
       // A record with a queued local edit keeps it; the push's answer or a later pull brings the server's copy.
-      if (typeof keyId === 'string' && isPending(store, `${kind}:${keyId}`))
-        changes.learnRev(kind, id, record.rev);
+      if (pending.has(`${kind}:${id}`)) changes.learnRev(kind, id, record.rev);
       else changes.put(kind, id, record, obj as JsonValue);
     }
   }
@@ -411,7 +412,9 @@ export async function pull(store: Store, full: boolean): Promise<void> {
     const m = memberFrom(obj);
     changes.putMember(m.id, m.name);
   }
-  if (full) dropOrphanContacts(store, lists[1][1] as JsonObject[], lists[2][1] as JsonObject[], changes);
+  if (since === 0) {
+    dropOrphanContacts(store, lists[1][1] as JsonObject[], lists[2][1] as JsonObject[], pending, changes);
+  }
 
   if (changes.recordCount > 0) {
     await store._db.batch(changes.statements);
