@@ -100,9 +100,12 @@ describe('the local database', () => {
     await bar(page).waitFor();
     await createTrip(page, 'Zərdab → Bakı');
     await context.route('**/api/**', (route) => route.abort());
-    await page.reload();
-    await bar(page).waitFor();
-    expect(await tripRoutes(page)).toEqual(['Zərdab → Bakı']);
+    // Each reload's new worker waits for the old one to let go of the file.
+    for (let i = 0; i < 3; i++) {
+      await page.reload();
+      await bar(page).waitFor();
+      expect(await tripRoutes(page)).toEqual(['Zərdab → Bakı']);
+    }
     await context.close();
   });
 

@@ -24,19 +24,42 @@ class Failure extends Error {
 
 let db: Db | null = null;
 
-/** Holds the lock until the worker ends; resolves false at once when another tab holds it. */
+// On a reload the old page's worker may still hold the lock and the file for a moment.
+const LOCK_WAIT_MS = 2_500;
+const POOL_RETRIES = 10;
+
+/** Holds the lock until the worker ends; resolves false when another tab keeps it. */
 function takeLock(): Promise<boolean> {
   const locks = (navigator as Navigator & { locks?: LockManager }).locks;
   if (!locks) return Promise.resolve(true);
   return new Promise((resolve) => {
     locks
-      .request(LOCK_NAME, { mode: 'exclusive', ifAvailable: true }, (lock) => {
-        resolve(lock !== null);
-        // Never settles while held: the lock goes with the worker.
-        return lock === null ? undefined : new Promise<never>(() => {});
+      .request(LOCK_NAME, { mode: 'exclusive', signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
+        resolve(true);
+        // Never settles: the lock goes with the worker.
+        return new Promise<never>(() => {});
       })
-      .catch(() => resolve(true));
+      .catch((e: DOMException) => resolve(e?.name !== 'TimeoutError' && e?.name !== 'AbortError'));
   });
+}
+
+const heldElsewhere = (text: string) =>
+  /NoModificationAllowed|createSyncAccessHandle|Access Handles/i.test(text);
+
+async function installPool(sqlite3: Sqlite3) {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs({
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0]);
+    } catch (e) {
+      const text = String((e as Error)?.message ?? e);
+      if (!heldElsewhere(text)) throw new Failure('unsupported', text);
+      if (attempt >= POOL_RETRIES) throw new Failure('locked', text);
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
 }
 
 async function open(name: string, version: number, onCreate: readonly string[]): Promise<void> {
@@ -47,16 +70,7 @@ async function open(name: string, version: number, onCreate: readonly string[]):
   }
   if (!(await takeLock())) throw new Failure('locked', 'The database is open in another tab');
   const sqlite3 = await sqlite3InitModule();
-  let pool: Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
-  try {
-    pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
-  } catch (e) {
-    const text = String((e as Error)?.message ?? e);
-    if (/NoModificationAllowed|createSyncAccessHandle|Access Handles/i.test(text)) {
-      throw new Failure('locked', text);
-    }
-    throw new Failure('unsupported', text);
-  }
+  const pool = await installPool(sqlite3);
   const handle = new pool.OpfsSAHPoolDb(`/${name}`);
   try {
     const current = Number(handle.selectValue('PRAGMA user_version') ?? 0);
