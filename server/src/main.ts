@@ -1,4 +1,5 @@
 // The server's command line: `serve` (the default) and the administrator's commands.
+import type { AddressInfo } from 'node:net';
 import { parseArgs } from 'node:util';
 import { adminOf } from './admin';
 import { buildApp } from './app';
@@ -38,10 +39,11 @@ async function serve(): Promise<void> {
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
   await app.listen({ port: p, host });
+  const actual = (app.server.address() as AddressInfo).port;
   const where = config.database.kind === 'sqlite' ? config.database.file : 'PostgreSQL (DATABASE_URL)';
-  app.log.info(`Velbər server on http://${host}:${p}, data in ${where}`);
+  app.log.info(`Velbər server on http://${host}:${actual}, data in ${where}`);
   console.log(
-    `Velbər server: http://localhost:${p}  (approve a member: npm run admin -- members, then approve <name>)`,
+    `Velbər server: http://localhost:${actual}  (approve a member: npm run admin -- members, then approve <name>)`,
   );
 }
 

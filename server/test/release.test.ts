@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -123,24 +123,28 @@ describe('serving the app', () => {
   });
 });
 
+const run = promisify(execFile);
+
+/** Runs an admin command against the SQLite database in `dataDir`. */
+async function adminIn(dataDir: string, ...args: string[]) {
+  try {
+    const r = await run(process.execPath, ['--import', 'tsx', 'server/src/main.ts', ...args], {
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'silent' },
+    });
+    return { code: 0, out: r.stdout, err: r.stderr };
+  } catch (e) {
+    const x = e as { code: number; stdout: string; stderr: string };
+    return { code: x.code, out: x.stdout, err: x.stderr };
+  }
+}
+
 describe('admin commands', () => {
-  const run = promisify(execFile);
   let dataDir: string;
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'velber-cli-'));
   });
   afterAll(() => rm(dataDir, { recursive: true, force: true }));
-  const admin = async (...args: string[]) => {
-    try {
-      const r = await run(process.execPath, ['--import', 'tsx', 'server/src/main.ts', ...args], {
-        env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'silent' },
-      });
-      return { code: 0, out: r.stdout, err: r.stderr };
-    } catch (e) {
-      const x = e as { code: number; stdout: string; stderr: string };
-      return { code: x.code, out: x.stdout, err: x.stderr };
-    }
-  };
+  const admin = (...args: string[]) => adminIn(dataDir, ...args);
 
   it('prints what each command did and refuses bad arguments with a message and a non-zero exit', async () => {
     const apk = join(dataDir, 'in.apk');
@@ -180,5 +184,52 @@ describe('admin commands', () => {
       err: expect.stringContaining('no member with the id or name'),
     });
     expect(routesEmpty).toMatchObject({ code: 2, err: expect.stringContaining('routes set') });
+  });
+});
+
+describe('serve', () => {
+  it('runs from the command line and shuts down gracefully on SIGTERM, ending open event streams', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'velber-serve-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'serve'], {
+      env: {
+        ...process.env,
+        DATA_DIR: dataDir,
+        DATABASE_URL: '',
+        PORT: '0',
+        HOST: '127.0.0.1',
+        LOG_LEVEL: 'silent',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+      const url = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (c) => {
+          out += c;
+          const m = /http:\/\/localhost:(\d+)/.exec(out);
+          if (m) resolve(`http://127.0.0.1:${m[1]}`);
+        });
+        child.on('exit', () => reject(new Error(`server exited: ${out}`)));
+      });
+      const reg = await fetch(`${url}/api/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ name: 'Vəlmir', device: '' }),
+      });
+      const { token, member } = (await reg.json()) as { token: string; member: { id: string } };
+      const approved = await adminIn(dataDir, 'approve', member.id);
+      expect(approved.out).toContain(`approved Vəlmir (${member.id})`);
+      expect((await adminIn(dataDir, 'members')).out).toMatch(/approved\s+Vəlmir/);
+      const events = await fetch(`${url}/api/events`, { headers: { authorization: `Bearer ${token}` } });
+      const reader = events.body!.getReader();
+      await reader.read();
+      child.kill('SIGTERM');
+      for (;;) if ((await reader.read()).done) break;
+      expect(await exited).toBe(0);
+    } finally {
+      child.kill('SIGKILL');
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
