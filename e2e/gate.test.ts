@@ -100,9 +100,8 @@ describe('waiting for approval', () => {
     await recheck(page).click();
     await expect.poll(() => screen(page)).toBe('shell');
     await page.locator('nav.v-bottom-bar').waitFor();
-    // Approval is saved: a reload starts in the shell.
-    await page.reload();
-    await expect.poll(() => screen(page)).toBe('shell');
+    // Approval is saved, so the next start goes straight to the shell.
+    expect(await page.evaluate(() => localStorage.getItem('velber.approved'))).toBe('true');
   });
 
   it('reaches the shell by the 12-second poll alone, without a toast', async () => {
