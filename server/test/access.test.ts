@@ -100,6 +100,8 @@ describe.each(backends)('members and access on $name', (b) => {
     ['register: a one-letter name', '/api/register', { name: ' A ', device: 'x' }],
     ['register: a huge name', '/api/register', { name: 'A'.repeat(1000), device: 'x' }],
     ['register: a list', '/api/register', ['Vəlmir']],
+    ['register: a NUL in the name', '/api/register', { name: 'Və\u0000lmir', device: '' }],
+    ['me: a NUL in the push token', '/api/me', { fcm_token: 'ab\u0000' }],
     ['me: nothing to change', '/api/me', {}],
     ['me: a name as a list', '/api/me', { name: ['x'] }],
     ['me: a one-letter name', '/api/me', { name: 'Ə' }],

@@ -63,6 +63,8 @@ describe.each(backends)('ledger rules on $name', (b) => {
     ['a missing route', { route: undefined }, 'Dəyişikliyin məlumatı düzgün deyil'],
     ['a huge note', { note: 'x'.repeat(5000) }, 'Mətn çox uzundur'],
     ['an id that is not an id', { id: '../../etc' }, 'Qeydin kimliyi düzgün deyil'],
+    ['a NUL character in the note', { note: 'a\u0000b' }, 'Mətndə yazıla bilməyən simvol var'],
+    ['half a surrogate pair in the route', { route: 'Bakı \ud800' }, 'Mətndə yazıla bilməyən simvol var'],
   ])('refuses a trip with %s and stores nothing', async (_, over, message) => {
     const t = trip(over);
     const r = await one(a, 'trip.save', t);

@@ -18,3 +18,4 @@ export const PASSENGER_MISSING = 'Bu sərnişin tapılmadı';
 export const PASSENGER_MOVED = 'Sərnişin başqa səfərə keçirilə bilməz';
 export const TRIP_MISSING = 'Bu səfər tapılmadı';
 export const PASSENGER_DELETED = 'Bu sərnişin silinib';
+export const TEXT_BAD = 'Mətndə yazıla bilməyən simvol var';

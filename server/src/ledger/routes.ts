@@ -12,6 +12,7 @@ export async function setRoutes(db: Kysely<Database>, routes: string[]): Promise
   const clean = [...new Set(routes.map((r) => r.trim()).filter((r) => r !== ''))];
   if (clean.length === 0) throw new Error('give at least one route');
   if (clean.some((r) => r.length > 120)) throw new Error('a route is longer than 120 characters');
+  if (clean.some((r) => r.includes('\u0000'))) throw new Error('a route holds a NUL character');
   const value = JSON.stringify(clean);
   await db
     .insertInto('settings')

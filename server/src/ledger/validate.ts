@@ -33,7 +33,18 @@ function text(o: Obj, key: string, max: number, optional = false): string {
   if ((v === undefined || v === null) && optional) return '';
   if (typeof v !== 'string') bad();
   if (v.length > max) bad(m.TOO_LONG);
+  if (!printable(v)) bad(m.TEXT_BAD);
   return v;
+}
+
+/**
+ * PostgreSQL cannot store a NUL character and no typed text holds one or a lone surrogate half;
+ * left in, such a text would fail its batch on the database again at every retry of the phone.
+ */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+export function printable(v: string): boolean {
+  return !v.includes('\u0000') && !LONE_SURROGATE.test(v);
 }
 
 function id(o: Obj, key: string): string {

@@ -1,6 +1,8 @@
 import type { MeUpdateRequest, RegisterRequest } from '@velber/protocol';
 import type { FastifyInstance } from 'fastify';
 import { meJson, register } from '../ledger/members';
+import { TEXT_BAD } from '../ledger/messages';
+import { printable } from '../ledger/validate';
 import { HttpError, invalid } from './errors';
 import type { Services } from './services';
 
@@ -49,6 +51,7 @@ export function memberRoutes(app: FastifyInstance, s: Services) {
   app.post<{ Body: RegisterRequest }>('/api/register', { schema: { body: registerBody } }, async (req) => {
     const name = req.body.name.trim();
     if (name.length < 2) throw invalid('Adınızı yazın');
+    if (!printable(name) || !printable(req.body.device ?? '')) throw invalid(TEXT_BAD);
     if (!limit.allow(req.ip, s.config.now().getTime())) {
       throw new HttpError(429, 'rate_limited', 'Çox qeydiyyat cəhdi oldu, bir az sonra yenidən yoxlayın');
     }
@@ -73,8 +76,10 @@ export function memberRoutes(app: FastifyInstance, s: Services) {
     if (req.body.name !== undefined) {
       const name = req.body.name.trim();
       if (name.length < 2) throw invalid('Adınızı yazın');
+      if (!printable(name)) throw invalid(TEXT_BAD);
       change.name = name;
     }
+    if (req.body.fcm_token && !printable(req.body.fcm_token)) throw invalid(TEXT_BAD);
     if (req.body.fcm_token !== undefined) {
       change.fcm_token = req.body.fcm_token || null;
     }
