@@ -74,8 +74,9 @@ const chunk = <T>(xs: T[], n: number): T[][] =>
 export async function applyBatch(store: Db, actor: Actor, ops: unknown[], now: Date): Promise<BatchOutcome> {
   const parsed = ops.map(parse);
   const valid = parsed.filter((p): p is Exclude<Parsed, { refused: PushResult }> => !('refused' in p));
-  if (valid.length === 0)
-    return { results: parsed.map((p) => ('refused' in p ? p.refused : fail())), changes: [] };
+  if (valid.length === 0) {
+    return { results: parsed.map((p) => (p as { refused: PushResult }).refused), changes: [] };
+  }
   return store.db.transaction().execute(async (tx) => {
     const batch = new Batch(tx, store.kind, actor, now.toISOString());
     await batch.load(valid);
@@ -84,10 +85,6 @@ export async function applyBatch(store: Db, actor: Actor, ops: unknown[], now: D
     await batch.save();
     return { results, changes };
   });
-}
-
-function fail(): never {
-  throw new Error('unreachable');
 }
 
 const same = <T extends object>(row: T, data: Partial<T>) =>
