@@ -88,6 +88,8 @@ export function Pressable({
       }}
       onPointerDown={(e) => {
         if (e.button !== 0) return;
+        // The innermost pressable takes the gesture; one around it stays still.
+        e.stopPropagation();
         gesture.current = { x: e.clientX, y: e.clientY, cancelled: false, long: false };
         setPressed(true);
         clearTimer();
