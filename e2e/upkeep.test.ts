@@ -3,7 +3,7 @@
 // return at most every 30 minutes; the store's messages and a lost account show as toasts.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { approvedPhone, type Harness, startHarness } from './harness';
+import { approvedPhone, type Harness, newPhone, openApp, startHarness } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -86,6 +86,36 @@ describe('the shell’s upkeep', () => {
     await setVisible(page, true);
     await page.getByText('Hesab tapılmadı, yenidən daxil olun').waitFor();
     await page.getByRole('button', { name: 'Başla' }).waitFor();
+    await context.close();
+  });
+});
+
+describe('start-up', () => {
+  it('sends nothing to the server before the shell asks', async () => {
+    const context = await newPhone(h);
+    const api: string[] = [];
+    context.on('request', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/api/')) api.push(r.url());
+    });
+    const page = await openApp(context);
+    await page.getByRole('button', { name: 'Başla' }).waitFor();
+    await page.waitForTimeout(1_000);
+    expect(api).toEqual([]);
+    await context.close();
+  });
+
+  it('opens the trips tab for a tapped notification, whatever tab was current', async () => {
+    const { context } = await approvedPhone(h, 'Leyla');
+    const page = await openApp(context);
+    await page.locator('nav.v-bottom-bar').getByRole('button', { name: 'Ayarlar' }).click();
+    await page.evaluate(() => {
+      (
+        globalThis as unknown as { __velber: { push: { opens: { add(id: string): void } } } }
+      ).__velber.push.opens.add('b6f1c1de-2a8e-4c39-9a55-0d1a4d2c7e11');
+    });
+    await expect
+      .poll(() => page.locator('section[data-tab]:not([aria-hidden="true"])').getAttribute('data-tab'))
+      .toBe('2');
     await context.close();
   });
 });
