@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../src/testing';
 import { backends, booking, call, type Driver, id, op, push, signUp, start, sync, trip } from './helpers';
@@ -234,6 +235,53 @@ describe.each(backends)('ledger rules on $name', (b) => {
     expect(again.body.results[0].row).toEqual(first.body.results[0].row);
     const after = await sync(server, a, cursor);
     expect(after.body).toMatchObject({ trips: [], passengers: [], contacts: [], cursor });
+  });
+
+  it('lets the rest of a batch through when the database fails one operation, and fails a batch it takes none of', async () => {
+    const db = server.app.velber.store.db;
+    // A trigger stands for an operation the database cannot store.
+    if (b.databaseUrl) {
+      await sql
+        .raw(`create function poison() returns trigger language plpgsql as $$
+          begin if new.route = 'Zəhər' then raise exception 'poison'; end if; return new; end $$;
+          create trigger poison before insert or update on trips for each row execute function poison()`)
+        .execute(db);
+    } else {
+      await sql
+        .raw(
+          `create trigger poison before insert on trips when new.route = 'Zəhər' begin select raise(abort, 'poison'); end`,
+        )
+        .execute(db);
+    }
+    try {
+      const good = trip();
+      const other = trip();
+      const r = await push(server, a, [
+        op('trip.save', good),
+        op('trip.save', trip({ route: 'Zəhər' })),
+        op('trip.explode', {}),
+        op('trip.save', other),
+        op('passenger.save', booking(good.id, { phone: '+994501212121' })),
+      ]);
+      expect(r.status).toBe(200);
+      expect(r.body.results.map((x: { code?: string }) => x.code ?? 'ok')).toEqual([
+        'ok',
+        'server',
+        'unknown_op',
+        'ok',
+        'ok',
+      ]);
+      expect(r.body.results[1].message).toBe('Serverdə xəta baş verdi');
+      const cursor = (await sync(server, a)).body.cursor;
+      const alone = await push(server, a, [
+        op('trip.save', trip({ route: 'Zəhər' })),
+        op('trip.save', trip({ route: 'Zəhər' })),
+      ]);
+      expect(alone).toEqual({ status: 500, body: { error: 'server', message: 'Serverdə xəta baş verdi' } });
+      expect((await sync(server, a, cursor)).body.trips).toEqual([]);
+    } finally {
+      await sql.raw(`drop trigger poison${b.databaseUrl ? ' on trips' : ''}`).execute(db);
+    }
   });
 
   it('pulls everything from 0 and only later changes from a cursor, with members and routes', async () => {

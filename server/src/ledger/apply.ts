@@ -39,6 +39,10 @@ type Parsed =
   | { op: 'contact.save'; data: ReturnType<typeof contactSave> }
   | { refused: PushResult };
 
+type Valid = Exclude<Parsed, { refused: PushResult }>;
+
+const SERVER_FAILED = 'Serverdə xəta baş verdi';
+
 function parse(raw: unknown): Parsed {
   const o = raw as { op?: unknown; data?: unknown };
   const name = o?.op;
@@ -70,13 +74,58 @@ const chunk = <T>(xs: T[], n: number): T[][] =>
  * left it, and a refused one writes nothing, so the others stand or fall on their own. The batch runs
  * under the ledger's write lock (the counter row), which is what keeps two members from booking the
  * same last seat: the second batch reads the first one's bookings.
+ *
+ * Should the database fail the batch, each operation is tried again in a transaction of its own, so
+ * that one operation the database cannot take does not block the phone's whole outbox for ever.
  */
-export async function applyBatch(store: Db, actor: Actor, ops: unknown[], now: Date): Promise<BatchOutcome> {
+export async function applyBatch(
+  store: Db,
+  actor: Actor,
+  ops: unknown[],
+  now: Date,
+  log?: (err: unknown) => void,
+): Promise<BatchOutcome> {
   const parsed = ops.map(parse);
-  const valid = parsed.filter((p): p is Exclude<Parsed, { refused: PushResult }> => !('refused' in p));
+  const valid = parsed.filter((p): p is Valid => !('refused' in p));
   if (valid.length === 0) {
     return { results: parsed.map((p) => (p as { refused: PushResult }).refused), changes: [] };
   }
+  try {
+    return await run(store, actor, parsed, valid, now);
+  } catch (err) {
+    if (valid.length === 1) throw err;
+    log?.(err);
+  }
+  const results: PushResult[] = [];
+  const changes: Change[] = [];
+  const failed: number[] = [];
+  for (const p of parsed) {
+    if ('refused' in p) {
+      results.push(p.refused);
+      continue;
+    }
+    try {
+      const one = await run(store, actor, [p], [p], now);
+      results.push(one.results[0]);
+      changes.push(...one.changes);
+    } catch (err) {
+      log?.(err);
+      failed.push(results.length);
+      results.push({ ok: false, code: 'server', message: SERVER_FAILED });
+    }
+  }
+  // When nothing went through, the database itself is failing: the phone keeps its outbox and retries.
+  if (failed.length === valid.length) throw new Error('the database refused every operation of the batch');
+  return { results, changes };
+}
+
+async function run(
+  store: Db,
+  actor: Actor,
+  parsed: Parsed[],
+  valid: Valid[],
+  now: Date,
+): Promise<BatchOutcome> {
   return store.db.transaction().execute(async (tx) => {
     const batch = new Batch(tx, store.kind, actor, now.toISOString());
     await batch.load(valid);
@@ -105,7 +154,7 @@ class Batch {
     private now: string,
   ) {}
 
-  async load(ops: Exclude<Parsed, { refused: PushResult }>[]): Promise<void> {
+  async load(ops: Valid[]): Promise<void> {
     const lock = this.tx.selectFrom('counter').select('value').where('id', '=', 1);
     const row = await (this.kind === 'postgres' ? lock.forUpdate() : lock).executeTakeFirstOrThrow();
     this.counter = this.start = Number(row.value);
@@ -156,7 +205,7 @@ class Batch {
     }
   }
 
-  apply(p: Exclude<Parsed, { refused: PushResult }>, changes: Change[]): PushResult {
+  apply(p: Valid, changes: Change[]): PushResult {
     try {
       switch (p.op) {
         case 'trip.save':

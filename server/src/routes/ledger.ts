@@ -45,7 +45,9 @@ export function ledgerRoutes(app: FastifyInstance, s: Services) {
   app.post<{ Body: PushRequest }>('/api/push', { schema: { body: pushBody } }, async (req) => {
     const member = await s.auth(req, true);
     const actor = { id: member.id, name: member.name };
-    const outcome = await applyBatch(s.store, actor, req.body.ops, s.config.now());
+    const outcome = await applyBatch(s.store, actor, req.body.ops, s.config.now(), (err) =>
+      req.log.error({ err }, 'the database failed a pushed batch'),
+    );
     s.notifier.changed(actor, outcome.changes);
     return { results: outcome.results };
   });
