@@ -6,6 +6,7 @@ import { Push } from './core/push';
 import { Updater } from './core/updater';
 import { Settings } from './data/settings';
 import { Store, StoredRowError } from './data/store';
+import type { Platform } from './platform/ports';
 import { WebSqlError, webPlatform } from './platform/web';
 import { VelberApp } from './ui/app';
 import { type Deps, DepsProvider } from './ui/deps';
@@ -19,9 +20,16 @@ function problemOf(error: unknown): StartupProblem {
   return 'failed';
 }
 
+/** The platform set, picked once: the native host announces itself before any script runs. */
+async function pickPlatform(token: () => string | null): Promise<Platform> {
+  const host = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  if (host?.isNativePlatform?.()) return (await import('./platform/native')).nativePlatform();
+  return webPlatform(token);
+}
+
 async function start(root: Root): Promise<void> {
   let api: Api | null = null;
-  const platform = webPlatform(() => api?.token ?? null);
+  const platform = await pickPlatform(() => api?.token ?? null);
   const settings = await Settings.load(platform.preferences);
   api = new Api(platform.fetch, settings.token ?? null, platform.baseUrl);
   const store = new Store(settings, api, platform.sql, platform.random);

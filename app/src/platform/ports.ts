@@ -143,7 +143,7 @@ export interface Files {
   resetFolder(folder: string): Promise<void>;
   createFile(path: string): Promise<FileSink>;
   /** The absolute path of a file, as the host's installer takes it. */
-  absolutePath(path: string): string;
+  absolutePath(path: string): Promise<string>;
 }
 
 /** The phone's services the app uses, picked once at start-up. */

@@ -38,7 +38,7 @@ export class OpfsFiles implements Files {
     };
   }
 
-  absolutePath(path: string): string {
+  async absolutePath(path: string): Promise<string> {
     return `/${TEMP}/${parts(path).join('/')}`;
   }
 }

@@ -1,0 +1,49 @@
+// The phone's set of platform services (Capacitor on Android), picked once by start-up.
+import { Capacitor } from '@capacitor/core';
+import type { Platform } from '../ports';
+import { WebLinks } from '../web/system';
+import { NativeFiles } from './files';
+import { NativePreferences } from './prefs';
+import { FcmMessaging, NativeNotifications } from './push';
+import { NativeSqlOpener } from './sql';
+import {
+  NativeBackButton,
+  NativeClipboard,
+  NativeHostChannel,
+  NativeKeyboard,
+  NativeLifecycle,
+  nativeHaptics,
+} from './system';
+
+/** Whether the app runs inside the native host. */
+export const isNative = (): boolean => Capacitor.isNativePlatform();
+
+/** The server the phone talks to: a build setting (VITE_SERVER_URL), an HTTPS origin. */
+export function serverUrl(): string {
+  const url = (import.meta.env.VITE_SERVER_URL as string | undefined) ?? '';
+  if (!/^https:\/\/[^/]+$/.test(url))
+    throw new Error('VITE_SERVER_URL must be the HTTPS origin of the server');
+  return url;
+}
+
+export function nativePlatform(): Platform {
+  const fetch = globalThis.fetch.bind(globalThis);
+  return {
+    baseUrl: serverUrl(),
+    fetch,
+    sql: new NativeSqlOpener(),
+    preferences: new NativePreferences(),
+    random: { bytes: (n) => crypto.getRandomValues(new Uint8Array(n)) },
+    lifecycle: new NativeLifecycle(),
+    back: new NativeBackButton(),
+    haptics: nativeHaptics,
+    clipboard: new NativeClipboard(),
+    // The WebView hands "tel" links to the dialler.
+    links: new WebLinks(),
+    keyboard: new NativeKeyboard(),
+    host: new NativeHostChannel(),
+    push: new FcmMessaging(),
+    notifications: new NativeNotifications(),
+    files: new NativeFiles(),
+  } satisfies Platform;
+}

@@ -1,0 +1,62 @@
+// "velber.db" on the phone through the community SQLite plugin. The plugin names its files
+// "<name>SQLite.db" in the app's database folder.
+import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
+import type { SqlDatabase, SqlOpener, SqlOpenOptions, SqlRow, SqlStatement, SqlValue } from '../ports';
+
+const FILE_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]*$/;
+
+export class NativeSqlDatabase implements SqlDatabase {
+  constructor(private readonly _db: SQLiteDBConnection) {}
+
+  // Each statement runs on its own; only `batch` opens a transaction.
+  async execute(sql: string, params: readonly SqlValue[] = []): Promise<void> {
+    await this._db.run(sql, [...params], false);
+  }
+
+  async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return ((await this._db.query(sql, [...params])).values ?? []) as SqlRow[];
+  }
+
+  async insert(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    const id = (await this._db.run(sql, [...params], false)).changes?.lastId;
+    if (typeof id !== 'number') throw new Error('The insert returned no row id');
+    return id;
+  }
+
+  async batch(statements: readonly SqlStatement[]): Promise<void> {
+    if (statements.length === 0) return;
+    await this._db.executeSet(
+      statements.map((s) => ({ statement: s.sql, values: [...(s.params ?? [])] })),
+      true,
+    );
+  }
+}
+
+export class NativeSqlOpener implements SqlOpener {
+  private readonly _sqlite = new SQLiteConnection(CapacitorSQLite);
+
+  async open(name: string, options: SqlOpenOptions): Promise<SqlDatabase> {
+    if (!FILE_NAME.test(name)) throw new Error(`Not a database file name: ${JSON.stringify(name)}`);
+    const base = name.replace(/\.db$/, '');
+    const known = (await this._sqlite.isConnection(base, false)).result;
+    const db = known
+      ? await this._sqlite.retrieveConnection(base, false)
+      : await this._sqlite.createConnection(base, false, 'no-encryption', 1, false);
+    await db.open();
+    const rows = (await db.query('PRAGMA user_version')).values ?? [];
+    const version = Number((rows[0] as { user_version?: number } | undefined)?.user_version ?? 0);
+    if (version === 0) {
+      // Creation and the version mark commit together: a half-made file stays "new".
+      await db.executeSet(
+        [
+          ...options.onCreate.map((statement) => ({ statement, values: [] })),
+          { statement: `PRAGMA user_version = ${Math.trunc(options.version)}`, values: [] },
+        ],
+        true,
+      );
+    } else if (version !== options.version) {
+      throw new Error(`${name} has schema version ${version}, expected ${options.version}`);
+    }
+    return new NativeSqlDatabase(db);
+  }
+}
