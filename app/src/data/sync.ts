@@ -23,15 +23,26 @@ type LedgerRecord = Trip | Passenger | Contact;
 
 const TABLE = { trip: 'trips', passenger: 'passengers', contact: 'contacts' } as const;
 
-// Table names are fixed here, never taken from an answer.
-const putRow = (table: string, id: string, json: unknown): SqlStatement => ({
-  sql: `INSERT OR REPLACE INTO ${table} (id, json) VALUES (?, ?)`,
+type Table = (typeof TABLE)[RecordKind] | 'members';
+// Table names are fixed here, never taken from an answer; one text per table, so that a pull of
+// many rows hands the database the same statement text each time.
+const PUT = {
+  trips: 'INSERT OR REPLACE INTO trips (id, json) VALUES (?, ?)',
+  passengers: 'INSERT OR REPLACE INTO passengers (id, json) VALUES (?, ?)',
+  contacts: 'INSERT OR REPLACE INTO contacts (id, json) VALUES (?, ?)',
+  members: 'INSERT OR REPLACE INTO members (id, json) VALUES (?, ?)',
+} as const;
+const DELETE = {
+  trips: 'DELETE FROM trips WHERE id = ?',
+  passengers: 'DELETE FROM passengers WHERE id = ?',
+  contacts: 'DELETE FROM contacts WHERE id = ?',
+  members: 'DELETE FROM members WHERE id = ?',
+} as const;
+const putRow = (table: Table, id: string, json: unknown): SqlStatement => ({
+  sql: PUT[table],
   params: [id, JSON.stringify(json)],
 });
-const deleteRow = (table: string, id: string): SqlStatement => ({
-  sql: `DELETE FROM ${table} WHERE id = ?`,
-  params: [id],
-});
+const deleteRow = (table: Table, id: string): SqlStatement => ({ sql: DELETE[table], params: [id] });
 
 const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -125,19 +136,19 @@ export function isPending(store: Store, key: string): boolean {
   return store._outbox.some((o) => o.key === key);
 }
 
-function readRecord(kind: RecordKind, row: unknown): { key: string; id: string; record: LedgerRecord } {
+function readRecord(kind: RecordKind, row: unknown): { id: string; record: LedgerRecord } {
   switch (kind) {
     case 'trip': {
       const t = Trip.fromJson(row);
-      return { key: `trip:${t.id}`, id: t.id, record: t };
+      return { id: t.id, record: t };
     }
     case 'passenger': {
       const p = Passenger.fromJson(row);
-      return { key: `passenger:${p.id}`, id: p.id, record: p };
+      return { id: p.id, record: p };
     }
     case 'contact': {
       const c = Contact.fromJson(row);
-      return { key: `contact:${c.phone}`, id: c.phone, record: c };
+      return { id: c.phone, record: c };
     }
   }
 }
@@ -362,6 +373,9 @@ function dropOrphanContacts(
   pending: Set<string>,
   changes: Changes,
 ): void {
+  let candidates = false;
+  for (const c of store.contacts.values()) if (c.rev === 0) candidates = true;
+  if (!candidates) return;
   const pulledIds = new Set(pulled.map((p) => p.id));
   const used = new Set<unknown>(pulled.map((p) => p.phone));
   for (const c of contacts) used.add(c.phone);
@@ -404,7 +418,7 @@ export async function pull(store: Store, full: boolean): Promise<void> {
     for (const obj of objects) {
       const { id, record } = readRecord(kind, obj);
       // A record with a queued local edit keeps it; the push's answer or a later pull brings the server's copy.
-      if (pending.has(`${kind}:${id}`)) changes.learnRev(kind, id, record.rev);
+      if (pending.size > 0 && pending.has(`${kind}:${id}`)) changes.learnRev(kind, id, record.rev);
       else changes.put(kind, id, record, obj as JsonValue);
     }
   }
