@@ -109,6 +109,7 @@ async function backend(name: string, database: DatabaseConfig) {
       goal: 0.5,
       atLeast: true,
       perSecond: REQUESTS,
+      rounds: 11,
     });
 
     const db = s.app.velber.store.db;
@@ -148,7 +149,7 @@ async function backend(name: string, database: DatabaseConfig) {
           }
         }),
       goal: 2,
-      rounds: 15,
+      rounds: 25,
     });
   } finally {
     await s.app.close();

@@ -144,6 +144,7 @@ class Batch {
   private start = 0;
   private trips = new Map<string, TripsTable>();
   private passengers = new Map<string, PassengersTable>();
+  private byTrip = new Map<string, Map<string, PassengersTable>>();
   private contacts = new Map<string, ContactsTable>();
   private dirty = { trips: new Set<string>(), passengers: new Set<string>(), contacts: new Set<string>() };
 
@@ -189,7 +190,7 @@ class Batch {
           return eb.or(ors);
         })
         .execute();
-      for (const r of rows) this.passengers.set(r.id, r);
+      for (const r of rows) this.putPassenger(r);
       // A deleted booking's trip is read only to name it in the push message.
       const more = [...new Set(rows.map((r) => r.trip))].filter((id) => !this.trips.has(id));
       if (more.length) {
@@ -231,7 +232,17 @@ class Batch {
   }
 
   private bookingsOf(trip: string): PassengersTable[] {
-    return [...this.passengers.values()].filter((b) => b.trip === trip && Number(b.deleted) === 0);
+    return [...(this.byTrip.get(trip)?.values() ?? [])].filter((b) => Number(b.deleted) === 0);
+  }
+
+  private putPassenger(row: PassengersTable): void {
+    this.passengers.set(row.id, row);
+    let of = this.byTrip.get(row.trip);
+    if (!of) {
+      of = new Map();
+      this.byTrip.set(row.trip, of);
+    }
+    of.set(row.id, row);
   }
 
   private tripSave(d: ReturnType<typeof tripSave>, changes: Change[]): PushResult {
@@ -259,7 +270,7 @@ class Batch {
     this.trips.set(id, row);
     this.dirty.trips.add(id);
     for (const b of this.bookingsOf(id)) {
-      this.passengers.set(b.id, { ...b, deleted: 1, rev: Number(b.rev) + 1, change: this.next() });
+      this.putPassenger({ ...b, deleted: 1, rev: Number(b.rev) + 1, change: this.next() });
       this.dirty.passengers.add(b.id);
     }
     changes.push({ kind: 'trip.delete', trip: row });
@@ -280,7 +291,7 @@ class Batch {
     const row: PassengersTable = old
       ? { ...old, ...d, rev: Number(old.rev) + 1, change: this.next() }
       : { ...d, created_by: this.actor.id, created: this.now, deleted: 0, rev: 1, change: this.next() };
-    this.passengers.set(d.id, row);
+    this.putPassenger(row);
     this.dirty.passengers.add(d.id);
     changes.push({ kind: old ? 'passenger.edit' : 'passenger.new', trip });
     if (!this.contacts.has(d.phone)) {
@@ -305,7 +316,7 @@ class Batch {
     if (!old) throw new Refusal('not_found', m.PASSENGER_MISSING);
     if (Number(old.deleted) === 1) return { ok: true, row: passengerJson(old) };
     const row = { ...old, deleted: 1, rev: Number(old.rev) + 1, change: this.next() };
-    this.passengers.set(id, row);
+    this.putPassenger(row);
     this.dirty.passengers.add(id);
     changes.push({ kind: 'passenger.delete', trip: this.trips.get(old.trip) });
     return { ok: true, row: passengerJson(row) };
