@@ -23,10 +23,55 @@ const syncQuery = {
   properties: { since: { type: 'string', maxLength: 16 } },
 } as const;
 
+// The answer's shape, which also lets Fastify write it with a compiled serializer.
+const str = { type: 'string' } as const;
+const int = { type: 'integer' } as const;
+const bool = { type: 'boolean' } as const;
+const record = (props: Record<string, object>) => ({
+  type: 'array',
+  items: { type: 'object', required: Object.keys(props), properties: props },
+});
+const syncAnswer = {
+  200: {
+    type: 'object',
+    required: ['trips', 'passengers', 'contacts', 'members', 'routes', 'cursor'],
+    properties: {
+      trips: record({
+        id: str,
+        route: str,
+        departs_at: str,
+        price: int,
+        slots: int,
+        note: str,
+        created_by: str,
+        created: str,
+        deleted: bool,
+        rev: int,
+      }),
+      passengers: record({
+        id: str,
+        trip: str,
+        phone: str,
+        name: str,
+        location: str,
+        note: str,
+        created_by: str,
+        created: str,
+        deleted: bool,
+        rev: int,
+      }),
+      contacts: record({ phone: str, name: str, note: str, created_by: str, created: str, rev: int }),
+      members: record({ id: str, name: str }),
+      routes: { type: 'array', items: str },
+      cursor: int,
+    },
+  },
+} as const;
+
 export function ledgerRoutes(app: FastifyInstance, s: Services) {
   app.get<{ Querystring: { since: string } }>(
     '/api/sync',
-    { schema: { querystring: syncQuery } },
+    { schema: { querystring: syncQuery, response: syncAnswer } },
     async (req) => {
       const token = bearer(req);
       if (!token) throw unauthorized();
