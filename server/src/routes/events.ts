@@ -26,7 +26,8 @@ export function eventRoutes(app: FastifyInstance, s: Services) {
     for (const end of [...open]) end();
   });
 
-  app.get('/api/events', async (req, reply) => {
+  // A HEAD request would hold a stream open that can never carry anything.
+  app.get('/api/events', { exposeHeadRoute: false }, async (req, reply) => {
     const member = await s.auth(req, true);
     const token = (req.headers.authorization ?? '').slice('Bearer '.length);
     reply.hijack();
