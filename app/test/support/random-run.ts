@@ -157,6 +157,7 @@ export async function randomRun(seed: number, opts: RunOptions = {}): Promise<Ru
       });
     }
     const faults = ledger.proxy.log.filter((e) => e.fault !== 'pass').length;
+    // VELBER_TRACE=<text> prints every exchange whose request or answer holds that text (an id, a phone).
     if (process.env.VELBER_TRACE) {
       const who = new Map(phones.map((p) => [p.api.token!.slice(-6), p.name]));
       for (const e of ledger.proxy.log) {

@@ -5,16 +5,21 @@ import { randomRun } from '../support/random-run';
 const runs = Number(process.argv[2] ?? 1000);
 const first = Number(process.argv[3] ?? 1);
 let converged = 0;
+let faults = 0;
+let accepted = 0;
 const t0 = performance.now();
 for (let seed = first; seed < first + runs; seed++) {
   const r = await randomRun(seed);
+  faults += r.faults;
+  accepted += r.accepted;
   if (r.converged) converged++;
   else console.log(`seed ${seed} did not converge:\n  ${r.problems.slice(0, 8).join('\n  ')}`);
-  if ((seed - first + 1) % 50 === 0)
-    console.log(
-      `${seed - first + 1} runs, ${converged} converged, ${r.faults} faults and ${r.accepted} accepted edits in the last`,
-    );
+  const done = seed - first + 1;
+  if (done % 50 === 0) console.log(`${done} runs, ${converged} converged`);
 }
 const secs = (performance.now() - t0) / 1000;
-console.log(`reliability: ${converged} of ${runs} randomized runs converged (${secs.toFixed(0)} s)`);
+console.log(
+  `reliability: ${converged} of ${runs} randomized runs converged ` +
+    `(${faults} injected faults, ${accepted} accepted edits, ${secs.toFixed(0)} s)`,
+);
 process.exitCode = converged === runs ? 0 : 1;
