@@ -10,14 +10,6 @@ export interface _Op {
   readonly data: JsonMap;
 }
 
-const OPS: ReadonlySet<string> = new Set<OpName>([
-  'trip.save',
-  'trip.delete',
-  'passenger.save',
-  'passenger.delete',
-  'contact.save',
-]);
-
 export const tripKey = (id: string) => `trip:${id}`;
 export const passengerKey = (id: string) => `passenger:${id}`;
 export const contactKey = (phone: string) => `contact:${phone}`;
@@ -52,8 +44,9 @@ const isObject = (v: unknown): v is JsonMap => typeof v === 'object' && v !== nu
 export function opFromRow(seq: number, json: unknown): _Op {
   if (!isObject(json)) throw new TypeError('an outbox operation must be a JSON object');
   const { op, key, data } = json;
-  if (typeof op !== 'string' || !OPS.has(op)) throw new TypeError(`unknown operation ${JSON.stringify(op)}`);
+  if (typeof op !== 'string') throw new TypeError('"op" must be a string');
   if (typeof key !== 'string') throw new TypeError('"key" must be a string');
   if (!isObject(data)) throw new TypeError('"data" must be a JSON object');
+  // A name this app does not make is still queued as stored: the server answers for it.
   return { seq, op: op as OpName, key, data };
 }

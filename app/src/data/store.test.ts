@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { countingRandom, openStore, rawSql, tempFolder } from '../../test/store_fixture';
-import { Member, Trip } from './models';
+import { DateFormatError, Member, Trip } from './models';
 import { Messages, SCHEMA, type Store, StoredRowError } from './store';
 
 const ME: [string, string][] = [
@@ -144,18 +144,35 @@ describe('Store on a real SQLite file', () => {
     }).toJson(),
   );
   it.each([
-    ['trips', 'x', '{"id": "x", "route": "r"', /trips row x .*JSON/],
-    ['trips', 'x', tripRow.replace('"price":1', '"price":"1"'), /trips row x .*"price" must be a number/],
-    ['trips', 'x', tripRow.replace('1970-01-01T00:00:00.000Z', 'soon'), /trips row x .*not an ISO-8601/],
-    ['trips', 'y', tripRow, /trips row y .*key is x/],
-    ['passengers', 'p9', '{"id": "p9"}', /passengers row p9 .*"trip" is missing/],
-    ['contacts', '+1234567', '[]', /contacts row \+1234567 .*JSON object/],
-    ['members', 'm1', '{"id": "m1", "name": null}', /members row m1 .*"name" must be a string/],
-    ['outbox', '3', '{"op": "trip.move", "key": "trip:x", "data": {}}', /outbox row 3 .*unknown operation/],
-    ['outbox', '3', '{"op": "trip.delete", "key": "trip:x", "data": "x"}', /outbox row 3 .*"data"/],
+    ['trips', 'x', '{"id": "x", "route": "r"', SyntaxError, /^trips row x: .*JSON/],
+    [
+      'trips',
+      'x',
+      tripRow.replace('"price":1', '"price":"1"'),
+      TypeError,
+      /^trips row x: .*"price" must be a number/,
+    ],
+    [
+      'trips',
+      'x',
+      tripRow.replace('1970-01-01T00:00:00.000Z', 'soon'),
+      DateFormatError,
+      /^trips row x: .*ISO-8601/,
+    ],
+    ['passengers', 'p9', '{"id": "p9"}', TypeError, /^passengers row p9: .*"trip" is missing/],
+    ['contacts', '+1234567', '[]', TypeError, /^contacts row \+1234567: .*JSON object/],
+    ['members', 'm1', '{"id": "m1", "name": null}', TypeError, /^members row m1: .*"name" must be a string/],
+    ['outbox', '3', '{"op": 7, "key": "trip:x", "data": {}}', TypeError, /^outbox row 3: .*"op"/],
+    [
+      'outbox',
+      '3',
+      '{"op": "trip.delete", "key": "trip:x", "data": "x"}',
+      TypeError,
+      /^outbox row 3: .*"data"/,
+    ],
   ])(
-    'refuses to open with a bad %s row %s, naming it and keeping every row',
-    async (table, id, json, message) => {
+    "refuses to open with a bad %s row %s with the reader's error, naming the row and keeping every row",
+    async (table, id, json, kind, message) => {
       (await open()).opener.closeAll();
       rawSql(folder.path, `INSERT INTO trips (id, json) VALUES ('ok', ?)`, [tripRow.replace('"x"', '"ok"')]);
       rawSql(folder.path, `INSERT INTO ${table} (${table === 'outbox' ? 'seq' : 'id'}, json) VALUES (?, ?)`, [
@@ -164,6 +181,7 @@ describe('Store on a real SQLite file', () => {
       ]);
       const { store } = await open({ open: false });
       const failure = await store.open().catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(kind);
       expect(failure).toBeInstanceOf(StoredRowError);
       expect(failure).toMatchObject({ table, rowId: id });
       expect(String((failure as Error).message)).toMatch(message);
@@ -173,6 +191,16 @@ describe('Store on a real SQLite file', () => {
       expect(rawRows("SELECT id FROM trips WHERE id = 'ok'")).toHaveLength(1);
     },
   );
+
+  it("loads a valid row kept under another id by its record's key, and an operation of any name", async () => {
+    (await open()).opener.closeAll();
+    rawSql(folder.path, `INSERT INTO trips (id, json) VALUES ('y', ?)`, [tripRow]);
+    const op = JSON.stringify({ op: 'trip.move', key: 'trip:x', data: { id: 'x' } });
+    rawSql(folder.path, 'INSERT INTO outbox (seq, json) VALUES (?, ?)', [3, op]);
+    const { store } = await open();
+    expect([...store.trips.keys()]).toEqual(['x']);
+    expect(store._outbox).toEqual([{ seq: 3, op: 'trip.move', key: 'trip:x', data: { id: 'x' } }]);
+  });
 
   it.each([4095, 4096, 4097, 9000])('loads all of %i stored trips, in stored order', async (n) => {
     (await open()).opener.closeAll();

@@ -44,21 +44,28 @@ export const Messages = {
   otherDriver: 'Digər sürücü',
 } as const;
 
-/** A stored row that is not a valid record: names the table and the row, keeps the cause. */
-export class StoredRowError extends Error {
-  override name = 'StoredRowError';
-  constructor(
-    readonly table: Table,
-    readonly rowId: string,
-    cause: unknown,
-  ) {
-    super(
-      `${table} row ${rowId} is not a valid record: ${cause instanceof Error ? cause.message : String(cause)}`,
-      {
-        cause,
-      },
-    );
+const damaged = new WeakSet<object>();
+
+/**
+ * What `open` throws for a stored row that is not a valid record: the reader's own error
+ * (TypeError, SyntaxError, DateFormatError), its message prefixed with the table and the row, and
+ * recognised by `instanceof StoredRowError` besides its own class.
+ */
+export abstract class StoredRowError extends Error {
+  declare readonly table: Table;
+  declare readonly rowId: string;
+
+  static override [Symbol.hasInstance](e: unknown): boolean {
+    return typeof e === 'object' && e !== null && damaged.has(e);
   }
+}
+
+function inRow(table: Table, rowId: string, e: unknown): unknown {
+  if (!(e instanceof Error)) return e;
+  e.message = `${table} row ${rowId}: ${e.message}`;
+  Object.assign(e, { table, rowId });
+  damaged.add(e);
+  return e;
 }
 
 const isTable = (t: string): t is RecordTable => (RECORD_TABLES as readonly string[]).includes(t);
@@ -165,36 +172,32 @@ export class Store extends Observable {
     await this._load('trips', (json) => {
       const t = Trip.fromJson(json);
       this.trips.set(t.id, t);
-      return t.id;
     });
     await this._load('passengers', (json) => {
       const p = Passenger.fromJson(json);
       this.passengers.set(p.id, p);
-      return p.id;
     });
     await this._load('contacts', (json) => {
       const c = Contact.fromJson(json);
       this.contacts.set(c.phone, c);
-      return c.phone;
     });
     await this._load('members', (json) => {
       const m = memberFrom(json);
       this.members.set(m.id, m);
-      return m.id;
     });
     for (const row of await db.query('SELECT seq, json FROM outbox ORDER BY seq')) {
       const seq = Number(row.seq);
       try {
         this._outbox.push(opFromRow(seq, JSON.parse(String(row.json))));
       } catch (e) {
-        throw new StoredRowError('outbox', String(seq), e);
+        throw inRow('outbox', String(seq), e);
       }
     }
     this._changed();
   }
 
   /** Reads every row of a record table; a row that is not a valid record stops the load. */
-  private async _load(table: RecordTable, read: (json: unknown) => string): Promise<void> {
+  private async _load(table: RecordTable, read: (json: unknown) => void): Promise<void> {
     // Read in pages: each page's row texts die young instead of all of them outliving the load.
     let after = -1;
     for (;;) {
@@ -203,15 +206,11 @@ export class Store extends Observable {
         [after],
       );
       for (const row of rows) {
-        const id = String(row.id);
-        let key: string;
         try {
-          key = read(JSON.parse(String(row.json)));
+          read(JSON.parse(String(row.json)));
         } catch (e) {
-          throw new StoredRowError(table, id, e);
+          throw inRow(table, String(row.id), e);
         }
-        // A row kept under another key than its record's would be duplicated by the next write.
-        if (key !== id) throw new StoredRowError(table, id, new Error(`its record's key is ${key}`));
       }
       if (rows.length < LOAD_PAGE) return;
       after = Number(rows[rows.length - 1].r);
