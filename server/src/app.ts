@@ -45,6 +45,7 @@ export async function buildApp(config: Config, opened?: Db): Promise<FastifyInst
     auth: (req, needApproval) => authenticate(store, req, needApproval),
   };
   app.decorate('velber', services);
+  app.decorateRequest('member', null);
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     if (err instanceof HttpError) return sendError(reply, err);

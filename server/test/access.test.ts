@@ -71,6 +71,47 @@ describe.each(backends)('members and access on $name', (b) => {
     await expect(server.admin.approve(d.id)).rejects.toThrow(/revoked/);
   });
 
+  // The token is judged before the body or the cursor: a signed-out phone must learn it is signed out.
+  const badRequests: [string, string, string, { body?: unknown; raw?: string; type?: string }][] = [
+    ['a push without ops', 'POST', '/api/push', { body: {} }],
+    [
+      'a push of 51 operations',
+      'POST',
+      '/api/push',
+      { body: { ops: Array.from({ length: 51 }, () => ({})) } },
+    ],
+    ['a push that is not JSON', 'POST', '/api/push', { raw: '{"ops": [' }],
+    ['a push of another type', 'POST', '/api/push', { raw: '<ops/>', type: 'application/xml' }],
+    ['a push over the size limit', 'POST', '/api/push', { raw: `{"ops":["${'x'.repeat(600_000)}"]}` }],
+    ['a pull without cursor', 'GET', '/api/sync', {}],
+    ['a pull with two cursors', 'GET', '/api/sync?since=1&since=2', {}],
+    ['an empty change of me', 'POST', '/api/me', { body: {} }],
+  ];
+  const send = (token: string, [, method, path, o]: (typeof badRequests)[number]) =>
+    call(server, method, path, {
+      token,
+      body: o.body,
+      raw: o.raw,
+      headers: o.raw !== undefined ? { 'content-type': o.type ?? 'application/json' } : {},
+    });
+
+  it.each(badRequests)('answers 401 before looking at %s from an unknown token', async (...c) => {
+    const r = await send('y'.repeat(43), c);
+    expect(r).toEqual({ status: 401, body: { error: 'unauthorized', message: expect.stringMatching(/\S/) } });
+  });
+
+  it.each(badRequests.filter(([, , path]) => path !== '/api/me'))(
+    'answers 403 before looking at %s from a member not approved',
+    async (...c) => {
+      const d = await signUp(server, 'Gözləyən', false);
+      const r = await send(d.token, c);
+      expect(r).toEqual({
+        status: 403,
+        body: { error: 'not_approved', message: expect.stringMatching(/\S/) },
+      });
+    },
+  );
+
   it('approves by an unambiguous name only', async () => {
     const x = await signUp(server, 'Rəşad', false);
     await signUp(server, 'Rəşad', false);

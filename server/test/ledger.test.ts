@@ -237,6 +237,85 @@ describe.each(backends)('ledger rules on $name', (b) => {
     expect(after.body).toMatchObject({ trips: [], passengers: [], contacts: [], cursor });
   });
 
+  // Batches as an outbox holds them: a record may be saved twice, deleted after its save, or go with its trip.
+  it.each([
+    [
+      'a trip saved and then deleted',
+      () => {
+        const t = trip();
+        return [op('trip.save', t), op('trip.delete', { id: t.id })];
+      },
+    ],
+    [
+      'a trip saved twice',
+      () => {
+        const t = trip();
+        return [op('trip.save', t), op('trip.save', { ...t, price: 1500 })];
+      },
+    ],
+    [
+      'a booking edited, its contact saved, its trip deleted',
+      () => {
+        const t = trip();
+        const p = booking(t.id, { phone: '+994501231232' });
+        return [
+          op('trip.save', t),
+          op('passenger.save', p),
+          op('passenger.save', { ...p, name: 'Əli Həsənov' }),
+          op('contact.save', { phone: p.phone, name: 'Əli', note: 'tələbə' }),
+          op('trip.delete', { id: t.id }),
+        ];
+      },
+    ],
+  ])('accepts a replay of %s again and changes nothing more', async (_, make) => {
+    const ops = make();
+    const first = await push(server, a, ops);
+    expect(first.body.results.every((x: { ok: boolean }) => x.ok)).toBe(true);
+    const stored = (await sync(server, a)).body;
+    const cursor = stored.cursor;
+    const again = await push(server, a, ops);
+    // Each operation answers its record as the first push left it.
+    const last = new Map<string, unknown>();
+    for (const x of [...stored.trips, ...stored.passengers, ...stored.contacts]) last.set(x.id ?? x.phone, x);
+    expect(again.body.results).toEqual(
+      again.body.results.map((x: { row: { id?: string; phone: string } }) => ({
+        ok: true,
+        row: last.get(x.row.id ?? x.row.phone),
+      })),
+    );
+    expect((await sync(server, a, cursor)).body).toMatchObject({
+      trips: [],
+      passengers: [],
+      contacts: [],
+      cursor,
+    });
+  });
+
+  it.each([
+    ['a trip, after its deletion', (t: object) => [op('trip.delete', t)], 'trip', 'Bu səfər silinib'],
+    [
+      'a booking, after its deletion',
+      (_: object, p: object) => [op('passenger.delete', p)],
+      'passenger',
+      'Bu sərnişin silinib',
+    ],
+    [
+      'a booking, after its trip was deleted',
+      (t: object) => [op('trip.delete', t)],
+      'passenger',
+      'Bu səfər silinib',
+    ],
+  ])('refuses an unchanged save of %s by another member', async (_, del, kind, message) => {
+    const t = trip();
+    const p = booking(t.id, { phone: '+994501231233' });
+    await push(server, a, [op('trip.save', t), op('passenger.save', p)]);
+    await push(server, c, del({ id: t.id }, { id: p.id }));
+    const cursor = (await sync(server, a)).body.cursor;
+    const r = await one(a, `${kind}.save`, kind === 'trip' ? t : p);
+    expect(r).toEqual({ ok: false, code: 'deleted', message });
+    expect((await sync(server, a, cursor)).body).toMatchObject({ trips: [], passengers: [], cursor });
+  });
+
   it('lets the rest of a batch through when the database fails one operation, and fails a batch it takes none of', async () => {
     const db = server.app.velber.store.db;
     // A trigger stands for an operation the database cannot store.
@@ -256,13 +335,14 @@ describe.each(backends)('ledger rules on $name', (b) => {
     try {
       const good = trip();
       const other = trip();
-      const r = await push(server, a, [
+      const ops = [
         op('trip.save', good),
         op('trip.save', trip({ route: 'Zəhər' })),
         op('trip.explode', {}),
         op('trip.save', other),
         op('passenger.save', booking(good.id, { phone: '+994501212121' })),
-      ]);
+      ];
+      const r = await push(server, a, ops);
       expect(r.status).toBe(200);
       expect(r.body.results.map((x: { code?: string }) => x.code ?? 'ok')).toEqual([
         'ok',
@@ -273,6 +353,12 @@ describe.each(backends)('ledger rules on $name', (b) => {
       ]);
       expect(r.body.results[1].message).toBe('Serverdə xəta baş verdi');
       const cursor = (await sync(server, a)).body.cursor;
+      // Sent again, operation by operation as well, it changes nothing more.
+      const again = await push(server, a, ops);
+      expect(again.body.results.map((x: { code?: string }) => x.code ?? 'ok')).toEqual(
+        r.body.results.map((x: { code?: string }) => x.code ?? 'ok'),
+      );
+      expect((await sync(server, a, cursor)).body).toMatchObject({ trips: [], passengers: [], cursor });
       const alone = await push(server, a, [
         op('trip.save', trip({ route: 'Zəhər' })),
         op('trip.save', trip({ route: 'Zəhər' })),
@@ -306,10 +392,22 @@ describe.each(backends)('ledger rules on $name', (b) => {
     ]);
   });
 
+  it.each(['99999999999', '999999999999999'])(
+    'answers a cursor beyond every change (%s) with none',
+    async (since) => {
+      const cursor = (await sync(server, a)).body.cursor;
+      const r = await call(server, 'GET', `/api/sync?since=${since}`, { token: a.token });
+      expect(r.status).toBe(200);
+      expect(r.body).toMatchObject({ trips: [], passengers: [], contacts: [], cursor });
+    },
+  );
+
   it.each([
     ['a cursor that is not a number', '/api/sync?since=abc'],
     ['a negative cursor', '/api/sync?since=-1'],
     ['no cursor', '/api/sync'],
+    ['an empty cursor', '/api/sync?since='],
+    ['two cursors', '/api/sync?since=1&since=2'],
   ])('refuses a pull with %s', async (_, path) => {
     const r = await call(server, 'GET', path, { token: a.token });
     expect(r.status).toBe(400);

@@ -91,7 +91,7 @@ export async function applyBatch(
     return { results: parsed.map((p) => (p as { refused: PushResult }).refused), changes: [] };
   }
   try {
-    return await run(store, actor, parsed, valid, now);
+    return await run(store, actor, parsed, valid, valid, now);
   } catch (err) {
     if (valid.length === 1) throw err;
     log?.(err);
@@ -105,7 +105,7 @@ export async function applyBatch(
       continue;
     }
     try {
-      const one = await run(store, actor, [p], [p], now);
+      const one = await run(store, actor, [p], [p], valid, now);
       results.push(one.results[0]);
       changes.push(...one.changes);
     } catch (err) {
@@ -119,25 +119,61 @@ export async function applyBatch(
   return { results, changes };
 }
 
+/** `batch` is the whole pushed batch, which tells a replay apart also when its operations run one by one. */
 async function run(
   store: Db,
   actor: Actor,
   parsed: Parsed[],
   valid: Valid[],
+  batch: Valid[],
   now: Date,
 ): Promise<BatchOutcome> {
   return store.db.transaction().execute(async (tx) => {
-    const batch = new Batch(tx, store.kind, actor, now.toISOString());
-    await batch.load(valid);
+    const work = new Batch(tx, store.kind, actor, now.toISOString());
+    await work.load(valid);
+    work.findReplays(batch, valid);
     const changes: Change[] = [];
-    const results = parsed.map((p) => ('refused' in p ? p.refused : batch.apply(p, changes)));
-    await batch.save();
+    const results = parsed.map((p) => ('refused' in p ? p.refused : work.apply(p, changes)));
+    await work.save();
     return { results, changes };
   });
 }
 
-const same = <T extends object>(row: T, data: Partial<T>) =>
-  (Object.keys(data) as (keyof T)[]).every((k) => row[k] === data[k]);
+/** Whether the stored row holds every value of the operation's data. */
+const same = (row: object, data: object) =>
+  Object.entries(data).every(([k, v]) => (row as Record<string, unknown>)[k] === v);
+
+const keyOf = (p: Valid): string =>
+  p.op === 'contact.save' ? `contact:${p.data.phone}` : `${p.op.slice(0, p.op.indexOf('.'))}:${p.data.id}`;
+
+/** What a batch leaves of one record: the data of its last save, and whether a delete comes after it. */
+interface End {
+  save?: object;
+  saveAt: number;
+  deleteAt: number;
+  trip?: string;
+}
+
+function endStates(batch: Valid[]) {
+  const ends = new Map<string, End>();
+  const tripDeletes = new Map<string, number>();
+  batch.forEach((p, i) => {
+    const k = keyOf(p);
+    let e = ends.get(k);
+    if (!e) {
+      e = { saveAt: -1, deleteAt: -1 };
+      ends.set(k, e);
+    }
+    if (p.op === 'trip.delete') tripDeletes.set(p.data.id, i);
+    if (p.op.endsWith('.delete')) e.deleteAt = i;
+    else {
+      e.save = p.data;
+      e.saveAt = i;
+      if (p.op === 'passenger.save') e.trip = p.data.trip;
+    }
+  });
+  return { ends, tripDeletes };
+}
 
 class Batch {
   private counter = 0;
@@ -147,6 +183,8 @@ class Batch {
   private byTrip = new Map<string, Map<string, PassengersTable>>();
   private contacts = new Map<string, ContactsTable>();
   private dirty = { trips: new Set<string>(), passengers: new Set<string>(), contacts: new Set<string>() };
+  /** Records already stored as this batch leaves them: their operations are answered, not applied again. */
+  private replayed = new Set<string>();
 
   constructor(
     private tx: Transaction<Database> | Kysely<Database>,
@@ -206,7 +244,44 @@ class Batch {
     }
   }
 
+  /**
+   * A batch sent again because its answer was lost finds each of its records as the batch left it
+   * (the last save's data, deleted or not); the push carries no operation ids, so the data tells.
+   * Judged before anything of the batch is applied, for the records of `ops`.
+   */
+  findReplays(batch: Valid[], ops: Valid[]): void {
+    const { ends, tripDeletes } = endStates(batch);
+    for (const p of ops) {
+      const k = keyOf(p);
+      const e = ends.get(k)!;
+      const deleted = (row: { deleted: number }) => Number(row.deleted) === 1;
+      let replay = false;
+      if (p.op === 'trip.save' || p.op === 'trip.delete') {
+        const row = this.trips.get(p.data.id);
+        replay = !!row && (!e.save || same(row, e.save)) && deleted(row) === e.deleteAt > e.saveAt;
+      } else if (p.op === 'passenger.save' || p.op === 'passenger.delete') {
+        const row = this.passengers.get(p.data.id);
+        const tripGone = tripDeletes.get(e.trip ?? row?.trip ?? '') ?? -1;
+        replay =
+          !!row &&
+          (!e.save || same(row, e.save)) &&
+          deleted(row) === Math.max(e.deleteAt, tripGone) > e.saveAt;
+      } else {
+        const row = this.contacts.get(p.data.phone);
+        replay = !!row && same(row, e.save!);
+      }
+      if (replay) this.replayed.add(k);
+    }
+  }
+
+  private stored(p: Valid): PushResult {
+    if (p.op === 'contact.save') return { ok: true, row: contactJson(this.contacts.get(p.data.phone)!) };
+    if (p.op.startsWith('trip')) return { ok: true, row: tripJson(this.trips.get(p.data.id)!) };
+    return { ok: true, row: passengerJson(this.passengers.get(p.data.id)!) };
+  }
+
   apply(p: Valid, changes: Change[]): PushResult {
+    if (this.replayed.has(keyOf(p))) return this.stored(p);
     try {
       switch (p.op) {
         case 'trip.save':
@@ -247,8 +322,8 @@ class Batch {
 
   private tripSave(d: ReturnType<typeof tripSave>, changes: Change[]): PushResult {
     const old = this.trips.get(d.id);
-    if (old && same(old, d)) return { ok: true, row: tripJson(old) };
     if (old && Number(old.deleted) === 1) throw new Refusal('deleted', m.TRIP_DELETED);
+    if (old && same(old, d)) return { ok: true, row: tripJson(old) };
     if (old) {
       const taken = this.bookingsOf(d.id).length;
       if (d.slots < taken) throw new Refusal('seats', m.seatsTaken(taken));
@@ -270,6 +345,7 @@ class Batch {
     this.trips.set(id, row);
     this.dirty.trips.add(id);
     for (const b of this.bookingsOf(id)) {
+      this.replayed.delete(`passenger:${b.id}`);
       this.putPassenger({ ...b, deleted: 1, rev: Number(b.rev) + 1, change: this.next() });
       this.dirty.passengers.add(b.id);
     }
@@ -280,11 +356,10 @@ class Batch {
   private passengerSave(d: ReturnType<typeof passengerSave>, changes: Change[]): PushResult {
     const old = this.passengers.get(d.id);
     if (old && old.trip !== d.trip) throw new Refusal('invalid', m.PASSENGER_MOVED);
-    // A replay of a save that was already applied answers the booking as it stands, even after a delete.
-    if (old && same(old, d)) return { ok: true, row: passengerJson(old) };
     const trip = this.trips.get(d.trip);
     if (!trip || Number(trip.deleted) === 1) throw new Refusal('deleted', m.TRIP_DELETED);
     if (old && Number(old.deleted) === 1) throw new Refusal('deleted', m.PASSENGER_DELETED);
+    if (old && same(old, d)) return { ok: true, row: passengerJson(old) };
     const others = this.bookingsOf(d.trip).filter((b) => b.id !== d.id);
     if (others.some((b) => b.phone === d.phone)) throw new Refusal('duplicate', m.PHONE_ON_TRIP);
     if (!old && others.length >= Number(trip.slots)) throw new Refusal('full', m.TRIP_FULL);

@@ -3,6 +3,14 @@ import type { Db } from '../db';
 import type { MembersTable } from '../db/schema';
 import { byToken } from '../ledger/members';
 import { notApproved, unauthorized } from './errors';
+import type { Services } from './services';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The member behind the token; set by `guard` before the body is read. */
+    member: MembersTable | null;
+  }
+}
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{16,200})$/;
 
@@ -22,4 +30,18 @@ export async function authenticate(
   if (!member) throw unauthorized();
   if (needApproval && Number(member.approved) !== 1) throw notApproved();
   return member;
+}
+
+/**
+ * An onRequest hook: the token is checked before the body is read or validated, so an unknown
+ * token gets 401 (and an unapproved member 403) whatever the body holds.
+ */
+export const guard = (s: Services, needApproval: boolean) => async (req: FastifyRequest) => {
+  req.member = await s.auth(req, needApproval);
+};
+
+/** The member that `guard` found. */
+export function memberOf(req: FastifyRequest): MembersTable {
+  if (!req.member) throw unauthorized();
+  return req.member;
 }

@@ -18,6 +18,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { byToken } from '../ledger/members';
+import { guard, memberOf } from './auth';
 import type { Services } from './services';
 
 export function eventRoutes(app: FastifyInstance, s: Services) {
@@ -27,8 +28,8 @@ export function eventRoutes(app: FastifyInstance, s: Services) {
   });
 
   // A HEAD request would hold a stream open that can never carry anything.
-  app.get('/api/events', { exposeHeadRoute: false }, async (req, reply) => {
-    const member = await s.auth(req, true);
+  app.get('/api/events', { exposeHeadRoute: false, onRequest: guard(s, true) }, async (req, reply) => {
+    const member = memberOf(req);
     const token = (req.headers.authorization ?? '').slice('Bearer '.length);
     reply.hijack();
     const res = reply.raw;

@@ -3,8 +3,11 @@ import type { FastifyInstance } from 'fastify';
 import { applyBatch } from '../ledger/apply';
 import { hashToken } from '../ledger/members';
 import { pull } from '../ledger/pull';
-import { bearer } from './auth';
+import { bearer, guard, memberOf } from './auth';
 import { invalid, notApproved, unauthorized } from './errors';
+
+const MAX_CHANGE = 2 ** 31 - 1;
+
 import type { Services } from './services';
 
 // Each operation is checked one by one (and refused with a message of its own), so the schema
@@ -15,12 +18,6 @@ const pushBody = {
   properties: {
     ops: { type: 'array', minItems: 1, maxItems: PUSH_BATCH, items: { type: 'object' } },
   },
-} as const;
-
-const syncQuery = {
-  type: 'object',
-  required: ['since'],
-  properties: { since: { type: 'string', maxLength: 16 } },
 } as const;
 
 // The answer's shape, which also lets Fastify write it with a compiled serializer.
@@ -69,31 +66,38 @@ const syncAnswer = {
 } as const;
 
 export function ledgerRoutes(app: FastifyInstance, s: Services) {
-  app.get<{ Querystring: { since: string } }>(
+  // The cursor is checked here rather than by a schema, so that the token is judged first (401, 403).
+  app.get<{ Querystring: { since?: unknown } }>(
     '/api/sync',
-    { schema: { querystring: syncQuery, response: syncAnswer } },
+    { schema: { response: syncAnswer } },
     async (req) => {
       const token = bearer(req);
       if (!token) throw unauthorized();
-      if (!/^\d{1,15}$/.test(req.query.since)) {
+      const since = req.query.since;
+      if (typeof since !== 'string' || !/^\d{1,15}$/.test(since)) {
         await s.auth(req, true);
         throw invalid('Kursor düzgün deyil');
       }
       // One statement checks the token and reads the changes: every phone polls this every 40 seconds.
-      const { access, answer } = await pull(s.store, hashToken(token), Number(req.query.since));
+      // The change numbers are 32-bit columns; a larger cursor has simply seen every change.
+      const { access, answer } = await pull(s.store, hashToken(token), Math.min(Number(since), MAX_CHANGE));
       if (access === 'unknown') throw unauthorized();
       if (access === 'unapproved') throw notApproved();
       return answer;
     },
   );
 
-  app.post<{ Body: PushRequest }>('/api/push', { schema: { body: pushBody } }, async (req) => {
-    const member = await s.auth(req, true);
-    const actor = { id: member.id, name: member.name };
-    const outcome = await applyBatch(s.store, actor, req.body.ops, s.config.now(), (err) =>
-      req.log.error({ err }, 'the database failed a pushed batch'),
-    );
-    s.notifier.changed(actor, outcome.changes);
-    return { results: outcome.results };
-  });
+  app.post<{ Body: PushRequest }>(
+    '/api/push',
+    { onRequest: guard(s, true), schema: { body: pushBody } },
+    async (req) => {
+      const member = memberOf(req);
+      const actor = { id: member.id, name: member.name };
+      const outcome = await applyBatch(s.store, actor, req.body.ops, s.config.now(), (err) =>
+        req.log.error({ err }, 'the database failed a pushed batch'),
+      );
+      s.notifier.changed(actor, outcome.changes);
+      return { results: outcome.results };
+    },
+  );
 }

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { meJson, register } from '../ledger/members';
 import { TEXT_BAD } from '../ledger/messages';
 import { printable } from '../ledger/validate';
+import { guard, memberOf } from './auth';
 import { HttpError, invalid } from './errors';
 import type { Services } from './services';
 
@@ -65,36 +66,37 @@ export function memberRoutes(app: FastifyInstance, s: Services) {
     return { token, member: meJson(member) };
   });
 
-  app.get('/api/me', async (req) => {
-    const member = await s.auth(req, false);
-    return { member: meJson(member) };
-  });
+  app.get('/api/me', { onRequest: guard(s, false) }, async (req) => ({ member: meJson(memberOf(req)) }));
 
-  app.post<{ Body: MeUpdateRequest }>('/api/me', { schema: { body: meBody } }, async (req) => {
-    const member = await s.auth(req, false);
-    const change: { name?: string; fcm_token?: string | null } = {};
-    if (req.body.name !== undefined) {
-      const name = req.body.name.trim();
-      if (name.length < 2) throw invalid('Adınızı yazın');
-      if (!printable(name)) throw invalid(TEXT_BAD);
-      change.name = name;
-    }
-    if (req.body.fcm_token && !printable(req.body.fcm_token)) throw invalid(TEXT_BAD);
-    if (req.body.fcm_token !== undefined) {
-      change.fcm_token = req.body.fcm_token || null;
-    }
-    await s.store.db.transaction().execute(async (tx) => {
-      if (change.fcm_token) {
-        // A phone that signed up again keeps its push token; the old membership must not get its messages.
-        await tx
-          .updateTable('members')
-          .set({ fcm_token: null })
-          .where('fcm_token', '=', change.fcm_token)
-          .where('id', '!=', member.id)
-          .execute();
+  app.post<{ Body: MeUpdateRequest }>(
+    '/api/me',
+    { onRequest: guard(s, false), schema: { body: meBody } },
+    async (req) => {
+      const member = memberOf(req);
+      const change: { name?: string; fcm_token?: string | null } = {};
+      if (req.body.name !== undefined) {
+        const name = req.body.name.trim();
+        if (name.length < 2) throw invalid('Adınızı yazın');
+        if (!printable(name)) throw invalid(TEXT_BAD);
+        change.name = name;
       }
-      await tx.updateTable('members').set(change).where('id', '=', member.id).execute();
-    });
-    return { member: meJson({ ...member, ...change }) };
-  });
+      if (req.body.fcm_token && !printable(req.body.fcm_token)) throw invalid(TEXT_BAD);
+      if (req.body.fcm_token !== undefined) {
+        change.fcm_token = req.body.fcm_token || null;
+      }
+      await s.store.db.transaction().execute(async (tx) => {
+        if (change.fcm_token) {
+          // A phone that signed up again keeps its push token; the old membership must not get its messages.
+          await tx
+            .updateTable('members')
+            .set({ fcm_token: null })
+            .where('fcm_token', '=', change.fcm_token)
+            .where('id', '!=', member.id)
+            .execute();
+        }
+        await tx.updateTable('members').set(change).where('id', '=', member.id).execute();
+      });
+      return { member: meJson({ ...member, ...change }) };
+    },
+  );
 }

@@ -4,12 +4,12 @@ import { join } from 'node:path';
 import type { ReleaseResponse } from '@velber/protocol';
 import type { FastifyInstance } from 'fastify';
 import { currentRelease, RELEASE_FILE, releasesDir } from '../ledger/releases';
+import { guard } from './auth';
 import { HttpError } from './errors';
 import type { Services } from './services';
 
 export function releaseRoutes(app: FastifyInstance, s: Services) {
-  app.get('/api/release', async (req): Promise<ReleaseResponse> => {
-    await s.auth(req, false);
+  app.get('/api/release', { onRequest: guard(s, false) }, async (req): Promise<ReleaseResponse> => {
     const r = await currentRelease(s.store.db);
     if (!r) return { release: null };
     const origin = s.config.publicUrl ?? `${req.protocol}://${req.host}`;
