@@ -86,7 +86,68 @@ describe('sign-up', () => {
   });
 });
 
+describe('failed sign-up', () => {
+  it.each([
+    ['a refusal without a message', 500, { error: 'internal' }, 'Qeydiyyat alınmadı'],
+    ['a refusal with a message', 400, { error: 'name', message: 'Ad çox uzundur' }, 'Ad çox uzundur'],
+    ['an answer without token or member', 200, { ok: true }, 'Qeydiyyat alınmadı'],
+  ])('shows %s under the field and saves nothing', async (_, status, body, shown) => {
+    const page = await freshPhone();
+    await page.route('**/api/register', (route) =>
+      route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) }),
+    );
+    await nameField(page).fill('Vəlmir');
+    await start(page).click();
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe(shown);
+    expect(await screen(page)).toBe('onboarding');
+    expect(await memberId(page)).toBeNull();
+    expect(await page.evaluate(() => localStorage.getItem('velber.token'))).toBeNull();
+    expect(await start(page).isEnabled()).toBe(true);
+  });
+});
+
+describe('the change of screen', () => {
+  it('cross-fades over 450 ms, the old screen kept until the fade ends', async () => {
+    const context = await newPhone(h);
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.goto('/');
+    await nameField(page).fill('Aytən');
+    await start(page).click();
+    await expect.poll(() => screen(page)).toBe('pending');
+    const layers = () =>
+      page.locator('.v-gate-layer').evaluateAll((els) =>
+        els.map((el) => {
+          const style = getComputedStyle(el);
+          return [el.className, style.animationName, style.animationDuration, (el as HTMLElement).inert];
+        }),
+      );
+    expect(await layers()).toEqual([
+      ['v-gate-layer v-gate-out', 'v-gate-out', '0.45s', true],
+      ['v-gate-layer v-gate-in', 'v-gate-in', '0.45s', false],
+    ]);
+    await page.clock.runFor(500);
+    await expect.poll(async () => (await layers()).length).toBe(1);
+  });
+});
+
 describe('waiting for approval', () => {
+  it.each([
+    ['without a message', { error: 'busy' }, 'Serverlə əlaqə alınmadı'],
+    ['with a message', { error: 'busy', message: 'Server məşğuldur' }, 'Server məşğuldur'],
+  ])('shows a failed check %s as a toast and keeps waiting', async (_, body, shown) => {
+    const page = await freshPhone();
+    await signUp(page, 'Kamran');
+    await page.route('**/api/me', (route) =>
+      route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify(body) }),
+    );
+    await recheck(page).click();
+    await expect.poll(() => toastText(page)).toBe(shown);
+    expect(await screen(page)).toBe('pending');
+    expect(await recheck(page).isEnabled()).toBe(true);
+  });
+
   it('says not yet, then reaches the shell by the button once approved', async () => {
     const page = await freshPhone('dark');
     await signUp(page, 'Rəşad');

@@ -109,6 +109,8 @@ export async function startHarness(): Promise<Harness> {
 
 export interface PhoneOptions {
   colorScheme?: 'light' | 'dark';
+  /** Whether the app exposes its services as `__velber` (default true); see `exposeForTests`. */
+  testHooks?: boolean;
   /** Further saved preferences, by their stored key ("theme", "only_mine", ...). */
   prefs?: Record<string, unknown>;
 }
@@ -125,6 +127,10 @@ export async function newPhone(h: Harness, opts: PhoneOptions = {}): Promise<Bro
     colorScheme: opts.colorScheme ?? 'light',
     baseURL: h.url,
   });
+  if (opts.testHooks ?? true)
+    await context.addInitScript(() => {
+      (globalThis as { __velberTestHooks?: boolean }).__velberTestHooks = true;
+    });
   return context;
 }
 

@@ -93,6 +93,104 @@ describe('shell', () => {
   });
 });
 
+describe('the bottom bar', () => {
+  type Looks = { w: number; h: number; radius: string; bg: string; shadow: string; icon: string };
+  type Label = { size: string; weight: string; colour: string };
+  const looks = (page: Page) =>
+    page.evaluate(() => {
+      const items = [...document.querySelectorAll('nav.v-bottom-bar > button')];
+      return items.map((item) => {
+        const pill = item.querySelector('.v-pill') as HTMLElement;
+        const icon = pill.firstElementChild as HTMLElement;
+        const label = item.querySelector(':scope > span:last-child') as HTMLElement;
+        const p = getComputedStyle(pill);
+        const l = getComputedStyle(label);
+        return {
+          pill: {
+            w: pill.offsetWidth,
+            h: pill.offsetHeight,
+            radius: p.borderRadius,
+            bg: p.backgroundColor,
+            shadow: p.boxShadow,
+            icon: `${icon.offsetWidth} ${getComputedStyle(icon).backgroundColor}`,
+          } satisfies Looks,
+          label: { size: l.fontSize, weight: l.fontWeight, colour: l.color } satisfies Label,
+          text: label.textContent,
+        };
+      });
+    });
+  const INK = 'rgb(21, 32, 43)';
+  const MUTED = 'rgb(104, 113, 123)';
+  const SOFT = 'rgb(252, 239, 201)';
+  const ACCENT = 'rgb(242, 169, 0)';
+  const NONE = 'rgba(0, 0, 0, 0)';
+  const on = { size: '12px', weight: '700', colour: INK };
+  const off = { size: '12px', weight: '500', colour: MUTED };
+
+  it('draws the pills, icons and labels of the selected and the other items', async () => {
+    const { context } = await approvedPhone(h, 'Orxan');
+    await context.addInitScript(() => {
+      const buzz: number[] = [];
+      (globalThis as { __buzz?: number[] }).__buzz = buzz;
+      Object.defineProperty(Navigator.prototype, 'vibrate', {
+        configurable: true,
+        value: (ms: number) => buzz.push(ms) > 0,
+      });
+    });
+    const page = await openApp(context);
+    await bar(page).waitFor();
+    const nav = await page.locator('nav.v-bottom-bar').evaluate((el) => {
+      const s = getComputedStyle(el);
+      return [s.backgroundColor, s.borderTop, s.padding];
+    });
+    expect(nav).toEqual(['rgb(255, 255, 255)', `1px solid ${'rgb(228, 224, 213)'}`, '8px 10px']);
+    await expect
+      .poll(() => looks(page))
+      .toEqual([
+        {
+          text: 'Ana səhifə',
+          pill: { w: 60, h: 34, radius: '17px', bg: SOFT, shadow: 'none', icon: `24 ${INK}` },
+          label: on,
+        },
+        {
+          text: 'Kontaktlar',
+          pill: { w: 44, h: 34, radius: '17px', bg: NONE, shadow: 'none', icon: `24 ${MUTED}` },
+          label: off,
+        },
+        {
+          text: 'Səfərlər',
+          pill: { w: 60, h: 34, radius: '17px', bg: SOFT, shadow: 'none', icon: `24 ${INK}` },
+          label: off,
+        },
+        {
+          text: 'Ayarlar',
+          pill: { w: 44, h: 34, radius: '17px', bg: NONE, shadow: 'none', icon: `24 ${MUTED}` },
+          label: off,
+        },
+      ]);
+
+    await bar(page).getByRole('button', { name: 'Səfərlər' }).click();
+    await expect
+      .poll(async () => (await looks(page)).map((i) => [i.pill.w, i.pill.bg, i.label.weight]))
+      .toEqual([
+        [44, NONE, '500'],
+        [44, NONE, '500'],
+        [60, ACCENT, '700'],
+        [44, NONE, '500'],
+      ]);
+    // The selected trips pill glows in amber at 45 %, 5 down, blur 14.
+    expect((await looks(page))[2].pill.shadow).toBe('rgba(242, 169, 0, 0.45) 0px 5px 14px 0px');
+
+    // Tapping the current item gives the haptic and changes nothing.
+    const buzzes = () => page.evaluate(() => (globalThis as { __buzz?: number[] }).__buzz?.length ?? 0);
+    const before = await buzzes();
+    await bar(page).getByRole('button', { name: 'Səfərlər' }).click();
+    expect(await buzzes()).toBe(before + 1);
+    expect(await tabShown(page)).toBe(2);
+    await context.close();
+  });
+});
+
 describe('the local database', () => {
   it('keeps its records across a reload, with the server out of reach', async () => {
     const { context } = await approvedPhone(h, 'Rəşad');

@@ -90,6 +90,38 @@ describe('the shell’s upkeep', () => {
   });
 });
 
+describe('toasts', () => {
+  it('shows a store message for the toolkit’s 4 seconds and the lost account for 3', async () => {
+    const { context, member } = await approvedPhone(h, 'Zaur');
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.goto('/');
+    await page.locator('nav.v-bottom-bar').waitFor();
+    const toasts = () => page.locator('.v-toast').allTextContents();
+
+    await page.evaluate(() => {
+      const deps = (globalThis as unknown as { __velber: { store: { messages: { add(t: string): void } } } })
+        .__velber;
+      deps.store.messages.add('Bu səfər silinib');
+    });
+    await page.getByText('Bu səfər silinib').waitFor();
+    await page.clock.runFor(3_900);
+    expect(await toasts()).toEqual(['Bu səfər silinib']);
+    await page.clock.runFor(200);
+    await expect.poll(toasts).toEqual([]);
+
+    await h.server.admin.revoke(member.id);
+    await setVisible(page, false);
+    await setVisible(page, true);
+    await page.getByText('Hesab tapılmadı, yenidən daxil olun').waitFor();
+    await page.clock.runFor(2_900);
+    expect(await toasts()).toEqual(['Hesab tapılmadı, yenidən daxil olun']);
+    await page.clock.runFor(200);
+    await expect.poll(toasts).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('start-up', () => {
   it('sends nothing to the server before the shell asks', async () => {
     const context = await newPhone(h);
@@ -104,10 +136,28 @@ describe('start-up', () => {
     await context.close();
   });
 
-  it('opens the trips tab for a tapped notification, whatever tab was current', async () => {
+  it('keeps no handle on the services unless the browser tests ask for one', async () => {
+    const context = await newPhone(h, { testHooks: false });
+    const page = await openApp(context);
+    await page.getByRole('button', { name: 'Başla' }).waitFor();
+    expect(await page.evaluate(() => '__velber' in globalThis)).toBe(false);
+    await context.close();
+  });
+
+  it('opens a tapped notification’s trip on the trips tab, over nothing else', async () => {
     const { context } = await approvedPhone(h, 'Leyla');
     const page = await openApp(context);
     await page.locator('nav.v-bottom-bar').getByRole('button', { name: 'Ayarlar' }).click();
+    // Something open over the shell, as a sheet or a dialog would be.
+    await page.evaluate(() => {
+      const { navigatorKey } = (
+        globalThis as unknown as {
+          __velber: { navigatorKey: { current: { push(c: string, o: object): Promise<unknown> } } };
+        }
+      ).__velber;
+      void navigatorKey.current.push('Açıq vərəq', { kind: 'overlay' });
+    });
+    await page.getByText('Açıq vərəq').waitFor();
     await page.evaluate(() => {
       (
         globalThis as unknown as { __velber: { push: { opens: { add(id: string): void } } } }
@@ -116,6 +166,16 @@ describe('start-up', () => {
     await expect
       .poll(() => page.locator('section[data-tab]:not([aria-hidden="true"])').getAttribute('data-tab'))
       .toBe('2');
+    await expect.poll(() => page.getByText('Açıq vərəq').count()).toBe(0);
+    // A trip no sync has brought yet: its page waits for it.
+    await page.getByText('Səfər yüklənir').waitFor();
+    expect(await page.locator('.v-route-page').count()).toBe(1);
+    // Back closes the page and leaves the trips tab current.
+    await page.getByRole('button', { name: 'Geri' }).click();
+    await expect.poll(() => page.getByText('Səfər yüklənir').count()).toBe(0);
+    expect(await page.locator('section[data-tab]:not([aria-hidden="true"])').getAttribute('data-tab')).toBe(
+      '2',
+    );
     await context.close();
   });
 });

@@ -8,7 +8,7 @@ import { Settings } from './data/settings';
 import { Store, StoredRowError } from './data/store';
 import type { Platform } from './platform/ports';
 import { WebSqlError, webPlatform } from './platform/web';
-import { VelberApp } from './ui/app';
+import { messengerKey, navigatorKey, VelberApp } from './ui/app';
 import { type Deps, DepsProvider } from './ui/deps';
 import { StartupFailure, type StartupProblem } from './ui/startup_failure';
 
@@ -25,6 +25,17 @@ async function pickPlatform(token: () => string | null): Promise<Platform> {
   const host = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
   if (host?.isNativePlatform?.()) return (await import('./platform/native')).nativePlatform();
   return webPlatform(token);
+}
+
+/**
+ * The services, and the root navigator and messenger, as `__velber` for the browser tests. Only
+ * when the test harness set `__velberTestHooks` before the page loaded: the app itself keeps no
+ * globals beyond those two handles, and no code of the app reads this one.
+ */
+function exposeForTests(deps: Deps): void {
+  const g = globalThis as { __velberTestHooks?: unknown; __velber?: unknown };
+  if (g.__velberTestHooks !== true) return;
+  g.__velber = { ...deps, navigatorKey, messengerKey };
 }
 
 async function start(root: Root): Promise<void> {
@@ -50,8 +61,7 @@ async function start(root: Root): Promise<void> {
   await push.init();
   const updater = new Updater(api, platform.host);
   const deps: Deps = { settings, api, store, push, updater, platform };
-  // A handle for the browser tests and for looking into a running app; no code of the app reads it.
-  (globalThis as { __velber?: Deps }).__velber = deps;
+  exposeForTests(deps);
   root.render(
     <DepsProvider value={deps}>
       <VelberApp />

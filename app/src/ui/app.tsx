@@ -17,7 +17,7 @@ import {
 import { ApiException } from '../core/api';
 import { useDeps, useWatch } from './deps';
 import { type GateScreen, gateScreen, readApproved, readRegistration } from './gate';
-import { Shell, type ShellFrame } from './shell';
+import { Shell } from './shell';
 import {
   BrandMark,
   type Brightness,
@@ -32,7 +32,7 @@ import {
   themeVars,
 } from './theme';
 import { EmptyState, FilledButton, Label, OutlinedButton, TextField, useShown } from './widgets/basic';
-import { messengerKey, Navigator, navigatorKey, ToastHost, toast } from './widgets/frame';
+import { Navigator, ToastHost, toast } from './widgets/frame';
 import { hideKeyboard } from './widgets/pressable';
 
 export { messengerKey, navigatorKey } from './widgets/frame';
@@ -139,16 +139,10 @@ export function VelberApp() {
   );
 }
 
-const shellFrame: ShellFrame = {
-  // The store's messages stay the toolkit's default time, longer than the app's own toasts.
-  toast: (message) => messengerKey.current?.show(message, 4000),
-  closeOverlays: () => navigatorKey.current?.popUntilFirst(),
-};
-
 function screenFor(key: GateScreen): ReactNode {
   if (key === 'onboarding') return <Onboarding />;
   if (key === 'pending') return <Pending />;
-  return <Shell frame={shellFrame} />;
+  return <Shell />;
 }
 
 /** Shows sign-up, waiting or the main screen from the settings, cross-fading between them. */
@@ -298,7 +292,6 @@ export function Onboarding() {
           autoCapitalize="words"
           enterKeyHint="done"
           textStyle={{ fontSize: 17, fontWeight: 600 }}
-          disabled={busy}
         />
         <div style={{ height: 16, flex: 'none' }} />
         <FilledButton busy={busy} onClick={() => void _start()}>
@@ -320,7 +313,7 @@ export function Pending() {
     try {
       const approved = readApproved(await api.get('/api/me'));
       if (approved === null) {
-        if (!quiet) toast(Texts.noContact);
+        if (!quiet && shown()) toast(Texts.noContact);
       } else if (approved) {
         await settings.setApproved(true);
         void push.register().catch(() => {});

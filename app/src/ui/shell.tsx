@@ -13,13 +13,17 @@ import {
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useDeps } from './deps';
 import { maskIcon, palAlpha, palVar } from './theme';
+import { TripPage } from './trip_page';
 import { EmptyState } from './widgets/basic';
+import { messengerKey, navigatorKey, toast } from './widgets/frame';
 import { hideKeyboard } from './widgets/pressable';
 
 export const TICK_MS = 40_000;
 export const UPDATE_EVERY_MS = 30 * 60_000;
 export const TRIPS_TAB = 2;
-const FADE_MS = 220;
+export const TAB_FADE_MS = 220;
+/** The toolkit's default display time, for the store's messages. */
+export const MESSAGE_TOAST_MS = 4000;
 const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
 
 export const SIGNED_OUT_MESSAGE = 'Hesab tapılmadı, yenidən daxil olun';
@@ -69,26 +73,16 @@ function TabPage({ index }: { index: number }): ReactNode {
   );
 }
 
-/** How the shell shows a toast and opens a trip; given by the app root. */
-export interface ShellFrame {
-  toast(text: string): void;
-  /** Closes every sheet, dialog and page above the shell. */
-  closeOverlays(): void;
-  /** Pushes the trip page of `tripId` over the shell. */
-  openTripPage?(tripId: string): void;
-  /** Shows the update sheet for the updater's release; settles when it closes. */
-  showUpdateSheet?(): Promise<void>;
-}
+/** Shows the update sheet for the updater's release and settles when it closes; none until the sheet lands. */
+export type ShowUpdateSheet = () => Promise<void>;
 
-const NO_FRAME: ShellFrame = { toast: () => {}, closeOverlays: () => {} };
-
-export function Shell({ frame = NO_FRAME }: { frame?: ShellFrame }) {
+export function Shell({ showUpdateSheet }: { showUpdateSheet?: ShowUpdateSheet }) {
   const { store, push, updater, settings, platform } = useDeps();
   const [tab, setTab] = useState(0);
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
   const tabRef = useRef(0);
-  const frameRef = useRef(frame);
-  frameRef.current = frame;
+  const sheetRef = useRef(showUpdateSheet);
+  sheetRef.current = showUpdateSheet;
 
   const _select = useCallback((index: number) => {
     if (index === tabRef.current) return;
@@ -117,30 +111,34 @@ export function Shell({ frame = NO_FRAME }: { frame?: ShellFrame }) {
       // Saved before asking, so a failed check also counts.
       await settings.setLastUpdateCheck(now);
       const release = await updater.check();
-      if (release && shown) await frameRef.current.showUpdateSheet?.();
+      if (release && shown) await sheetRef.current?.();
     };
+    const checkUpdate = (force = false) => void _checkUpdate(force).catch(() => {});
 
     const _openTrip = (tripId: string) => {
-      if (!shown) return;
-      frameRef.current.closeOverlays();
+      const nav = navigatorKey.current;
+      if (!shown || !nav) return;
+      nav.popUntilFirst();
       _select(TRIPS_TAB);
-      frameRef.current.openTripPage?.(tripId);
+      void nav.push(<TripPage tripId={tripId} />);
     };
 
     const stopLifecycle = platform.lifecycle.listen((event) => {
       if (event === 'resumed') {
         void store.sync().catch(() => {});
         _startTicker();
-        void _checkUpdate();
+        checkUpdate();
       } else {
         _stopTicker();
       }
     });
-    store.onSignedOut = () => {
-      if (shown) frameRef.current.toast(SIGNED_OUT_MESSAGE);
+    const onSignedOut = () => {
+      if (shown) toast(SIGNED_OUT_MESSAGE);
     };
+    store.onSignedOut = onSignedOut;
     const stopMessages = store.messages.listen((text) => {
-      if (shown) frameRef.current.toast(text);
+      // Through the root messenger, from outside any screen; without one the text is dropped.
+      if (shown) messengerKey.current?.show(text, MESSAGE_TOAST_MS);
     });
     const stopOpens = push.opens.listen(_openTrip);
     const stopBack = platform.back.addHandler(() => {
@@ -155,10 +153,10 @@ export function Shell({ frame = NO_FRAME }: { frame?: ShellFrame }) {
       timeout = setTimeout(async () => {
         if (!shown) return;
         void store.sync().catch(() => {});
-        void push.register();
-        const trip = await push.initialTrip();
+        void push.register().catch(() => {});
+        const trip = await push.initialTrip().catch(() => null);
         if (trip && shown) _openTrip(trip);
-        if (shown) await _checkUpdate(true);
+        if (shown) checkUpdate(true);
       }, 0);
     });
     _startTicker();
@@ -172,7 +170,7 @@ export function Shell({ frame = NO_FRAME }: { frame?: ShellFrame }) {
       stopMessages();
       stopOpens();
       stopBack();
-      if (store.onSignedOut) store.onSignedOut = null;
+      if (store.onSignedOut === onSignedOut) store.onSignedOut = null;
     };
   }, [store, push, updater, settings, platform, _select]);
 
@@ -197,7 +195,7 @@ export function Shell({ frame = NO_FRAME }: { frame?: ShellFrame }) {
                 visibility: i === tab ? 'visible' : 'hidden',
                 // Kept alive but not drawn: state and scroll stay, painting and animations stop.
                 contentVisibility: i === tab ? 'visible' : 'hidden',
-                animation: i === tab ? `v-tab-in ${FADE_MS}ms ease-out` : undefined,
+                animation: i === tab ? `v-tab-in ${TAB_FADE_MS}ms ease-out` : undefined,
               }}
             >
               <TabPage index={i} />

@@ -13,6 +13,32 @@ import {
 } from './theme';
 
 describe('Palette', () => {
+  // slot, light, dark
+  it.each([
+    ['bg', 0xfff4f2ec, 0xff0e1317],
+    ['card', 0xffffffff, 0xff172027],
+    ['sunken', 0xffedeae1, 0xff1f2a32],
+    ['ink', 0xff15202b, 0xffeef1f4],
+    ['muted', 0xff68717b, 0xff93a0ac],
+    ['line', 0xffe4e0d5, 0xff26323b],
+    ['accent', 0xfff2a900, 0xfff5b71f],
+    ['onAccent', 0xff15202b, 0xff15202b],
+    ['accentSoft', 0xfffcefc9, 0xff3a3115],
+    ['green', 0xff168a5b, 0xff3dc08a],
+    ['greenSoft', 0xffddf2e8, 0xff14322a],
+    ['red', 0xffcf3b3b, 0xfff06a6a],
+    ['redSoft', 0xfffbe3e1, 0xff3a1e21],
+  ] as const)('%s is %s in light and %s in dark', (slot, light, dark) => {
+    expect(Palette.light[slot]).toBe(light);
+    expect(Palette.dark[slot]).toBe(dark);
+  });
+
+  it('keeps its slots in their fixed order', () => {
+    expect(SLOTS.join(' ')).toBe(
+      'bg card sunken ink muted line accent onAccent accentSoft green greenSoft red redSoft',
+    );
+  });
+
   it('has all thirteen slots in both themes, every colour opaque', () => {
     expect(SLOTS).toHaveLength(13);
     for (const p of [Palette.light, Palette.dark])
@@ -57,6 +83,29 @@ describe('Palette', () => {
 });
 
 describe('buildTheme', () => {
+  it.each(['light', 'dark'] as const)('takes the toolkit colour roles from the %s palette', (b) => {
+    const { palette: p, roles } = buildTheme(b);
+    expect(roles).toEqual({
+      brightness: b,
+      primary: p.ink,
+      onPrimary: p.bg,
+      secondary: p.accent,
+      onSecondary: p.onAccent,
+      error: p.red,
+      onError: 0xffffffff,
+      surface: p.card,
+      onSurface: p.ink,
+      primaryContainer: p.accentSoft,
+      onPrimaryContainer: p.ink,
+      surfaceContainerLow: p.bg,
+      surfaceContainer: p.card,
+      surfaceContainerHigh: p.card,
+      surfaceContainerHighest: p.sunken,
+      outline: p.line,
+      outlineVariant: p.line,
+    });
+  });
+
   it.each(['light', 'dark'] as const)('maps the %s palette onto the colour roles', (b) => {
     const { palette: p, vars, brightness } = buildTheme(b);
     expect(brightness).toBe(b);

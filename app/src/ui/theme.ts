@@ -175,20 +175,64 @@ function ionColor(name: string, base: number, contrast: number): Record<string, 
 
 const WHITE = 0xffffffff;
 
+/** The toolkit's colour roles, each one slot of the palette (on-error is white). */
+export interface ColorRoles {
+  brightness: Brightness;
+  primary: number;
+  onPrimary: number;
+  secondary: number;
+  onSecondary: number;
+  error: number;
+  onError: number;
+  surface: number;
+  onSurface: number;
+  primaryContainer: number;
+  onPrimaryContainer: number;
+  surfaceContainerLow: number;
+  surfaceContainer: number;
+  surfaceContainerHigh: number;
+  surfaceContainerHighest: number;
+  outline: number;
+  outlineVariant: number;
+}
+
+export function colorRoles(p: Palette, brightness: Brightness): ColorRoles {
+  return {
+    brightness,
+    primary: p.ink,
+    onPrimary: p.bg,
+    secondary: p.accent,
+    onSecondary: p.onAccent,
+    error: p.red,
+    onError: WHITE,
+    surface: p.card,
+    onSurface: p.ink,
+    primaryContainer: p.accentSoft,
+    onPrimaryContainer: p.ink,
+    surfaceContainerLow: p.bg,
+    surfaceContainer: p.card,
+    surfaceContainerHigh: p.card,
+    surfaceContainerHighest: p.sunken,
+    outline: p.line,
+    outlineVariant: p.line,
+  };
+}
+
 /**
  * Every CSS variable of the theme for one palette: the colour roles on Ionic's variables
  * (primary ink on bg, secondary accent, danger red, surfaces card, outlines line), the step
  * shades Ionic derives borders and placeholders from, and one --v-<slot> (and -rgb) per slot.
  */
 export function themeVars(p: Palette, brightness: Brightness): Record<string, string> {
+  const r = colorRoles(p, brightness);
   const vars: Record<string, string> = {
     'color-scheme': brightness,
-    ...ionColor('primary', p.ink, p.bg),
-    ...ionColor('secondary', p.accent, p.onAccent),
-    ...ionColor('tertiary', p.accentSoft, p.ink),
+    ...ionColor('primary', r.primary, r.onPrimary),
+    ...ionColor('secondary', r.secondary, r.onSecondary),
+    ...ionColor('tertiary', r.primaryContainer, r.onPrimaryContainer),
     ...ionColor('success', p.green, WHITE),
     ...ionColor('warning', p.accent, p.onAccent),
-    ...ionColor('danger', p.red, WHITE),
+    ...ionColor('danger', r.error, r.onError),
     ...ionColor('medium', p.muted, p.bg),
     ...ionColor('light', p.sunken, p.ink),
     ...ionColor('dark', p.ink, p.bg),
@@ -202,10 +246,10 @@ export function themeVars(p: Palette, brightness: Brightness): Record<string, st
     '--ion-toolbar-border-color': 'transparent',
     '--ion-tab-bar-background': cssColor(p.card),
     '--ion-tab-bar-border-color': cssColor(p.line),
-    '--ion-item-background': cssColor(p.card),
-    '--ion-card-background': cssColor(p.card),
-    '--ion-overlay-background-color': cssColor(p.card),
-    '--ion-border-color': cssColor(p.line),
+    '--ion-item-background': cssColor(r.surface),
+    '--ion-card-background': cssColor(r.surface),
+    '--ion-overlay-background-color': cssColor(r.surface),
+    '--ion-border-color': cssColor(r.outline),
     '--ion-placeholder-color': cssColor(p.muted),
     '--ion-backdrop-color': '#000000',
   };
@@ -225,13 +269,19 @@ export function themeVars(p: Palette, brightness: Brightness): Record<string, st
 export interface Theme {
   brightness: Brightness;
   palette: Palette;
+  roles: ColorRoles;
   /** The CSS variables set on the document's root element. */
   vars: Record<string, string>;
 }
 
 export function buildTheme(brightness: Brightness): Theme {
   const palette = paletteOf(brightness);
-  return { brightness, palette, vars: themeVars(palette, brightness) };
+  return {
+    brightness,
+    palette,
+    roles: colorRoles(palette, brightness),
+    vars: themeVars(palette, brightness),
+  };
 }
 
 /** The type scale: sizes of the toolkit's roles, with the app's weights and spacing. */

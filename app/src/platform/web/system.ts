@@ -100,18 +100,23 @@ export class WebKeyboard implements Keyboard {
   }
 }
 
-/** A build without the native host: no device name, no installer, no settings pages. */
+/**
+ * A build without the native host: no device name, no installer, no settings pages to open. A
+ * method the channel does not have fails, as the host's channel answers one it does not know.
+ */
 export class WebHostChannel implements HostChannel {
-  readonly calls: { method: string; argument?: unknown }[] = [];
-  async invoke(method: string, argument?: unknown): Promise<unknown> {
-    this.calls.push({ method, argument });
+  async invoke(method: string, _argument?: unknown): Promise<unknown> {
     switch (method) {
       case 'device':
         return '';
       case 'canInstall':
         return false;
-      default:
+      case 'install':
+      case 'openInstallSettings':
+      case 'openNotificationSettings':
         return null;
+      default:
+        throw new Error(`The host channel velber/system has no method "${method}"`);
     }
   }
 }

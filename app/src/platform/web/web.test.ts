@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Settings } from '../../data/settings';
 import { WebPreferences } from './prefs';
 import { parseEventData } from './push';
+import { WebHostChannel } from './system';
 
 /** The Web Storage interface over a map, as a browser's localStorage behaves. */
 class MapStorage implements Storage {
@@ -89,5 +90,21 @@ describe('parseEventData', () => {
     ['not an object', '7', null],
   ])('%s', (_, text, want) => {
     expect(parseEventData(text)).toEqual(want);
+  });
+});
+
+describe('WebHostChannel', () => {
+  it.each([
+    ['device', undefined, ''],
+    ['canInstall', undefined, false],
+    ['install', { path: '/tmp/updates/velber-1.0.3.apk' }, null],
+    ['openInstallSettings', undefined, null],
+    ['openNotificationSettings', undefined, null],
+  ])('answers "%s" as a phone without the native host', async (method, argument, answer) => {
+    expect(await new WebHostChannel().invoke(method, argument)).toBe(answer);
+  });
+
+  it('fails a method the channel does not have', async () => {
+    await expect(new WebHostChannel().invoke('reboot')).rejects.toThrow('no method "reboot"');
   });
 });
