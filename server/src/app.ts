@@ -36,6 +36,10 @@ export async function buildApp(config: Config, opened?: Db): Promise<FastifyInst
     trustProxy: config.trustProxy,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     return503OnClosing: true,
+    // Fastify's own answers to a malformed address are English and lack our form.
+    frameworkErrors: (err, _req, reply) => {
+      sendError(reply, new HttpError(err.statusCode === 414 ? 414 : 400, 'invalid', 'Ünvan düzgün deyil'));
+    },
   });
   const notifier = new Notifier(store, config, app.log);
   const services: Services = {

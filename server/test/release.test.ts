@@ -92,6 +92,16 @@ describe.each(backends)('releases on $name', (b) => {
     expect(r.status).toBe(404);
     expect(r.body).toMatchObject({ error: 'not_found' });
   });
+
+  it.each([
+    ['/releases/%E0%A4%A', 400],
+    [`/releases/${'a'.repeat(200)}.apk`, 414],
+  ])('answers a malformed address %s in the error form', async (path, status) => {
+    expect(await call(server, 'GET', path)).toEqual({
+      status,
+      body: { error: 'invalid', message: 'Ünvan düzgün deyil' },
+    });
+  });
 });
 
 describe('serving the app', () => {
@@ -114,6 +124,7 @@ describe('serving the app', () => {
     ['/trips/abc', 200, 'text/html', 'Velbər'],
     ['/assets/main.js', 200, 'javascript', 'console.log'],
     ['/api/nothing', 404, 'application/json', 'not_found'],
+    ['/api/%zz', 400, 'application/json', 'Ünvan düzgün deyil'],
     ['/healthz', 200, 'application/json', '"ok":true'],
   ])('answers %s', async (path, status, type, content) => {
     const res = await fetch(server.url + path);
