@@ -38,6 +38,16 @@ function int(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
   return Number(v);
 }
 
+/** A zone the clock can write in; an unknown one would fail every push message later, one by one. */
+function zone(v: string): string {
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: v });
+  } catch {
+    throw new Error(`NOTIFY_TIME_ZONE must be a time zone such as Asia/Baku, not "${v}"`);
+  }
+  return v;
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = resolve(env.DATA_DIR || './data');
   const fcmFile = env.FCM_SERVICE_ACCOUNT_FILE || '';
@@ -58,7 +68,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     logLevel: env.LOG_LEVEL || 'info',
     keepAliveMs: 25_000,
-    timeZone: env.NOTIFY_TIME_ZONE || 'Asia/Baku',
+    timeZone: zone(env.NOTIFY_TIME_ZONE || 'Asia/Baku'),
     now: () => new Date(),
   };
 }

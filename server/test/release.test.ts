@@ -199,6 +199,34 @@ describe('admin commands', () => {
 });
 
 describe('serve', () => {
+  it.each([
+    ['PORT', 'abc', 'PORT must be a whole number'],
+    ['REGISTER_LIMIT', 'ten', 'REGISTER_LIMIT must be a whole number'],
+    ['NOTIFY_TIME_ZONE', 'Mars/Olympus', 'NOTIFY_TIME_ZONE must be a time zone'],
+  ])('refuses to start with %s=%s, saying why', async (key, value, message) => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'velber-serve-'));
+    try {
+      const r = await run(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'serve'], {
+        env: {
+          ...process.env,
+          DATA_DIR: dataDir,
+          DATABASE_URL: '',
+          PORT: '0',
+          HOST: '127.0.0.1',
+          [key]: value,
+        },
+        timeout: 20_000,
+      }).then(
+        () => ({ code: 0, err: '' }),
+        (e: { code: number; stderr: string }) => ({ code: e.code, err: e.stderr }),
+      );
+      expect(r.code).not.toBe(0);
+      expect(r.err).toContain(message);
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('runs from the command line and shuts down gracefully on SIGTERM, ending open event streams', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'velber-serve-'));
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'serve'], {
