@@ -189,6 +189,17 @@ describe('the bottom bar', () => {
     expect(await tabShown(page)).toBe(2);
     await context.close();
   });
+
+  it('keeps the bus legible on the pale trips pill in the dark theme', async () => {
+    const { context } = await approvedPhone(h, 'Fuad', { colorScheme: 'dark' });
+    const page = await openApp(context);
+    await bar(page).waitFor();
+    const bus = () => looks(page).then((items) => [items[2].pill.bg, items[2].pill.icon]);
+    await expect.poll(bus).toEqual(['rgb(58, 49, 21)', '24 rgb(238, 241, 244)']);
+    await bar(page).getByRole('button', { name: 'Səfərlər' }).click();
+    await expect.poll(bus).toEqual(['rgb(245, 183, 31)', '24 rgb(21, 32, 43)']);
+    await context.close();
+  });
 });
 
 describe('the local database', () => {

@@ -107,6 +107,26 @@ describe.each(['light', 'dark'] as const)('the %s theme', (theme) => {
     await screenshot(page, `confirm-${theme}`);
     await page.getByRole('button', { name: 'Ləğv et' }).click();
     expect(await confirmed).toBe(false);
+
+    await page.getByRole('button', { name: 'Vərəq' }).click();
+    await page.getByRole('dialog').waitFor();
+    await page.waitForTimeout(300);
+    // The sheet lies on `bg` with a `line` handle.
+    expect(await colour(page, '.v-sheet')).toBe(theme === 'light' ? 'rgb(244, 242, 236)' : 'rgb(14, 19, 23)');
+    expect(await colour(page, '.v-sheet-handle')).toBe(
+      theme === 'light' ? 'rgb(228, 224, 213)' : 'rgb(38, 50, 59)',
+    );
+    await screenshot(page, `sheet-${theme}`);
+    await page.getByRole('button', { name: 'Yadda saxla' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+
+    await fx(page, (f) => f.toast('Səfər silindi'));
+    await page.waitForTimeout(300);
+    expect(await colour(page, '.v-toast')).toBe(theme === 'light' ? 'rgb(21, 32, 43)' : 'rgb(238, 241, 244)');
+    expect(await colour(page, '.v-toast', 'color')).toBe(
+      theme === 'light' ? 'rgb(244, 242, 236)' : 'rgb(14, 19, 23)',
+    );
+    await screenshot(page, `toast-${theme}`);
     await page.context().close();
   });
 });
@@ -155,7 +175,6 @@ describe('sheet', () => {
     await page.waitForTimeout(300);
     expect(await colour(page, '.v-sheet', 'borderTopLeftRadius')).toBe('28px');
     expect(await colour(page, '.v-sheet', 'borderBottomLeftRadius')).toBe('0px');
-    await screenshot(page, 'sheet-light');
     await page.getByRole('button', { name: 'Yadda saxla' }).click();
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     await page.getByRole('button', { name: 'Vərəq' }).click();

@@ -334,7 +334,9 @@ function BusItem({ selected, onTap }: { selected: boolean; onTap: () => void }) 
             transition: `background-color 260ms ${EASE_OUT_CUBIC}, box-shadow 260ms ${EASE_OUT_CUBIC}`,
           }}
         >
-          <span style={maskIcon(bus, 24, palVar.onAccent)} />
+          {/* On the pale pill `onAccent` would vanish in the dark theme (dark on dark); `ink` is the
+              same colour in the light theme and stays legible in the dark one. */}
+          <span style={maskIcon(bus, 24, selected ? palVar.onAccent : palVar.ink)} />
         </span>
       }
     />
