@@ -1,6 +1,7 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Config } from './config';
 import { type Db, openDatabase } from './db';
+import { TOO_LONG } from './ledger/messages';
 import { Notifier } from './notify';
 import { authenticate } from './routes/auth';
 import { HttpError, sendError } from './routes/errors';
@@ -54,7 +55,10 @@ export async function buildApp(config: Config, opened?: Db): Promise<FastifyInst
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     if (err instanceof HttpError) return sendError(reply, err);
     if (err.validation) {
-      return reply.code(400).send({ error: 'invalid', message: 'Sorğu düzgün deyil', detail: err.message });
+      const long = err.validation.some((v) => v.keyword === 'maxLength');
+      return reply
+        .code(400)
+        .send({ error: 'invalid', message: long ? TOO_LONG : 'Sorğu düzgün deyil', detail: err.message });
     }
     const status = err.statusCode ?? 500;
     if (status === 413) return reply.code(413).send({ error: 'too_large', message: 'Sorğu çox böyükdür' });

@@ -136,6 +136,16 @@ describe.each(backends)('members and access on $name', (b) => {
   });
 
   it.each([
+    ['register', { name: 'A'.repeat(121), device: '' }],
+    ['register', { name: 'Vəlmir', device: 'x'.repeat(301) }],
+    ['me', { name: 'A'.repeat(121) }],
+  ])('refuses an over-long text to /api/%s as too long', async (path, body) => {
+    const d = await signUp(server, 'Sınaq');
+    const r = await call(server, 'POST', `/api/${path}`, { token: d.token, body });
+    expect([r.status, r.body.message]).toEqual([400, 'Mətn çox uzundur']);
+  });
+
+  it.each([
     ['register: no name', '/api/register', { device: 'x' }],
     ['register: a name as a number', '/api/register', { name: 12, device: 'x' }],
     ['register: a one-letter name', '/api/register', { name: ' A ', device: 'x' }],
