@@ -105,6 +105,10 @@ describe('toasts', () => {
       deps.store.messages.add('Bu səfər silinib');
     });
     await page.getByText('Bu səfər silinib').waitFor();
+    // Above the bottom bar.
+    const barTop = (await page.locator('nav.v-bottom-bar').boundingBox())!.y;
+    const box = (await page.locator('.v-toast').boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(barTop);
     await page.clock.runFor(3_900);
     expect(await toasts()).toEqual(['Bu səfər silinib']);
     await page.clock.runFor(200);
@@ -170,6 +174,14 @@ describe('start-up', () => {
     // A trip no sync has brought yet: its page waits for it.
     await page.getByText('Səfər yüklənir').waitFor();
     expect(await page.locator('.v-route-page').count()).toBe(1);
+    // On a page over the shell a toast floats at the bottom edge, not where the bar lies beneath.
+    await page.evaluate(() => {
+      const deps = (globalThis as unknown as { __velber: { store: { messages: { add(t: string): void } } } })
+        .__velber;
+      deps.store.messages.add('Səfər yenilənib');
+    });
+    const toastBox = await page.locator('.v-toast').boundingBox();
+    expect(toastBox!.y + toastBox!.height).toBeGreaterThan(844 - 30);
     // Back closes the page and leaves the trips tab current.
     await page.getByRole('button', { name: 'Geri' }).click();
     await expect.poll(() => page.getByText('Səfər yüklənir').count()).toBe(0);

@@ -226,9 +226,9 @@ export function BottomBar({ current, onSelect }: { current: number; onSelect: (i
     >
       {TABS.map((t, i) =>
         i === TRIPS_TAB ? (
-          <BusItem key={t.label} selected={current === i} onTap={tap(i)} />
+          <_BusItem key={t.label} selected={current === i} onTap={tap(i)} />
         ) : (
-          <Item key={t.label} tab={t} selected={current === i} onTap={tap(i)} />
+          <_Item key={t.label} tab={t} selected={current === i} onTap={tap(i)} />
         ),
       )}
     </nav>
@@ -284,7 +284,7 @@ function ItemFrame({
   );
 }
 
-function Item({ tab, selected, onTap }: { tab: TabInfo; selected: boolean; onTap: () => void }) {
+function _Item({ tab, selected, onTap }: { tab: TabInfo; selected: boolean; onTap: () => void }) {
   return (
     <ItemFrame
       label={tab.label}
@@ -313,7 +313,7 @@ function Item({ tab, selected, onTap }: { tab: TabInfo; selected: boolean; onTap
   );
 }
 
-function BusItem({ selected, onTap }: { selected: boolean; onTap: () => void }) {
+function _BusItem({ selected, onTap }: { selected: boolean; onTap: () => void }) {
   return (
     <ItemFrame
       label={TABS[TRIPS_TAB].label}

@@ -211,10 +211,11 @@ export function ToastHost() {
   );
 }
 
-// Above the shell's bottom bar when one is on screen, else above the system's bottom edge.
+// Above the shell's bottom bar when one is on screen (not under a page), else above the system's
+// bottom edge.
 function toastBottom(): string {
   const bar = document.querySelector('[data-bottom-bar], .v-bottom-bar');
-  if (bar instanceof HTMLElement && bar.offsetParent !== null) {
+  if (bar instanceof HTMLElement && bar.offsetParent !== null && !bar.closest('[inert]')) {
     const rect = bar.getBoundingClientRect();
     return `${Math.max(0, window.innerHeight - rect.top) + 10}px`;
   }
