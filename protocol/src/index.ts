@@ -153,6 +153,8 @@ export interface ReleaseResponse {
 export interface ErrorResponse {
   error: string;
   message: string;
+  /** For a request the schema refused: what was wrong, in English, for whoever reads the logs. */
+  detail?: string;
 }
 
 /** The version the app sends in X-App-Version. */

@@ -9,7 +9,12 @@ import { backends, booking, call, type Driver, op, push, signUp, start, trip } f
 
 interface Sent {
   auth: string;
-  message: { token: string; notification: { title: string; body: string }; data: Record<string, string> };
+  message: {
+    token: string;
+    notification: { title: string; body: string };
+    data: Record<string, string>;
+    android?: unknown;
+  };
 }
 
 /** A stand-in for Google's token and FCM endpoints, on loopback. */
@@ -169,6 +174,7 @@ describe.each(backends)('push messages on $name', (b) => {
       token: 'fcm-c',
       notification: { title: 'Zərdab → Bakı · 01.03 09:30', body: 'Vəlmir yeni səfər əlavə etdi' },
       data: { trip: t.id },
+      android: { priority: 'high', notification: { channel_id: 'velber_events' } },
     });
     expect(event).toEqual({ trip: t.id, ...sent[0].message.notification });
     expect(stream.events()).toHaveLength(1);
