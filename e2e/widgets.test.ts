@@ -131,6 +131,98 @@ describe.each(['light', 'dark'] as const)('the %s theme', (theme) => {
   });
 });
 
+describe('sizes and shapes', () => {
+  const byText = (t: string) => `//*[normalize-space(text())="${t}"]`;
+  it.each([
+    [
+      'filled button',
+      '.v-btn-filled',
+      { minHeight: '56px', borderRadius: '18px', fontSize: '16px', fontWeight: '600' },
+    ],
+    [
+      'outlined button',
+      '.v-btn-outlined',
+      {
+        minHeight: '52px',
+        borderRadius: '18px',
+        boxShadow: 'rgb(228, 224, 213) 0px 0px 0px 1.4px inset',
+        fontSize: '15px',
+        fontWeight: '600',
+      },
+    ],
+    [
+      'text field',
+      '.v-field',
+      {
+        borderRadius: '16px',
+        borderTopWidth: '1px',
+        paddingLeft: '18px',
+        backgroundColor: 'rgb(255, 255, 255)',
+      },
+    ],
+    ['text field input', '.v-field-input', { paddingTop: '16px', paddingBottom: '16px' }],
+    [
+      'panel',
+      `xpath=${byText('Zərdab → Bakı')}/..`,
+      { borderRadius: '24px', borderTopWidth: '1px', borderTopColor: 'rgb(228, 224, 213)', padding: '18px' },
+    ],
+    ['segmented trough', '.v-segmented', { height: '46px', borderRadius: '16px', padding: '4px' }],
+    [
+      'segmented thumb',
+      '.v-segmented > div',
+      { borderRadius: '12px', boxShadow: 'rgba(0, 0, 0, 0.07) 0px 3px 10px 0px' },
+    ],
+    ['segment label', '.v-segment', { fontSize: '14.5px', fontWeight: '700' }],
+    [
+      'empty-state badge',
+      `xpath=${byText('Səfər yoxdur')}/preceding-sibling::div`,
+      { width: '76px', height: '76px', borderRadius: '26px', backgroundColor: 'rgb(252, 239, 201)' },
+    ],
+    ['empty-state body', `xpath=${byText('Yeni səfər əlavə edin.')}`, { fontSize: '15px', marginTop: '8px' }],
+    ['label', 'label[for="f-name"]', { fontSize: '13.5px', fontWeight: '600', padding: '0px 4px 10px' }],
+    [
+      'avatar of 46',
+      `xpath=${byText('VR')}`,
+      { width: '46px', borderRadius: '16.56px', fontSize: '16.56px' },
+    ],
+    [
+      'call button of 46',
+      '[aria-label="Zəng et"] > div',
+      { width: '46px', borderRadius: '17.48px', backgroundColor: 'rgb(221, 242, 232)' },
+    ],
+    ['brand mark of 44', '.v-brand-mark', { width: '44px', borderRadius: '14.08px' }],
+  ] as const)('%s', async (_, selector, want) => {
+    const page = await open();
+    const got = await page
+      .locator(selector)
+      .first()
+      .evaluate((el, keys) => {
+        const s = getComputedStyle(el) as unknown as Record<string, string>;
+        return Object.fromEntries(keys.map((k) => [k, s[k]]));
+      }, Object.keys(want));
+    expect(got).toEqual(want);
+    await page.context().close();
+  });
+
+  it('draws a focused field with a 1.6 border of ink, and of red when it has an error', async () => {
+    const page = await open();
+    const ring = (label: string) =>
+      page.getByLabel(label).evaluate((el) => {
+        const s = getComputedStyle(el.closest('.v-field')!);
+        return [s.borderTopColor, s.borderTopWidth, s.boxShadow];
+      });
+    await page.getByLabel('Adınız').focus();
+    await expect
+      .poll(() => ring('Adınız'))
+      .toEqual(['rgb(21, 32, 43)', '1px', 'rgb(21, 32, 43) 0px 0px 0px 0.6px']);
+    await page.getByLabel('Səhv').focus();
+    await expect
+      .poll(() => ring('Səhv'))
+      .toEqual(['rgb(207, 59, 59)', '1px', 'rgb(207, 59, 59) 0px 0px 0px 0.6px']);
+    await page.context().close();
+  });
+});
+
 describe('toast', () => {
   it('shows only the second of two quick toasts, for 3 seconds', async () => {
     const page = await open();
