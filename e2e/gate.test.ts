@@ -226,5 +226,16 @@ describe('dark theme', () => {
     const bg = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     expect(bg).toBe('rgb(14, 19, 23)');
     await screenshot(page, 'onboarding-dark');
+    await nameField(page).fill('V');
+    await start(page).click();
+    await page.getByRole('alert').waitFor();
+    // The error border and text in the dark palette's red.
+    await expect
+      .poll(() => nameField(page).evaluate((el) => getComputedStyle(el.closest('.v-field')!).borderTopColor))
+      .toBe('rgb(240, 106, 106)');
+    expect(await page.getByRole('alert').evaluate((el) => getComputedStyle(el).color)).toBe(
+      'rgb(240, 106, 106)',
+    );
+    await screenshot(page, 'onboarding-error-dark');
   });
 });

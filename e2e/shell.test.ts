@@ -290,10 +290,11 @@ describe('the theme', () => {
     await bar(page).waitFor();
     await expect.poll(() => colours(page)).toEqual(want);
     if (shot) {
-      await screenshot(page, shot);
-      await bar(page).getByRole('button', { name: 'Səfərlər' }).click();
-      await page.waitForTimeout(400);
-      await screenshot(page, `${shot}-trips`);
+      for (const [tab, name] of ['home', 'contacts', 'trips', 'settings'].entries()) {
+        await bar(page).locator('button').nth(tab).click();
+        await page.waitForTimeout(400);
+        await screenshot(page, `${shot}-${name}`);
+      }
     }
     expect(errors).toEqual([]);
     await context.close();
