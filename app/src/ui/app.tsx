@@ -251,7 +251,8 @@ export function Onboarding() {
       <div
         style={{
           boxSizing: 'border-box',
-          minHeight: 'calc(100% - 48px)',
+          // The screen less the insets: the safe areas are already outside it.
+          minHeight: 'calc(100% - 48px - env(safe-area-inset-top, 0px) - env(safe-area-inset-bottom, 0px))',
           margin:
             'calc(24px + env(safe-area-inset-top, 0px)) 26px calc(24px + env(safe-area-inset-bottom, 0px))',
           display: 'flex',
