@@ -1,10 +1,9 @@
 // Loading the ledger from velber.db and the first rebuild of its derived views, each against the
 // least work that yields the same data.
 
-import { buildSummaries } from '../../app/src/data/contacts_index';
 import { DB_NAME, DB_VERSION, SCHEMA, type Store } from '../../app/src/data/store';
 import { benchLedger } from './fixture';
-import { compare, median } from './measure';
+import { compare } from './measure';
 
 export async function run(): Promise<void> {
   const ledger = benchLedger();
@@ -56,9 +55,17 @@ export async function run(): Promise<void> {
       kept = sorted.length + perTrip.size;
     },
   });
-  // Where the rebuild's time goes: the contact summaries are its last step.
-  const summaries = await median(() => buildSummaries(store.trips, store._byTrip, store.contacts), 15);
-  console.log(`  of which the contact summaries (buildSummaries): ${summaries.toFixed(1)} ms`);
+  // The rounds above reuse what survives a change that leaves the contacts alone (their folded
+  // names and order). The very first query after start-up finds nothing to reuse:
+  const cold: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const fresh = await ledger.openStore();
+    const t0 = performance.now();
+    fresh._index();
+    cold.push(performance.now() - t0);
+  }
+  cold.sort((a, b) => a - b);
+  console.log(`  the first query after open (contacts folded and sorted too): ${cold[2].toFixed(1)} ms`);
   opener.closeAll();
   void parsed;
   void kept;

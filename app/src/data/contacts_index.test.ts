@@ -125,6 +125,115 @@ describe('buildSummaries', () => {
   });
 });
 
+describe('buildSummaries against a plain reading of the rules', () => {
+  /** The summaries as the rules read: a map of tallies, every contact, sorted by folded name. */
+  function plain(
+    ts: ReadonlyMap<string, Trip>,
+    lists: ReadonlyMap<string, readonly Passenger[]>,
+    cs: ReadonlyMap<string, Contact>,
+  ) {
+    const tallies = new Map<string, { trips: number; spent: number; lastTrip: Date | null }>();
+    for (const [id, list] of lists) {
+      const t = ts.get(id);
+      if (!t || t.deleted) continue;
+      for (const p of list) {
+        if (p.deleted) continue;
+        const x = tallies.get(p.phone) ?? { trips: 0, spent: 0, lastTrip: null };
+        tallies.set(p.phone, {
+          trips: x.trips + 1,
+          spent: x.spent + t.price,
+          lastTrip: x.lastTrip === null || +x.lastTrip < +t.departsAt ? t.departsAt : x.lastTrip,
+        });
+      }
+    }
+    return [...cs.values()]
+      .map((contact) => ({
+        contact,
+        ...(tallies.get(contact.phone) ?? { trips: 0, spent: 0, lastTrip: null }),
+      }))
+      .sort((a, b) => (fold(a.contact.name) < fold(b.contact.name) ? -1 : 1));
+  }
+
+  // Phones in and out of the "+" and digits form, with leading zeros and at the length limits.
+  const PHONES = [
+    '+994501234567',
+    '+0123',
+    '+123',
+    '+00123',
+    '+123456789012345',
+    '+1234567890123456',
+    '0501234567',
+    '',
+    '+',
+    '+12a4',
+    '+994 50',
+  ];
+  const NAMES = ['Əli', 'Ali', 'aysel', 'AYSEL', 'İlqar', 'Nigar', 'Zaur'];
+
+  function ledger(seed: number) {
+    let a = seed;
+    const rnd = () => {
+      a = (a + 0x6d2b79f5) | 0;
+      let t = Math.imul(a ^ (a >>> 15), 1 | a);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+    const pick = <T>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)];
+    // Few departure times, so that ties are common; some before 1970.
+    const when = () => new Date((Math.floor(rnd() * 6) - 2) * 86_400_000 * 400 + Math.floor(rnd() * 3));
+    const ts = new Map<string, Trip>();
+    for (let i = 0; i < 12; i++)
+      ts.set(`t${i}`, trip(`t${i}`, Math.floor(rnd() * 3000), when(), rnd() < 0.2));
+    const lists = new Map<string, Passenger[]>();
+    for (let i = 0; i < 14; i++) {
+      const list: Passenger[] = [];
+      for (let k = Math.floor(rnd() * 6); k > 0; k--)
+        list.push(booking(`p${i}-${k}`, `t${i}`, pick(PHONES), rnd() < 0.2));
+      lists.set(`t${i}`, list);
+    }
+    const cs = new Map<string, Contact>();
+    for (const phone of PHONES) if (rnd() < 0.8) cs.set(phone, contact(phone, pick(NAMES)));
+    return { ts, lists, cs };
+  }
+
+  it.each(Array.from({ length: 40 }, (_, i) => i + 1))('agrees on ledger %i', (seed) => {
+    const { ts, lists, cs } = ledger(seed);
+    const got = buildSummaries(ts, lists, cs);
+    const want = plain(ts, lists, cs);
+    const byPhone = <T extends { contact: Contact }>(xs: T[]) =>
+      [...xs].sort((x, y) => (x.contact.phone < y.contact.phone ? -1 : 1));
+    expect(byPhone(got)).toEqual(byPhone(want));
+    // Names that fold alike may come in either order; the folded names may not.
+    expect(got.map((s) => fold(s.contact.name))).toEqual(want.map((s) => fold(s.contact.name)));
+  });
+
+  it('gives two contacts of one phone, kept under other keys, the same figures', () => {
+    const twice = new Map([
+      ['a', contact(ALI, 'Birinci')],
+      ['b', contact(ALI, 'İkinci')],
+    ]);
+    const figures = buildSummaries(trips, byTrip, twice).map((s) => [s.contact.name, s.trips, s.spent]);
+    expect(figures).toEqual([
+      ['Birinci', 2, 2500],
+      ['İkinci', 2, 2500],
+    ]);
+  });
+
+  it('sorts again after a contact of the same map is renamed, added or removed', () => {
+    const cs = new Map(contacts);
+    const names = () => buildSummaries(trips, byTrip, cs).map((s) => s.contact.name);
+    expect(names()).toEqual(['Ayaz', 'Əli Gəncə taksi', 'Elmar']);
+    cs.set(AYAZ, cs.get(AYAZ)!.copyWith('Zaur', ''));
+    expect(names()).toEqual(['Əli Gəncə taksi', 'Elmar', 'Zaur']);
+    cs.set('+994000000001', contact('+994000000001', 'Bəxtiyar'));
+    expect(names()).toEqual(['Bəxtiyar', 'Əli Gəncə taksi', 'Elmar', 'Zaur']);
+    cs.delete(ELMAR);
+    cs.set(ELMAR, contact(ELMAR, 'Elmar'));
+    expect(names()).toEqual(['Bəxtiyar', 'Əli Gəncə taksi', 'Elmar', 'Zaur']);
+    expect(buildSummaries(trips, byTrip, cs).find((s) => s.contact.phone === AYAZ)?.trips).toBe(1);
+  });
+});
+
 describe('searchSummaries', () => {
   const people = [
     contact('+994501234567', 'Gəncə taksi'),

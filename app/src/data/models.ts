@@ -20,34 +20,48 @@ function daysIn(year: number, month: number): number {
   return month === 2 && leap ? 29 : MONTH_DAYS[month - 1];
 }
 
-const digit = (s: string, i: number) => s.charCodeAt(i) - 48;
-const two = (s: string, i: number) => digit(s, i) * 10 + digit(s, i + 1);
+/** The digit at i, or −1 for any other character. */
+function digit(s: string, i: number): number {
+  const d = s.charCodeAt(i) - 48;
+  return d >= 0 && d <= 9 ? d : -1;
+}
+
+/** The two digits at i as a number, or −1 when either is not a digit. */
+function two(s: string, i: number): number {
+  const a = digit(s, i);
+  const b = digit(s, i + 1);
+  return a < 0 || b < 0 ? -1 : a * 10 + b;
+}
 
 // The form every row and answer holds (2025-03-01T05:30:00.000Z), read without a regular
 // expression because a ledger load parses hundreds of thousands of them; null for anything else.
 function parseCanonical(s: string): Date | null {
   if (s.length !== 24 || s[4] !== '-' || s[7] !== '-' || s[10] !== 'T' || s[13] !== ':') return null;
   if (s[16] !== ':' || s[19] !== '.' || s[23] !== 'Z') return null;
-  for (const i of [0, 1, 2, 3, 5, 6, 8, 9, 11, 12, 14, 15, 17, 18, 20, 21, 22]) {
-    const c = s.charCodeAt(i);
-    if (c < 48 || c > 57) return null;
-  }
-  const year = two(s, 0) * 100 + two(s, 2);
+  const century = two(s, 0);
+  const yy = two(s, 2);
   const month = two(s, 5);
   const day = two(s, 8);
   const hour = two(s, 11);
   const minute = two(s, 14);
   const second = two(s, 17);
+  const hundreds = digit(s, 20);
+  const rest = two(s, 21);
+  // A non-digit gives a negative pair, so one test covers all of them.
+  if ((century | yy | month | day | hour | minute | second | hundreds | rest) < 0) return null;
+  const year = century * 100 + yy;
   if (year < 100 || month < 1 || month > 12 || day < 1 || day > daysIn(year, month)) return null;
   if (hour > 23 || minute > 59 || second > 59) return null;
-  const ms = digit(s, 20) * 100 + two(s, 21);
+  const ms = hundreds * 100 + rest;
   return new Date(Date.UTC(year, month - 1, day, hour, minute, second, ms));
 }
 
 /** Reads an ISO-8601 date-time; a text without a zone designator is local time. */
 export function parseDateTime(text: string, key = 'date-time'): Date {
-  const fast = parseCanonical(text);
-  if (fast) return fast;
+  return parseCanonical(text) ?? parseOther(text, key);
+}
+
+function parseOther(text: string, key: string): Date {
   const m = ISO.exec(text);
   if (!m) throw new DateFormatError(`"${key}" is not an ISO-8601 date-time: ${JSON.stringify(text)}`);
   const [year, month, day, hour, minute] = [1, 2, 3, 4, 5].map((i) => Number(m[i]));
@@ -98,73 +112,59 @@ function typeName(v: unknown): string {
   return typeof v;
 }
 
-/** Reads the keys of one JSON object, throwing a TypeError that names the record and key. */
-// One reader serves every call (reading is synchronous): a ledger load reads 100,000s of objects.
-class Reader {
-  private kind = '';
-  private map: unknown = null;
+// Readers of one key's value, each throwing a TypeError that names the record and the key. They
+// take the value rather than the key: a ledger load reads 100,000s of objects, and a named
+// property read of parsed JSON is far cheaper than a lookup by a key held in a variable.
+type Json = Record<string, unknown>;
 
-  of(kind: string, map: unknown): this {
-    if (typeof map !== 'object' || map === null || Array.isArray(map)) {
-      throw new TypeError(`${kind}: expected a JSON object, got ${typeName(map)}`);
-    }
-    this.kind = kind;
-    this.map = map;
-    return this;
+function object(kind: string, map: unknown): Json {
+  if (typeof map !== 'object' || map === null || Array.isArray(map)) {
+    throw new TypeError(`${kind}: expected a JSON object, got ${typeName(map)}`);
   }
-
-  private get(key: string): unknown {
-    return (this.map as Record<string, unknown>)[key];
-  }
-
-  private fail(key: string, want: string, v: unknown): never {
-    throw new TypeError(
-      v === undefined
-        ? `${this.kind}: required key "${key}" is missing`
-        : `${this.kind}: "${key}" must be ${want}, got ${typeName(v)}`,
-    );
-  }
-
-  text(key: string): string {
-    const v = this.get(key);
-    if (typeof v !== 'string') this.fail(key, 'a string', v);
-    return v;
-  }
-
-  optText(key: string): string {
-    const v = this.get(key);
-    if (v === undefined || v === null) return '';
-    if (typeof v !== 'string') this.fail(key, 'a string', v);
-    return v;
-  }
-
-  /** Any JSON number, cut toward zero. */
-  whole(key: string): number {
-    const v = this.get(key);
-    if (typeof v !== 'number' || !Number.isFinite(v)) this.fail(key, 'a number', v);
-    return Math.trunc(v);
-  }
-
-  optInteger(key: string): number {
-    const v = this.get(key);
-    if (v === undefined || v === null) return 0;
-    if (typeof v !== 'number' || !Number.isInteger(v)) this.fail(key, 'an integer', v);
-    return v;
-  }
-
-  optBool(key: string): boolean {
-    const v = this.get(key);
-    if (v === undefined || v === null) return false;
-    if (typeof v !== 'boolean') this.fail(key, 'a boolean', v);
-    return v;
-  }
-
-  dateTime(key: string): Date {
-    return parseDateTime(this.text(key), `${this.kind}.${key}`);
-  }
+  return map as Json;
 }
 
-const reader = new Reader();
+function fail(kind: string, key: string, want: string, v: unknown): never {
+  throw new TypeError(
+    v === undefined
+      ? `${kind}: required key "${key}" is missing`
+      : `${kind}: "${key}" must be ${want}, got ${typeName(v)}`,
+  );
+}
+
+function text(kind: string, key: string, v: unknown): string {
+  if (typeof v !== 'string') fail(kind, key, 'a string', v);
+  return v;
+}
+
+function optText(kind: string, key: string, v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (v === undefined || v === null) return '';
+  fail(kind, key, 'a string', v);
+}
+
+/** Any JSON number, cut toward zero. */
+function whole(kind: string, key: string, v: unknown): number {
+  if (typeof v !== 'number' || !Number.isFinite(v)) fail(kind, key, 'a number', v);
+  return Math.trunc(v);
+}
+
+function optInteger(kind: string, key: string, v: unknown): number {
+  if (v === undefined || v === null) return 0;
+  if (typeof v !== 'number' || !Number.isInteger(v)) fail(kind, key, 'an integer', v);
+  return v;
+}
+
+function optBool(kind: string, key: string, v: unknown): boolean {
+  if (v === undefined || v === null) return false;
+  if (typeof v !== 'boolean') fail(kind, key, 'a boolean', v);
+  return v;
+}
+
+function dateTime(kind: string, key: string, v: unknown): Date {
+  const t = text(kind, key, v);
+  return parseCanonical(t) ?? parseOther(t, `${kind}.${key}`);
+}
 
 export interface TripFields {
   id: string;
@@ -209,18 +209,19 @@ export class Trip implements Readonly<TripFields> {
   }
 
   static fromJson(map: unknown): Trip {
-    const r = reader.of('Trip', map);
+    const k = 'Trip';
+    const o = object(k, map);
     return new Trip({
-      id: r.text('id'),
-      route: r.text('route'),
-      departsAt: r.dateTime('departs_at'),
-      price: r.whole('price'),
-      slots: r.whole('slots'),
-      note: r.optText('note'),
-      createdBy: r.text('created_by'),
-      created: r.dateTime('created'),
-      deleted: r.optBool('deleted'),
-      rev: r.optInteger('rev'),
+      id: text(k, 'id', o.id),
+      route: text(k, 'route', o.route),
+      departsAt: dateTime(k, 'departs_at', o.departs_at),
+      price: whole(k, 'price', o.price),
+      slots: whole(k, 'slots', o.slots),
+      note: optText(k, 'note', o.note),
+      createdBy: text(k, 'created_by', o.created_by),
+      created: dateTime(k, 'created', o.created),
+      deleted: optBool(k, 'deleted', o.deleted),
+      rev: optInteger(k, 'rev', o.rev),
     });
   }
 
@@ -270,7 +271,41 @@ export type PassengerChanges = Partial<
   Pick<PassengerFields, 'phone' | 'name' | 'location' | 'note' | 'deleted'>
 >;
 
+// Halves of a booking's time and phone number, each a small integer that the record holds inline
+// (a number field of a time's size would be an object of its own): the store's rebuild compares
+// and looks up 100,000s of them. They are derived from the fields, so they never disagree.
+const HALF = 2 ** 24;
+let lowHalf = 0;
+
+/**
+ * The phone number "+" and 1 to 15 digits as two small integers (the high one, returned, also
+ * holds the digit count, so that leading zeros count), the low one left in `lowHalf`; −1 for any
+ * other text.
+ */
+export function phoneKey(phone: string): number {
+  const n = phone.length - 1;
+  if (n < 1 || n > 15 || phone.charCodeAt(0) !== 43) return -1;
+  let hi = 0;
+  let lo = 0;
+  const split = n > 8 ? n - 8 : 0;
+  for (let i = 1; i <= n; i++) {
+    const d = phone.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    if (i <= split) hi = hi * 10 + d;
+    else lo = lo * 10 + d;
+  }
+  lowHalf = lo;
+  return n * 10_000_000 + hi;
+}
+
+/** The low half left by the last `phoneKey` that did not give −1. */
+export const phoneKeyLow = () => lowHalf;
+
 export class Passenger implements Readonly<PassengerFields> {
+  #createdHi: number;
+  #createdLo: number;
+  #phoneHi: number;
+  #phoneLo: number;
   readonly id: string;
   readonly trip: string;
   readonly phone: string;
@@ -293,21 +328,42 @@ export class Passenger implements Readonly<PassengerFields> {
     this.created = f.created;
     this.deleted = f.deleted;
     this.rev = f.rev;
+    const ms = f.created.getTime();
+    this.#createdHi = Math.floor(ms / HALF);
+    this.#createdLo = ms - this.#createdHi * HALF;
+    this.#phoneHi = phoneKey(f.phone);
+    this.#phoneLo = this.#phoneHi < 0 ? 0 : lowHalf;
+  }
+
+  /** Whether a was booked after b (by `created`). */
+  static bookedAfter(a: Passenger, b: Passenger): boolean {
+    return a.#createdHi > b.#createdHi || (a.#createdHi === b.#createdHi && a.#createdLo > b.#createdLo);
+  }
+
+  /** `phoneKey` of the booking's phone. */
+  static phoneHi(p: Passenger): number {
+    return p.#phoneHi;
+  }
+
+  /** The low half that goes with `phoneHi`. */
+  static phoneLo(p: Passenger): number {
+    return p.#phoneLo;
   }
 
   static fromJson(map: unknown): Passenger {
-    const r = reader.of('Passenger', map);
+    const k = 'Passenger';
+    const o = object(k, map);
     return new Passenger({
-      id: r.text('id'),
-      trip: r.text('trip'),
-      phone: r.text('phone'),
-      name: r.text('name'),
-      location: r.optText('location'),
-      note: r.optText('note'),
-      createdBy: r.text('created_by'),
-      created: r.dateTime('created'),
-      deleted: r.optBool('deleted'),
-      rev: r.optInteger('rev'),
+      id: text(k, 'id', o.id),
+      trip: text(k, 'trip', o.trip),
+      phone: text(k, 'phone', o.phone),
+      name: text(k, 'name', o.name),
+      location: optText(k, 'location', o.location),
+      note: optText(k, 'note', o.note),
+      createdBy: text(k, 'created_by', o.created_by),
+      created: dateTime(k, 'created', o.created),
+      deleted: optBool(k, 'deleted', o.deleted),
+      rev: optInteger(k, 'rev', o.rev),
     });
   }
 
@@ -367,14 +423,15 @@ export class Contact implements Readonly<ContactFields> {
   }
 
   static fromJson(map: unknown): Contact {
-    const r = reader.of('Contact', map);
+    const k = 'Contact';
+    const o = object(k, map);
     return new Contact({
-      phone: r.text('phone'),
-      name: r.text('name'),
-      note: r.optText('note'),
-      createdBy: r.text('created_by'),
-      created: r.dateTime('created'),
-      rev: r.optInteger('rev'),
+      phone: text(k, 'phone', o.phone),
+      name: text(k, 'name', o.name),
+      note: optText(k, 'note', o.note),
+      createdBy: text(k, 'created_by', o.created_by),
+      created: dateTime(k, 'created', o.created),
+      rev: optInteger(k, 'rev', o.rev),
     });
   }
 
@@ -408,6 +465,6 @@ export class Member {
 
 /** Takes "id" and "name" (both texts) from a member object; throws a TypeError otherwise. */
 export function memberFrom(map: unknown): Member {
-  const r = reader.of('Member', map);
-  return new Member(r.text('id'), r.text('name'));
+  const o = object('Member', map);
+  return new Member(text('Member', 'id', o.id), text('Member', 'name', o.name));
 }

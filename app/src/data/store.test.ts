@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { countingRandom, openStore, rawSql, tempFolder } from '../../test/store_fixture';
-import { DateFormatError, Member, Trip } from './models';
+import { buildSummaries } from './contacts_index';
+import { DateFormatError, Member, Passenger, Trip } from './models';
 import { Messages, SCHEMA, type Store, StoredRowError } from './store';
 
 const ME: [string, string][] = [
@@ -351,6 +352,59 @@ describe('queries', () => {
       ['Bakı → Zərdab', 3000],
       ['Zərdab → Bakı', 1500],
     ]);
+  });
+
+  it('builds in one walk the same views as grouping, sorting and tallying one after another', async () => {
+    const { store } = await open();
+    const a = await trip(store, 9, new Date(2025, 2, 1, 9, 0));
+    const b = await trip(store, 9, new Date(2025, 2, 1, 9, 0));
+    const gone = await trip(store, 9, new Date(2025, 2, 9, 9, 0));
+    for (const [t, phone] of [
+      [a, '0501111111'],
+      [b, '0502222222'],
+      [a, '0502222222'],
+      [gone, '0501111111'],
+      [b, '0503333333'],
+    ] as const) {
+      await store.addPassenger(t.id, booking(phone));
+    }
+    await store.deleteTrip(gone.id);
+    // Bookings out of creation order, before 1970, and of a trip that is not stored.
+    const first = store.passengersOf(a.id)[0];
+    for (const [id, tripId, created] of [
+      ['late', a.id, new Date(-5)],
+      ['early', a.id, new Date(-(2 ** 24) - 1)],
+      ['lost', 'nope', new Date(0)],
+    ] as const) {
+      store.passengers.set(id, new Passenger({ ...first, id, trip: tripId, created }));
+    }
+    store._changed();
+    const byTrip = new Map<string, Passenger[]>();
+    for (const p of store.passengers.values()) {
+      if (!p.deleted) byTrip.set(p.trip, [...(byTrip.get(p.trip) ?? []), p]);
+    }
+    for (const list of byTrip.values()) list.sort((x, y) => +x.created - +y.created);
+    expect(store.sortedTrips.map((t) => t.id).sort()).toEqual([a.id, b.id].sort());
+    expect(store._byTrip).toEqual(byTrip);
+    expect(
+      store
+        .passengersOf(a.id)
+        .map((p) => p.id)
+        .slice(0, 2),
+    ).toEqual(['early', 'late']);
+    expect(store._summaries).toEqual(buildSummaries(store.trips, byTrip, store.contacts));
+    expect(store.summaryOf('+994502222222')).toMatchObject({ trips: 2, spent: 3000 });
+  });
+
+  it('sorts the contacts again after one is renamed', async () => {
+    const { store } = await open();
+    const t = await trip(store);
+    await store.addPassenger(t.id, booking('0501111111', 'Aysel'));
+    await store.addPassenger(t.id, booking('0502222222', 'Bəxtiyar'));
+    expect(store.searchContacts('').map((s) => s.contact.name)).toEqual(['Aysel', 'Bəxtiyar']);
+    await store.saveContact(store.contacts.get('+994501111111')!.copyWith('Zaur', ''));
+    expect(store.searchContacts('').map((s) => s.contact.name)).toEqual(['Bəxtiyar', 'Zaur']);
+    expect(store.searchContacts('zaur').map((s) => s.trips)).toEqual([1]);
   });
 
   it('delivers each message once to the listeners attached when it is sent', async () => {

@@ -4,7 +4,7 @@ import type { OpName } from '@velber/protocol';
 import type { Api, JsonObject } from '../core/api';
 import { normalizePhone } from '../core/phone';
 import type { RandomSource, SqlDatabase, SqlOpener, SqlStatement } from '../platform/ports';
-import { buildSummaries, type ContactSummary, searchSummaries, tripsOfPhone } from './contacts_index';
+import { type ContactSummary, SummaryTally, searchSummaries, tripsOfPhone } from './contacts_index';
 import { Contact, type JsonMap, type JsonValue, type Member, memberFrom, Passenger, Trip } from './models';
 import { Broadcast, Observable } from './observable';
 import {
@@ -92,11 +92,12 @@ function sortByCreated(list: Passenger[]): void {
     list.sort((a, b) => a.created.getTime() - b.created.getTime());
     return;
   }
-  for (let i = 1; i < list.length; i++) {
+  let i = 1;
+  while (i < list.length && !Passenger.bookedAfter(list[i - 1], list[i])) i++;
+  for (; i < list.length; i++) {
     const p = list[i];
-    const t = p.created.getTime();
     let j = i - 1;
-    while (j >= 0 && list[j].created.getTime() > t) {
+    while (j >= 0 && Passenger.bookedAfter(list[j], p)) {
       list[j + 1] = list[j];
       j--;
     }
@@ -105,6 +106,23 @@ function sortByCreated(list: Passenger[]): void {
 }
 
 const NONE: readonly Passenger[] = Object.freeze([]);
+
+/** The bookings of one trip id while the views are rebuilt, with what the tallies need of the trip. */
+class TripGroup {
+  readonly list: Passenger[] = [];
+  /** The trip when it is stored and not deleted. */
+  readonly trip: Trip | null;
+  readonly ms: number;
+
+  constructor(
+    trip: Trip | undefined,
+    /** Counts the trips in the order their first booking is met. */
+    readonly no: number,
+  ) {
+    this.trip = trip && !trip.deleted ? trip : null;
+    this.ms = this.trip ? this.trip.departsAt.getTime() : 0;
+  }
+}
 
 export interface TripInput {
   route: string;
@@ -255,17 +273,32 @@ export class Store extends Observable {
     const sorted: Trip[] = [];
     for (const t of this.trips.values()) if (!t.deleted) sorted.push(t);
     sorted.sort((a, b) => b.departsAt.getTime() - a.departsAt.getTime());
+    // One walk over the bookings groups them per trip and tallies the contact summaries; a trip's
+    // bookings mostly follow each other in the map, so the last trip's group is tried first.
+    const tally = new SummaryTally(this.contacts);
     const byTrip = new Map<string, Passenger[]>();
+    const groups = new Map<string, TripGroup>();
+    let tripId: string | null = null;
+    let group: TripGroup | null = null;
     for (const p of this.passengers.values()) {
       if (p.deleted) continue;
-      const list = byTrip.get(p.trip);
-      if (list) list.push(p);
-      else byTrip.set(p.trip, [p]);
+      if (group === null || p.trip !== tripId) {
+        tripId = p.trip;
+        group = groups.get(tripId) ?? null;
+        if (group === null) {
+          group = new TripGroup(this.trips.get(tripId), groups.size + 1);
+          groups.set(tripId, group);
+          byTrip.set(tripId, group.list);
+        }
+      }
+      group.list.push(p);
+      // Bookings of a trip that is deleted or not stored are listed, but count for nobody.
+      if (group.trip !== null) tally.add(p, group.trip.price, group.trip.departsAt, group.ms, group.no);
     }
     for (const list of byTrip.values()) sortByCreated(list);
     this._sorted = sorted;
     this._byTrip = byTrip;
-    this._summaries = buildSummaries(this.trips, byTrip, this.contacts);
+    this._summaries = tally.summaries();
   }
 
   /** Trips not deleted, latest departure first. Callers must not change the list. */
