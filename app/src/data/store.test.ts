@@ -562,6 +562,26 @@ describe('edits', () => {
     expect(store.taken(t.id)).toBe(2);
   });
 
+  it.each<[string, (s: Store, tripId: string) => Promise<unknown>, number, number]>([
+    ['deleteTrip', (s, id) => s.deleteTrip(id), 0, 0],
+    ['addPassenger', (s, id) => s.addPassenger(id, booking('0503333333')), 1, 3],
+    ['deletePassenger', (s, id) => s.deletePassenger(s.passengersOf(id)[0].id), 1, 1],
+  ])(
+    '%s changes the views before it awaits a write, and tells listeners once',
+    async (_, edit, trips, taken) => {
+      const { store } = await open();
+      const t = await trip(store);
+      await store.addPassenger(t.id, booking('0501111111'));
+      await store.addPassenger(t.id, booking('0502222222'));
+      let told = 0;
+      store.addListener(() => told++);
+      const pending = edit(store, t.id);
+      expect([store.sortedTrips.length, store.taken(t.id), told]).toEqual([trips, taken, 1]);
+      await pending;
+      expect(told).toBe(1);
+    },
+  );
+
   it('lets two bookings started together take only the seats there are', async () => {
     const { store } = await open();
     const t = await trip(store, 1);
