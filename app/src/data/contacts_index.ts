@@ -1,6 +1,6 @@
 // The contacts views built from the bookings: one summary per contact, a contact's trips, and a
 // search by name or number that ignores case and the Azerbaijani diacritics.
-import { type Contact, Passenger, phoneKey, phoneKeyLow, type Trip } from './models';
+import type { Contact, Passenger, Trip } from './models';
 
 export interface ContactSummary {
   readonly contact: Contact;
@@ -45,157 +45,82 @@ function foldedName(c: Contact): string {
   return name;
 }
 
-/**
- * The distinct phones of the contacts, numbered, in an open-addressing table over the two halves
- * of `phoneKey`: looking a booking up reads two integers held in the booking and nothing else of
- * it. Phones without a key (not "+" and digits) are kept in a map.
- */
-class PhoneNumbers {
-  /** The number of each contact's phone, by place in the list. */
-  readonly ofContact: Int32Array;
-  /** How many distinct phones there are. */
-  readonly size: number = 0;
-  private readonly _hi: Int32Array;
-  private readonly _lo: Int32Array;
-  private readonly _no: Int32Array;
-  private readonly _mask: number;
-  private readonly _other = new Map<string, number>();
-
-  constructor(list: readonly Contact[]) {
-    let slots = 16;
-    while (slots < list.length * 2) slots *= 2;
-    this._hi = new Int32Array(slots);
-    this._lo = new Int32Array(slots);
-    this._no = new Int32Array(slots).fill(-1);
-    this._mask = slots - 1;
-    this.ofContact = new Int32Array(list.length);
-    let size = 0;
-    for (let i = 0; i < list.length; i++) {
-      const phone = list[i].phone;
-      const hi = phoneKey(phone);
-      if (hi < 0) {
-        let no = this._other.get(phone);
-        if (no === undefined) {
-          no = size++;
-          this._other.set(phone, no);
-        }
-        this.ofContact[i] = no;
-        continue;
-      }
-      const lo = phoneKeyLow();
-      let h = this._slot(hi, lo);
-      while (this._no[h] >= 0 && !(this._hi[h] === hi && this._lo[h] === lo)) h = (h + 1) & this._mask;
-      if (this._no[h] < 0) {
-        this._hi[h] = hi;
-        this._lo[h] = lo;
-        this._no[h] = size++;
-      }
-      this.ofContact[i] = this._no[h];
-    }
-    this.size = size;
-  }
-
-  private _slot(hi: number, lo: number): number {
-    let h = Math.imul(hi ^ Math.imul(lo, 0x9e3779b1), 0x85ebca6b);
-    h ^= h >>> 15;
-    return h & this._mask;
-  }
-
-  /** The number of the booking's phone, or −1 when no contact has it. */
-  of(p: Passenger): number {
-    const hi = Passenger.phoneHi(p);
-    if (hi < 0) return this._other.get(p.phone) ?? -1;
-    const lo = Passenger.phoneLo(p);
-    for (let h = this._slot(hi, lo); ; h = (h + 1) & this._mask) {
-      const no = this._no[h];
-      if (no < 0 || (this._hi[h] === hi && this._lo[h] === lo)) return no;
-    }
-  }
-}
-
-/** The contacts of one map in map order, with their places and their order by folded name. */
+/** The contacts of one map in map order, with their order by folded name. */
 interface ContactOrder {
   readonly list: readonly Contact[];
-  /** The contacts' phones, numbered. */
-  readonly phones: PhoneNumbers;
-  /** Places in `list`, by folded name. */
-  readonly sorted: readonly number[];
-  /** The folded names in `sorted` order; shared by every summaries list of this order. */
+  /** The contacts by folded name, and those names; the names are shared by every summaries list. */
+  readonly sorted: readonly Contact[];
   readonly names: readonly string[];
+  /** A place in the tallies for each distinct phone of the contacts, and that of each in `sorted`. */
+  readonly places: ReadonlyMap<string, number>;
+  readonly placeOf: readonly number[];
 }
 
 // Kept per contacts map while it holds the very same contacts in the same order: most changes of
 // the ledger leave the contacts alone, and then neither the folding nor the sort is redone.
 const orders = new WeakMap<ReadonlyMap<string, Contact>, ContactOrder>();
 
+function sameContacts(list: readonly Contact[], contacts: ReadonlyMap<string, Contact>): boolean {
+  if (list.length !== contacts.size) return false;
+  let i = 0;
+  for (const c of contacts.values()) if (list[i++] !== c) return false;
+  return true;
+}
+
 function orderOf(contacts: ReadonlyMap<string, Contact>): ContactOrder {
   const known = orders.get(contacts);
-  if (known && known.list.length === contacts.size) {
-    let i = 0;
-    let same = true;
-    for (const c of contacts.values()) {
-      if (known.list[i++] !== c) {
-        same = false;
-        break;
-      }
-    }
-    if (same) return known;
-  }
+  if (known && sameContacts(known.list, contacts)) return known;
   const list = [...contacts.values()];
-  const phones = new PhoneNumbers(list);
-  const folded: string[] = new Array(list.length);
-  for (let i = 0; i < list.length; i++) folded[i] = foldedName(list[i]);
-  const sorted: number[] = [];
-  for (let i = 0; i < list.length; i++) sorted.push(i);
-  sorted.sort((a, b) => {
-    const x = folded[a];
-    const y = folded[b];
-    return x < y ? -1 : x > y ? 1 : 0;
-  });
-  const names: string[] = new Array(list.length);
-  for (let k = 0; k < sorted.length; k++) names[k] = folded[sorted[k]];
-  const order = { list, phones, sorted, names };
+  const rows = list.map((contact) => ({ contact, name: foldedName(contact) }));
+  rows.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  const places = new Map<string, number>();
+  for (const c of list) if (!places.has(c.phone)) places.set(c.phone, places.size);
+  const order = {
+    list,
+    sorted: rows.map((r) => r.contact),
+    names: rows.map((r) => r.name),
+    places,
+    placeOf: rows.map((r) => places.get(r.contact.phone) as number),
+  };
   orders.set(contacts, order);
   return order;
 }
 
 /**
  * The per-phone tallies of one rebuild: whoever walks the bookings adds each one that counts (a
- * booking not deleted, on a trip that is stored and not deleted), in the order of the trips'
- * booking lists, then takes the summaries.
+ * booking not deleted, on a trip that is stored and not deleted), then takes the summaries.
  */
 export class SummaryTally {
   private readonly _order: ContactOrder;
-  private readonly _count: Float64Array;
-  private readonly _sum: Float64Array;
-  private readonly _latestMs: Float64Array;
-  /** Which trip, in walking order, gave the latest departure: of equal ones, the first. */
-  private readonly _latestTrip: Float64Array;
+  // By place of the phone; two contacts of one phone (which a store never holds) share them.
+  private readonly _count: number[];
+  private readonly _spent: number[];
+  private readonly _latestMs: number[];
+  private readonly _latestTrip: number[];
   private readonly _latest: (Date | null)[];
 
   constructor(contacts: ReadonlyMap<string, Contact>) {
     this._order = orderOf(contacts);
-    // Tallied per phone: two contacts of one phone (which a store never holds) get the same figures.
-    const n = this._order.phones.size;
-    this._count = new Float64Array(n);
-    this._sum = new Float64Array(n);
-    this._latestMs = new Float64Array(n);
-    this._latestTrip = new Float64Array(n);
+    const n = this._order.places.size;
+    this._count = new Array(n).fill(0);
+    this._spent = new Array(n).fill(0);
+    this._latestMs = new Array(n).fill(0);
+    this._latestTrip = new Array(n).fill(0);
     this._latest = new Array(n).fill(null);
   }
 
   /**
-   * One booking on a trip of that price and departure (`ms` its time); `tripNo` counts the trips
-   * in the order of their booking lists. A phone without a contact has no summary.
+   * One booking of that phone on the trip, whose departure is `ms`. `tripNo` numbers the trips in
+   * the order of their booking lists: of equal departures, the first trip's is the latest.
    */
-  add(booking: Passenger, price: number, departs: Date, ms: number, tripNo: number): void {
-    const i = this._order.phones.of(booking);
-    if (i < 0) return;
+  add(phone: string, trip: Trip, ms: number, tripNo: number): void {
+    const i = this._order.places.get(phone);
+    if (i === undefined) return;
     this._count[i] += 1;
-    this._sum[i] += price;
+    this._spent[i] += trip.price;
     const latest = this._latestMs[i];
     if (this._latest[i] === null || latest < ms || (latest === ms && this._latestTrip[i] > tripNo)) {
-      this._latest[i] = departs;
+      this._latest[i] = trip.departsAt;
       this._latestMs[i] = ms;
       this._latestTrip[i] = tripNo;
     }
@@ -203,12 +128,16 @@ export class SummaryTally {
 
   /** One summary per contact, in the order of the folded names (by UTF-16 code units). */
   summaries(): ContactSummary[] {
-    const { list, phones, sorted, names } = this._order;
-    const out: ContactSummary[] = [];
+    const { sorted, names, placeOf } = this._order;
+    const out: ContactSummary[] = new Array(sorted.length);
     for (let k = 0; k < sorted.length; k++) {
-      const c = sorted[k];
-      const i = phones.ofContact[c];
-      out.push({ contact: list[c], trips: this._count[i], spent: this._sum[i], lastTrip: this._latest[i] });
+      const i = placeOf[k];
+      out[k] = {
+        contact: sorted[k],
+        trips: this._count[i],
+        spent: this._spent[i],
+        lastTrip: this._latest[i],
+      };
     }
     foldedNames.set(out, names);
     return out;
@@ -228,7 +157,7 @@ export function buildSummaries(
     const trip = trips.get(tripId);
     if (!trip || trip.deleted) continue;
     const ms = trip.departsAt.getTime();
-    for (const p of bookings) if (!p.deleted) tally.add(p, trip.price, trip.departsAt, ms, tripNo);
+    for (const p of bookings) if (!p.deleted) tally.add(p.phone, trip, ms, tripNo);
   }
   return tally.summaries();
 }

@@ -1,15 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  Contact,
-  DateFormatError,
-  Member,
-  memberFrom,
-  Passenger,
-  parseDateTime,
-  phoneKey,
-  phoneKeyLow,
-  Trip,
-} from './models';
+import { Contact, DateFormatError, Member, memberFrom, Passenger, parseDateTime, Trip } from './models';
 
 const trip = {
   id: 't1',
@@ -172,47 +162,5 @@ describe('records and their JSON', () => {
   it('Member writes exactly id and name', () => {
     expect(JSON.stringify(new Member('m1', 'Elçin').toJson())).toBe('{"id":"m1","name":"Elçin"}');
     expect(memberFrom({ id: 'm1', name: 'Elçin', extra: 1 })).toEqual(new Member('m1', 'Elçin'));
-  });
-});
-
-describe("the integer halves a booking keeps for the store's rebuild", () => {
-  const at = (ms: number) => Passenger.fromJson({ ...passenger, created: new Date(ms).toISOString() });
-
-  it.each([
-    [0, 1],
-    [-1, 0],
-    [2 ** 24 - 1, 2 ** 24],
-    [-(2 ** 24) - 1, -(2 ** 24)],
-    [1_740_000_000_000, 1_740_000_000_001],
-    [-8.64e15, 8.64e15],
-  ])('a booking made at %i ms is made before one at %i ms', (early, late) => {
-    expect([Passenger.bookedAfter(at(late), at(early)), Passenger.bookedAfter(at(early), at(late))]).toEqual([
-      true,
-      false,
-    ]);
-    expect(Passenger.bookedAfter(at(early), at(early))).toBe(false);
-  });
-
-  it('keeps the halves of a copy in step with its phone', () => {
-    const p = Passenger.fromJson(passenger).copyWith({ phone: '+123' });
-    expect([Passenger.phoneHi(p), Passenger.phoneLo(p)]).toEqual([phoneKey('+123'), phoneKeyLow()]);
-  });
-
-  it('gives every "+" and 1 to 15 digits its own key, and none to other texts', () => {
-    const phones = [
-      '+1',
-      '+01',
-      '+001',
-      '+12345678',
-      '+012345678',
-      '+123456789',
-      '+999999999999999',
-      '+000000000000000',
-    ];
-    const keys = phones.map((ph) => [phoneKey(ph), phoneKeyLow()].join());
-    expect(new Set(keys).size).toBe(phones.length);
-    for (const ph of phones) expect(phoneKey(ph)).toBeLessThan(2 ** 31);
-    for (const other of ['', '+', '1234567', '+1234567890123456', '+12 34', '+١٢٣', '++12'])
-      expect(phoneKey(other)).toBe(-1);
   });
 });

@@ -271,41 +271,7 @@ export type PassengerChanges = Partial<
   Pick<PassengerFields, 'phone' | 'name' | 'location' | 'note' | 'deleted'>
 >;
 
-// Halves of a booking's time and phone number, each a small integer that the record holds inline
-// (a number field of a time's size would be an object of its own): the store's rebuild compares
-// and looks up 100,000s of them. They are derived from the fields, so they never disagree.
-const HALF = 2 ** 24;
-let lowHalf = 0;
-
-/**
- * The phone number "+" and 1 to 15 digits as two small integers (the high one, returned, also
- * holds the digit count, so that leading zeros count), the low one left in `lowHalf`; −1 for any
- * other text.
- */
-export function phoneKey(phone: string): number {
-  const n = phone.length - 1;
-  if (n < 1 || n > 15 || phone.charCodeAt(0) !== 43) return -1;
-  let hi = 0;
-  let lo = 0;
-  const split = n > 8 ? n - 8 : 0;
-  for (let i = 1; i <= n; i++) {
-    const d = phone.charCodeAt(i) - 48;
-    if (d < 0 || d > 9) return -1;
-    if (i <= split) hi = hi * 10 + d;
-    else lo = lo * 10 + d;
-  }
-  lowHalf = lo;
-  return n * 10_000_000 + hi;
-}
-
-/** The low half left by the last `phoneKey` that did not give −1. */
-export const phoneKeyLow = () => lowHalf;
-
 export class Passenger implements Readonly<PassengerFields> {
-  #createdHi: number;
-  #createdLo: number;
-  #phoneHi: number;
-  #phoneLo: number;
   readonly id: string;
   readonly trip: string;
   readonly phone: string;
@@ -328,26 +294,6 @@ export class Passenger implements Readonly<PassengerFields> {
     this.created = f.created;
     this.deleted = f.deleted;
     this.rev = f.rev;
-    const ms = f.created.getTime();
-    this.#createdHi = Math.floor(ms / HALF);
-    this.#createdLo = ms - this.#createdHi * HALF;
-    this.#phoneHi = phoneKey(f.phone);
-    this.#phoneLo = this.#phoneHi < 0 ? 0 : lowHalf;
-  }
-
-  /** Whether a was booked after b (by `created`). */
-  static bookedAfter(a: Passenger, b: Passenger): boolean {
-    return a.#createdHi > b.#createdHi || (a.#createdHi === b.#createdHi && a.#createdLo > b.#createdLo);
-  }
-
-  /** `phoneKey` of the booking's phone. */
-  static phoneHi(p: Passenger): number {
-    return p.#phoneHi;
-  }
-
-  /** The low half that goes with `phoneHi`. */
-  static phoneLo(p: Passenger): number {
-    return p.#phoneLo;
   }
 
   static fromJson(map: unknown): Passenger {

@@ -86,30 +86,13 @@ const cryptoRandom: RandomSource = {
 
 const LOAD_PAGE = 4096;
 
-/** Earliest first. A trip holds a few bookings, mostly stored in order: insertion sort wins there. */
-function sortByCreated(list: Passenger[]): void {
-  if (list.length > 32) {
-    list.sort((a, b) => a.created.getTime() - b.created.getTime());
-    return;
-  }
-  let i = 1;
-  while (i < list.length && !Passenger.bookedAfter(list[i - 1], list[i])) i++;
-  for (; i < list.length; i++) {
-    const p = list[i];
-    let j = i - 1;
-    while (j >= 0 && Passenger.bookedAfter(list[j], p)) {
-      list[j + 1] = list[j];
-      j--;
-    }
-    list[j + 1] = p;
-  }
-}
-
 const NONE: readonly Passenger[] = Object.freeze([]);
 
 /** The bookings of one trip id while the views are rebuilt, with what the tallies need of the trip. */
 class TripGroup {
   readonly list: Passenger[] = [];
+  /** When each booking of `list` was made, in ms: read once, not at every comparison. */
+  readonly times: number[] = [];
   /** The trip when it is stored and not deleted. */
   readonly trip: Trip | null;
   readonly ms: number;
@@ -121,6 +104,32 @@ class TripGroup {
   ) {
     this.trip = trip && !trip.deleted ? trip : null;
     this.ms = this.trip ? this.trip.departsAt.getTime() : 0;
+  }
+
+  add(p: Passenger): void {
+    this.list.push(p);
+    this.times.push(p.created.getTime());
+  }
+
+  /** Earliest first. A trip holds a few bookings, mostly stored in order: insertion sort wins there. */
+  sort(): void {
+    const { list, times } = this;
+    if (list.length > 32) {
+      list.sort((a, b) => a.created.getTime() - b.created.getTime());
+      return;
+    }
+    for (let i = 1; i < list.length; i++) {
+      const t = times[i];
+      if (times[i - 1] <= t) continue;
+      const p = list[i];
+      let j = i - 1;
+      for (; j >= 0 && times[j] > t; j--) {
+        list[j + 1] = list[j];
+        times[j + 1] = times[j];
+      }
+      list[j + 1] = p;
+      times[j + 1] = t;
+    }
   }
 }
 
@@ -291,11 +300,11 @@ export class Store extends Observable {
           byTrip.set(tripId, group.list);
         }
       }
-      group.list.push(p);
+      group.add(p);
       // Bookings of a trip that is deleted or not stored are listed, but count for nobody.
-      if (group.trip !== null) tally.add(p, group.trip.price, group.trip.departsAt, group.ms, group.no);
+      if (group.trip !== null) tally.add(p.phone, group.trip, group.ms, group.no);
     }
-    for (const list of byTrip.values()) sortByCreated(list);
+    for (const g of groups.values()) g.sort();
     this._sorted = sorted;
     this._byTrip = byTrip;
     this._summaries = tally.summaries();
