@@ -8,12 +8,13 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { Api } from '../../app/src/core/api';
 import { Settings } from '../../app/src/data/settings';
-import { DB_NAME, Store } from '../../app/src/data/store';
+import { DB_NAME, DB_VERSION, SCHEMA, Store } from '../../app/src/data/store';
 import { MemoryPreferences } from '../../app/src/platform/node/prefs';
 import { NodeSqlOpener } from '../../app/src/platform/node/sqlite';
+import type { SqlStatement } from '../../app/src/platform/ports';
 import { startTestServer } from '../../server/src/testing';
 import { benchLedger } from './fixture';
-import { compare } from './measure';
+import { compare, median } from './measure';
 
 type Row = Record<string, string | number | boolean>;
 
@@ -124,6 +125,47 @@ export async function run(): Promise<void> {
       goal: 1.5,
       rounds: 5,
     });
+
+    // The floor under the pull: the same rows, their texts made in advance, written in one
+    // transaction into an empty file through the same adapter.
+    const res = await fetch(`${server.url}/api/sync?since=0`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    const answer = (await res.json()) as Record<
+      'trips' | 'passengers' | 'contacts',
+      { id?: string; phone?: string }[]
+    >;
+    const rows: SqlStatement[] = (['trips', 'passengers', 'contacts'] as const).flatMap((table) => {
+      const sql = `INSERT OR REPLACE INTO ${table} (id, json) VALUES (?, ?)`;
+      return answer[table].map((o) => ({
+        sql,
+        params: [String(table === 'contacts' ? o.phone : o.id), JSON.stringify(o)],
+      }));
+    });
+    const writeOnly = async () => {
+      const folder = mkdtempSync(join(tmpdir(), 'velber-bench-write-'));
+      const opener = new NodeSqlOpener(folder);
+      try {
+        const db = await opener.open(DB_NAME, { version: DB_VERSION, onCreate: SCHEMA });
+        await db.batch(rows);
+      } finally {
+        opener.closeAll();
+        rmSync(folder, { recursive: true, force: true });
+      }
+    };
+    // Alternated with the baseline, as in `compare`, so that the machine's load falls on both.
+    const writes: number[] = [];
+    const bases: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      writes.push(await median(writeOnly, 1));
+      bases.push(await median(fetchAndParse, 1));
+    }
+    const mid = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+    const write = mid(writes);
+    const base = mid(bases);
+    console.log(
+      `  of which writing its ${rows.length} rows alone takes ${write.toFixed(1)} ms = ${(write / base).toFixed(2)}× the baseline (${base.toFixed(1)} ms)`,
+    );
   } finally {
     await server.close();
   }
