@@ -1,6 +1,6 @@
 // The root of the screen tree: window title and language, the theme following the settings, the
 // root navigator and toast messenger; and the gate that picks sign-up, waiting or the main screen.
-import '@ionic/react/css/core.css';
+import '@ionic/core/css/core.css';
 import './fonts.css';
 import './app.css';
 import { initialize as initializeIonic } from '@ionic/core/components';
@@ -38,7 +38,7 @@ import { hideKeyboard } from './widgets/pressable';
 export { messengerKey, navigatorKey } from './widgets/frame';
 
 // Ionic's components are used one by one as custom elements (@ionic/core/components), never the
-// whole @ionic/react bundle; this sets their look once.
+// whole Ionic bundle; this sets their look once.
 initializeIonic({ mode: 'md', animated: true, rippleEffect: false });
 
 export const TITLE = 'Velbər';
