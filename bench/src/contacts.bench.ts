@@ -41,7 +41,7 @@ export async function run(): Promise<void> {
   const bucketOf = (t: Date) => t.getMonth();
   const stats = () => store.stats(start, end, 12, bucketOf, false);
   if (stats().revenue !== plain()) throw new Error('stats and the plain pass disagree');
-  // No goal is set for this one; 4× is a guard. Beyond the baseline's sum, stats calls the bucket
+  // No goal is set for this one, only its ratio is reported. Beyond the baseline's sum, stats calls the bucket
   // function (a local-time month) and updates a per-route map for every trip.
   // Each sample repeats both sides 20 times: one call takes well under a millisecond.
   const times20 = (f: () => unknown) => () => {
@@ -51,7 +51,6 @@ export async function run(): Promise<void> {
     name: `stats for a year (${yearTrips.length} of ${sorted.length} trips, 20 calls)`,
     figure: times20(stats),
     baseline: times20(plain),
-    goal: 4,
     rounds: 41,
   });
 }

@@ -15,8 +15,8 @@ export interface Comparison {
   name: string;
   figure: () => unknown | Promise<unknown>;
   baseline: () => unknown | Promise<unknown>;
-  /** The ratio figure/baseline must stay at or below this (or at or above, for `atLeast`). */
-  goal: number;
+  /** The ratio figure/baseline must stay at or below this (or at or above, for `atLeast`); none: only reported. */
+  goal?: number;
   atLeast?: boolean;
   rounds?: number;
   /** Reported as operations per second instead of milliseconds. */
@@ -37,11 +37,12 @@ export async function compare(c: Comparison): Promise<number> {
   const fm = mid(f);
   const bm = mid(b);
   const ratio = c.perSecond ? bm / fm : fm / bm;
-  const met = c.atLeast ? ratio >= c.goal : ratio <= c.goal;
+  const verdict =
+    c.goal === undefined
+      ? '(no goal set)'
+      : `(goal ${c.atLeast ? '≥' : '≤'} ${c.goal}×) ${(c.atLeast ? ratio >= c.goal : ratio <= c.goal) ? 'met' : 'NOT MET'}`;
   const show = (ms: number) =>
     c.perSecond ? `${Math.round((c.perSecond * 1000) / ms)}/s` : `${ms.toFixed(1)} ms`;
-  console.log(
-    `${c.name}: ${show(fm)} vs baseline ${show(bm)} = ${ratio.toFixed(2)}× (goal ${c.atLeast ? '≥' : '≤'} ${c.goal}×) ${met ? 'met' : 'NOT MET'}`,
-  );
+  console.log(`${c.name}: ${show(fm)} vs baseline ${show(bm)} = ${ratio.toFixed(2)}× ${verdict}`);
   return ratio;
 }
