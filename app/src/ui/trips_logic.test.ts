@@ -1,0 +1,189 @@
+import { describe, expect, it } from 'vitest';
+import {
+  canStep,
+  displayList,
+  filterWindow,
+  inWindow,
+  longStep,
+  phoneChars,
+  priceChars,
+  type Quick,
+  quarterHourDefault,
+  rangeLabel,
+  seatDuration,
+  seatLayout,
+  suggestionQuery,
+} from './trips_logic';
+
+const d = (y: number, m: number, day: number, h = 0, min = 0) => new Date(y, m - 1, day, h, min);
+const ymd = (t: Date | undefined) =>
+  t ? `${t.getFullYear()}-${t.getMonth() + 1}-${t.getDate()} ${t.getHours()}:${t.getMinutes()}` : null;
+
+describe('filter windows', () => {
+  const picked = { start: d(2025, 3, 3), end: d(2025, 3, 10) };
+  it.each<[string, Quick, Date, string | null, string | null]>([
+    ['all lists everything', 'all', d(2025, 3, 5, 12), null, null],
+    ['today', 'today', d(2025, 3, 5, 23, 59), '2025-3-5 0:0', '2025-3-5 0:0'],
+    // 2025-03-09 is a Sunday, 2025-03-10 a Monday.
+    ['week on a Sunday', 'week', d(2025, 3, 9, 18), '2025-3-3 0:0', '2025-3-9 0:0'],
+    ['week on a Monday', 'week', d(2025, 3, 10, 0, 1), '2025-3-10 0:0', '2025-3-16 0:0'],
+    ['week across a month end', 'week', d(2025, 4, 2), '2025-3-31 0:0', '2025-4-6 0:0'],
+    ['week across a year end', 'week', d(2026, 1, 1), '2025-12-29 0:0', '2026-1-4 0:0'],
+    ['month in a leap February', 'month', d(2024, 2, 10), '2024-2-1 0:0', '2024-2-29 0:0'],
+    ['month in a plain February', 'month', d(2025, 2, 28, 23), '2025-2-1 0:0', '2025-2-28 0:0'],
+    ['month in December', 'month', d(2025, 12, 31, 23, 59), '2025-12-1 0:0', '2025-12-31 0:0'],
+    ['custom is the picked range', 'custom', d(2030, 1, 1), '2025-3-3 0:0', '2025-3-10 0:0'],
+  ])('%s', (_, quick, now, start, end) => {
+    const w = filterWindow(quick, now, picked);
+    expect(ymd(w?.start)).toBe(start);
+    expect(ymd(w?.end)).toBe(end);
+  });
+
+  it('custom with no range picked lists everything', () => {
+    expect(filterWindow('custom', d(2025, 3, 5), null)).toBeNull();
+  });
+
+  it.each([
+    [d(2025, 3, 10, 23, 59), true],
+    [d(2025, 3, 11, 0, 0), false],
+    [d(2025, 3, 3, 0, 0), true],
+    [d(2025, 3, 2, 23, 59), false],
+    // A window of one day keeps the whole day.
+  ])('a trip at %s is in 3–10 March: %s', (t, inside) => {
+    expect(inWindow(t, { start: d(2025, 3, 3), end: d(2025, 3, 10) })).toBe(inside);
+  });
+});
+
+describe('date chip label', () => {
+  it.each([
+    [null, 'Tarix seç'],
+    [[d(2025, 3, 5), d(2025, 3, 5)], '5 mart'],
+    [[d(2025, 2, 28), d(2025, 3, 3)], '28 fev – 3 mar'],
+    [[d(2025, 3, 3), d(2025, 3, 10)], '3 – 10 mar'],
+    [[d(2025, 3, 3), d(2026, 3, 10)], '3 – 10 mar'],
+    // Short names with İ lower-case to a plain i.
+    [[d(2025, 6, 1), d(2025, 7, 2)], '1 iyn – 2 iyl'],
+    [[d(2025, 12, 30), d(2026, 1, 2)], '30 dek – 2 yan'],
+    [[d(2025, 9, 1), d(2025, 9, 1)], '1 sentyabr'],
+  ] as const)('%j reads %j', (range, label) => {
+    expect(rangeLabel(range ? { start: range[0], end: range[1] } : null)).toBe(label);
+  });
+});
+
+describe('display list', () => {
+  const trip = (id: string, t: Date) => ({ id, departsAt: t });
+  const sorted = [
+    trip('a', d(2025, 3, 11, 0, 0)),
+    trip('b', d(2025, 3, 10, 23, 59)),
+    trip('c', d(2025, 3, 10, 7, 0)),
+    trip('d', d(2025, 3, 9, 7, 0)),
+  ];
+  const shape = (items: ReturnType<typeof displayList<(typeof sorted)[number]>>) =>
+    items.map((i) => (i.kind === 'day' ? `#${i.day.getDate()}` : i.trip.id));
+
+  it('gives each day one heading, latest first', () => {
+    expect(shape(displayList(sorted, null))).toEqual(['#11', 'a', '#10', 'b', 'c', '#9', 'd']);
+  });
+  it('keeps only the window, both ends included', () => {
+    expect(shape(displayList(sorted, { start: d(2025, 3, 10), end: d(2025, 3, 10) }))).toEqual([
+      '#10',
+      'b',
+      'c',
+    ]);
+    expect(displayList(sorted, { start: d(2025, 4, 1), end: d(2025, 4, 30) })).toEqual([]);
+  });
+});
+
+describe('quarter-hour default', () => {
+  it.each([
+    [d(2025, 3, 5, 7, 0), '2025-3-5', 7, 0],
+    [d(2025, 3, 5, 7, 1), '2025-3-5', 7, 15],
+    [d(2025, 3, 5, 7, 14), '2025-3-5', 7, 15],
+    [d(2025, 3, 5, 7, 15), '2025-3-5', 7, 15],
+    [d(2025, 3, 5, 7, 46), '2025-3-5', 8, 0],
+    [d(2025, 3, 5, 23, 45), '2025-3-5', 23, 45],
+    // Past midnight the day stays today.
+    [d(2025, 3, 5, 23, 50), '2025-3-5', 0, 0],
+    [new Date(2025, 2, 5, 7, 30, 59), '2025-3-5', 7, 30],
+  ])('at %s proposes %s %d:%d', (now, day, hour, minute) => {
+    const r = quarterHourDefault(now);
+    expect(ymd(r.day)?.split(' ')[0]).toBe(day);
+    expect([r.hour, r.minute]).toEqual([hour, minute]);
+  });
+});
+
+describe('stepper reach', () => {
+  it.each([
+    // value, delta, min, allowed
+    [1, -1, 1, false],
+    [2, -1, 1, true],
+    [3, -1, 3, false],
+    [99, 1, 1, false],
+    [98, 1, 1, true],
+    // A value below its minimum (seats taken by sync) may still go up.
+    [2, 1, 3, true],
+  ])('%d by %d with min %d: %s', (value, delta, min, allowed) => {
+    expect(canStep(value, delta, min)).toBe(allowed);
+  });
+  it.each([
+    [97, 1, 1, 99],
+    [4, -1, 3, 3],
+    [50, 1, 1, 55],
+    [10, -1, 1, 5],
+  ])('long press at %d by %d with min %d gives %d', (value, delta, min, out) => {
+    expect(longStep(value, delta, min)).toBe(out);
+  });
+});
+
+describe('seat map layout', () => {
+  it.each([
+    // slots, width, per row, side, per line
+    [18, 300, 10, (300 - 54) / 10, 10],
+    [20, 300.3, 10, (300.3 - 54) / 10, 10],
+    [21, 300, 14, (300 - 78) / 14, 14],
+    [30, 333.3, 14, (333.3 - 78) / 14, 14],
+    [40, 300, 14, (300 - 78) / 14, 14],
+    [45, 300, 20, 10, 19],
+    [45, 354, 20, 12, 20],
+    [18, 320, 10, 26, 10],
+    // The side stops at 26, so a wide line takes more squares than the sizing figure.
+    [4, 600, 10, 26, 18],
+  ])('%d seats in %d: %d per row, side %d, %d per line', (slots, width, perRow, side, perLine) => {
+    const l = seatLayout(slots, width);
+    expect(l.perRow).toBe(perRow);
+    expect(l.side).toBeCloseTo(side, 6);
+    expect(l.perLine).toBe(perLine);
+    expect(l.lines).toBe(Math.ceil(slots / perLine));
+  });
+  it('ripples each run of ten', () => {
+    expect([0, 1, 9, 10, 19].map(seatDuration)).toEqual([260, 290, 530, 260, 530]);
+  });
+});
+
+describe('suggestion query', () => {
+  it.each([
+    ['', '', null],
+    ['ə', '', null],
+    [' ə ', '', null],
+    ['Əl', '', 'Əl'],
+    ['Əli', '05', 'Əli'],
+    ['Əli', '050', '050'],
+    ['', '0 5 0', '0 5 0'],
+    ['Əli', '+9', 'Əli'],
+    ['', '(05', null],
+  ])('name %j, phone %j searches %j', (name, phone, query) => {
+    expect(suggestionQuery(name, phone)).toBe(query);
+  });
+});
+
+describe('input filters', () => {
+  it.each([
+    ['10,5', '10,5'],
+    ['1a0 -.5', '10.5'],
+    ['₼12', '12'],
+  ])('price %j keeps %j', (s, out) => expect(priceChars(s)).toBe(out));
+  it.each([
+    ['+994 (50) 123-45-67', '+994 (50) 123-45-67'],
+    ['050x12#3', '050123'],
+  ])('phone %j keeps %j', (s, out) => expect(phoneChars(s)).toBe(out));
+});
