@@ -8,7 +8,7 @@ import { Settings } from '../src/data/settings';
 import { Store } from '../src/data/store';
 import { MemoryPreferences } from '../src/platform/node/prefs';
 import { NodeSqlOpener } from '../src/platform/node/sqlite';
-import type { PrefValue, RandomSource } from '../src/platform/ports';
+import type { PrefValue, RandomSource, SqlOpener } from '../src/platform/ports';
 
 export function tempFolder(prefix = 'velber-store-'): { path: string; remove: () => void } {
   const path = mkdtempSync(join(tmpdir(), prefix));
@@ -23,29 +23,31 @@ export function countingRandom(start = 0): RandomSource {
   };
 }
 
-export interface TestStore {
+export interface TestStore<O extends SqlOpener & { closeAll(): void } = NodeSqlOpener> {
   store: Store;
   settings: Settings;
   prefs: MemoryPreferences;
-  opener: NodeSqlOpener;
+  opener: O;
 }
 
 /** Builds and opens a store on `folder`/velber.db; the same folder again means a restart. */
-export async function openStore(
+export async function openStore<O extends SqlOpener & { closeAll(): void } = NodeSqlOpener>(
   folder: string,
   opts: {
+    /** The file opener; NodeSqlOpener on `folder` unless given. */
+    opener?: O;
     prefs?: MemoryPreferences | [string, PrefValue][];
     /** Seeded bytes unless given; `undefined` given means the platform's secure source. */
     random?: RandomSource;
     baseUrl?: string;
     open?: boolean;
   } = {},
-): Promise<TestStore> {
+): Promise<TestStore<O>> {
   const prefs =
     opts.prefs instanceof MemoryPreferences ? opts.prefs : new MemoryPreferences(opts.prefs ?? []);
   const settings = await Settings.load(prefs);
   const api = new Api(globalThis.fetch, settings.token ?? null, opts.baseUrl ?? 'http://127.0.0.1:9');
-  const opener = new NodeSqlOpener(folder);
+  const opener = opts.opener ?? (new NodeSqlOpener(folder) as unknown as O);
   const store = new Store(settings, api, opener, 'random' in opts ? opts.random : countingRandom());
   if (opts.open !== false) await store.open();
   return { store, settings, prefs, opener };

@@ -42,7 +42,39 @@ export const Messages = {
   tripFull: 'Səfərdə boş yer qalmayıb',
   seatsTaken: (n: number) => `Səfərdə artıq ${n} sərnişin var, yer sayı ${n}-dən az ola bilməz`,
   otherDriver: 'Digər sürücü',
+  notSaved: 'Dəyişiklik yadda saxlanılmadı',
 } as const;
+
+/**
+ * What an edit throws when its write to the database failed. Nothing of the edit was kept: not
+ * in the file (its rows and its outbox row are one transaction) and not in memory (put back as it
+ * was). The store stays usable; `cause` holds the database's own error.
+ */
+export class EditFailedError extends Error {
+  override name = 'EditFailedError';
+  constructor(cause: unknown) {
+    super(Messages.notSaved, { cause });
+  }
+}
+
+/** The memory changes of one edit, so that a failed write can put them back. */
+class Undo {
+  private readonly _steps: { map: Map<string, unknown>; key: string; before: unknown; after: unknown }[] = [];
+
+  set<T>(map: Map<string, T>, key: string, value: T): void {
+    this._steps.push({ map, key, before: map.get(key), after: value });
+    map.set(key, value);
+  }
+
+  /** Newest first; a value that a pull or another edit replaced meanwhile is left as it is now. */
+  restore(): void {
+    for (const { map, key, before, after } of this._steps.reverse()) {
+      if (map.get(key) !== after) continue;
+      if (before === undefined) map.delete(key);
+      else map.set(key, before);
+    }
+  }
+}
 
 const damaged = new WeakSet<object>();
 
@@ -160,6 +192,8 @@ export class Store extends Observable {
   readonly contacts = new Map<string, Contact>();
   readonly members = new Map<string, Member>();
   readonly _outbox: _Op[] = [];
+  /** The `seq` the next outbox row takes: known before the write, so that it joins the edit's batch. */
+  _nextSeq = 1;
 
   state: SyncState = 'idle';
   lastSync: Date | null = null;
@@ -212,6 +246,11 @@ export class Store extends Observable {
       const m = memberFrom(json);
       this.members.set(m.id, m);
     });
+    // Above every seq ever given, as AUTOINCREMENT would count: a deleted row's seq is not reused.
+    const [top] = await db.query(
+      "SELECT MAX(s) AS s FROM (SELECT seq AS s FROM sqlite_sequence WHERE name = 'outbox' UNION ALL SELECT MAX(seq) FROM outbox)",
+    );
+    this._nextSeq = Number(top?.s ?? 0) + 1;
     for (const row of await db.query('SELECT seq, json FROM outbox ORDER BY seq')) {
       const seq = Number(row.seq);
       try {
@@ -260,7 +299,7 @@ export class Store extends Observable {
   }
 
   async wipe(): Promise<void> {
-    for (const table of [...RECORD_TABLES, 'outbox']) await this._db.execute(`DELETE FROM ${table}`);
+    await this._db.batch([...RECORD_TABLES, 'outbox'].map((table) => ({ sql: `DELETE FROM ${table}` })));
     this.trips.clear();
     this.passengers.clear();
     this.contacts.clear();
@@ -414,9 +453,35 @@ export class Store extends Observable {
     return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
   }
 
-  async _enqueue(op: OpName, key: string, data: JsonMap): Promise<void> {
-    const seq = await this._db.insert('INSERT INTO outbox (json) VALUES (?)', [opText(op, key, data)]);
-    this._outbox.push({ seq, op, key, data });
+  /**
+   * Writes the edit's record rows and its outbox row in one transaction, then queues the operation
+   * and kicks the sync. When the write fails, `undo` puts memory back, listeners are told, and
+   * the caller gets an EditFailedError.
+   */
+  async _enqueue(
+    op: OpName,
+    key: string,
+    data: JsonMap,
+    rows: readonly SqlStatement[] = [],
+    undo: Undo | null = null,
+  ): Promise<void> {
+    const seq = this._nextSeq++;
+    try {
+      await this._db.batch([
+        ...rows,
+        { sql: 'INSERT INTO outbox (seq, json) VALUES (?, ?)', params: [seq, opText(op, key, data)] },
+      ]);
+    } catch (e) {
+      if (undo) {
+        undo.restore();
+        this._changed();
+      }
+      throw new EditFailedError(e);
+    }
+    // Writes finish in the order they were issued, so this is nearly always the end of the list.
+    let at = this._outbox.length;
+    while (at > 0 && this._outbox[at - 1].seq > seq) at--;
+    this._outbox.splice(at, 0, { seq, op, key, data });
     this.kick();
   }
 
@@ -446,10 +511,11 @@ export class Store extends Observable {
   }
 
   private async _saveTrip(trip: Trip): Promise<void> {
-    this.trips.set(trip.id, trip);
+    const undo = new Undo();
+    undo.set(this.trips, trip.id, trip);
     this._changed();
-    await this._put('trips', trip.id, trip.toJson());
-    await this._enqueue('trip.save', tripKey(trip.id), tripData(trip));
+    const rows = [putStatement('trips', trip.id, trip.toJson())];
+    await this._enqueue('trip.save', tripKey(trip.id), tripData(trip), rows, undo);
   }
 
   /** Marks the trip and its bookings deleted; only the trip's deletion is queued. */
@@ -458,12 +524,13 @@ export class Store extends Observable {
     if (!stored) return;
     const trip = stored.copyWith({ deleted: true });
     const bookings = this.passengersOf(id).map((p) => p.copyWith({ deleted: true }));
-    this.trips.set(id, trip);
-    for (const p of bookings) this.passengers.set(p.id, p);
+    const undo = new Undo();
+    undo.set(this.trips, id, trip);
+    for (const p of bookings) undo.set(this.passengers, p.id, p);
     this._changed();
-    for (const p of bookings) await this._put('passengers', p.id, p.toJson());
-    await this._put('trips', id, trip.toJson());
-    await this._enqueue('trip.delete', tripKey(id), { id });
+    const rows = bookings.map((p) => putStatement('passengers', p.id, p.toJson()));
+    rows.push(putStatement('trips', id, trip.toJson()));
+    await this._enqueue('trip.delete', tripKey(id), { id }, rows, undo);
   }
 
   /** None when the booking may be made; otherwise the reason, in the order the user needs it. */
@@ -515,7 +582,8 @@ export class Store extends Observable {
   // Memory (booking and, for a number never seen, its contact) changes before the first await,
   // so that a second edit started meanwhile already sees this booking's seat.
   private async _saveBooking(booking: Passenger): Promise<void> {
-    this.passengers.set(booking.id, booking);
+    const undo = new Undo();
+    undo.set(this.passengers, booking.id, booking);
     let contact: Contact | null = null;
     if (!this.contacts.has(booking.phone)) {
       contact = new Contact({
@@ -526,28 +594,30 @@ export class Store extends Observable {
         created: new Date(),
         rev: 0,
       });
-      this.contacts.set(contact.phone, contact);
+      undo.set(this.contacts, contact.phone, contact);
     }
     this._changed();
-    if (contact) await this._put('contacts', contact.phone, contact.toJson());
-    await this._put('passengers', booking.id, booking.toJson());
-    await this._enqueue('passenger.save', passengerKey(booking.id), passengerData(booking));
+    const rows = contact ? [putStatement('contacts', contact.phone, contact.toJson())] : [];
+    rows.push(putStatement('passengers', booking.id, booking.toJson()));
+    await this._enqueue('passenger.save', passengerKey(booking.id), passengerData(booking), rows, undo);
   }
 
   async deletePassenger(id: string): Promise<void> {
     const stored = this.passengers.get(id);
     if (!stored) return;
     const booking = stored.copyWith({ deleted: true });
-    this.passengers.set(id, booking);
+    const undo = new Undo();
+    undo.set(this.passengers, id, booking);
     this._changed();
-    await this._put('passengers', id, booking.toJson());
-    await this._enqueue('passenger.delete', passengerKey(id), { id });
+    const rows = [putStatement('passengers', id, booking.toJson())];
+    await this._enqueue('passenger.delete', passengerKey(id), { id }, rows, undo);
   }
 
   async saveContact(contact: Contact): Promise<void> {
-    this.contacts.set(contact.phone, contact);
+    const undo = new Undo();
+    undo.set(this.contacts, contact.phone, contact);
     this._changed();
-    await this._put('contacts', contact.phone, contact.toJson());
-    await this._enqueue('contact.save', contactKey(contact.phone), contactData(contact));
+    const rows = [putStatement('contacts', contact.phone, contact.toJson())];
+    await this._enqueue('contact.save', contactKey(contact.phone), contactData(contact), rows, undo);
   }
 }

@@ -12,6 +12,7 @@ import { MemoryPreferences } from '../../src/platform/node/prefs';
 import { NodeSqlOpener } from '../../src/platform/node/sqlite';
 import type { RandomSource } from '../../src/platform/ports';
 import { FaultProxy } from './fault-proxy';
+import { FaultySqlOpener, type WritePlan } from './faulty-sql';
 
 /** A small fast PRNG (mulberry32): the same seed gives the same run. */
 export function prng(seed: number): () => number {
@@ -57,13 +58,15 @@ export interface PhoneOptions {
   autoKick?: boolean;
   /** Whether the administrator approves the member at once. */
   approve?: boolean;
+  /** The plan by which the phone's database writes fail; none fail unless given. */
+  writes?: WritePlan;
 }
 
 export class Phone {
   store!: Store;
   settings!: Settings;
   api!: Api;
-  private _opener!: NodeSqlOpener;
+  private _opener!: NodeSqlOpener | FaultySqlOpener;
 
   private constructor(
     readonly ledger: Ledger,
@@ -97,7 +100,9 @@ export class Phone {
     this.api = new Api(globalThis.fetch, this.settings.token ?? null, this.ledger.proxy.url, {
       timeoutMs: this._opts.timeoutMs ?? 1_000,
     });
-    this._opener = new NodeSqlOpener(this.folder);
+    this._opener = this._opts.writes
+      ? new FaultySqlOpener(this.folder, this._opts.writes)
+      : new NodeSqlOpener(this.folder);
     this.store = new Store(this.settings, this.api, this._opener, seededBytes(prng(this._opts.seed ?? 1)));
     if (!this._opts.autoKick) this.store.kick = () => {};
     await this.store.open();

@@ -2,7 +2,9 @@
 // races for the last seat) and sync at random, awaited or not, while the proxy breaks requests at
 // random. At the end the network heals and every phone must equal the server, with every edit
 // the server ever accepted still there.
+import { EditFailedError } from '../../src/data/store';
 import { FAULTS } from './fault-proxy';
+import { WritePlan } from './faulty-sql';
 import { type Ledger, outboxOf, Phone, prng, serverView, startLedger, viewOf } from './phones';
 
 export interface RunOptions {
@@ -11,6 +13,8 @@ export interface RunOptions {
   faultRate?: number;
   /** The phones' time limit, so that a stall costs little. */
   timeoutMs?: number;
+  /** Share of the phones' database writes that fail while faults are on; none unless given. */
+  writeFaultRate?: number;
 }
 
 export interface RunResult {
@@ -18,6 +22,8 @@ export interface RunResult {
   converged: boolean;
   problems: string[];
   faults: number;
+  /** Edits that the phones refused because their write failed. */
+  failedEdits: number;
   accepted: number;
   requests: number;
 }
@@ -43,12 +49,24 @@ export async function randomRun(seed: number, opts: RunOptions = {}): Promise<Ru
   const ledger: Ledger = await startLedger();
   const problems: string[] = [];
   const phones: Phone[] = [];
+  const writes = new WritePlan();
+  let failedEdits = 0;
+  // An edit whose write failed is refused as a whole: that is the one error an edit may throw.
+  const edit = async (run: Promise<unknown>) => {
+    try {
+      await run;
+    } catch (e) {
+      if (!(e instanceof EditFailedError)) throw e;
+      failedEdits++;
+    }
+  };
   try {
     for (const name of ['Əli', 'Bəhruz']) {
       phones.push(
         await Phone.join(ledger, name, {
           seed: seed * 2 + phones.length + 1,
           timeoutMs: opts.timeoutMs ?? 150,
+          writes,
         }),
       );
     }
@@ -59,6 +77,9 @@ export async function randomRun(seed: number, opts: RunOptions = {}): Promise<Ru
     const faultRnd = prng(seed ^ 0x5bd1e995);
     let faultsOn = true;
     ledger.proxy.policy = () => (faultsOn && faultRnd() < faultRate ? pick(FAULTS) : 'pass');
+    const writeRate = opts.writeFaultRate ?? 0;
+    const writeRnd = prng(seed ^ 0x27d4eb2f);
+    if (writeRate > 0) writes.policy = () => faultsOn && writeRnd() < writeRate;
 
     for (const p of phones) await p.store.sync();
 
@@ -73,38 +94,46 @@ export async function randomRun(seed: number, opts: RunOptions = {}): Promise<Ru
       if (r < 0.02) faultsOn = !faultsOn;
       else if (!faultsOn && r > 0.9) faultsOn = true;
       else if (r < 0.12 || !anyTrip) {
-        await s.createTrip({
-          route: pick(ROUTES),
-          departsAt: new Date(2026, 2, 1 + Math.floor(rnd() * 20), 6 + Math.floor(rnd() * 12), 0),
-          price: 500 + 100 * Math.floor(rnd() * 20),
-          slots: 1 + Math.floor(rnd() * 3),
-          note: '',
-        });
-      } else if (r < 0.18) {
-        await s.updateTrip(
-          anyTrip.copyWith({
-            note: `qeyd ${step}`,
-            slots: Math.max(s.taken(anyTrip.id), anyTrip.slots - 1 + Math.floor(rnd() * 3)),
+        await edit(
+          s.createTrip({
+            route: pick(ROUTES),
+            departsAt: new Date(2026, 2, 1 + Math.floor(rnd() * 20), 6 + Math.floor(rnd() * 12), 0),
+            price: 500 + 100 * Math.floor(rnd() * 20),
+            slots: 1 + Math.floor(rnd() * 3),
+            note: '',
           }),
         );
+      } else if (r < 0.18) {
+        await edit(
+          s.updateTrip(
+            anyTrip.copyWith({
+              note: `qeyd ${step}`,
+              slots: Math.max(s.taken(anyTrip.id), anyTrip.slots - 1 + Math.floor(rnd() * 3)),
+            }),
+          ),
+        );
       } else if (r < 0.21) {
-        await s.deleteTrip(anyTrip.id);
+        await edit(s.deleteTrip(anyTrip.id));
       } else if (r < 0.38) {
         // Small trips and a short list of numbers: both phones race for the last seats.
-        await s.addPassenger(anyTrip.id, { name: pick(NAMES), phone: pick(NUMBERS), location: '', note: '' });
+        await edit(
+          s.addPassenger(anyTrip.id, { name: pick(NAMES), phone: pick(NUMBERS), location: '', note: '' }),
+        );
       } else if (r < 0.44 && bookings.length > 0) {
         const b = pick(bookings);
-        await s.updatePassenger(b, {
-          name: b.name,
-          phone: chance(0.3) ? pick(NUMBERS) : b.phone,
-          location: `yer ${step}`,
-          note: b.note,
-        });
+        await edit(
+          s.updatePassenger(b, {
+            name: b.name,
+            phone: chance(0.3) ? pick(NUMBERS) : b.phone,
+            location: `yer ${step}`,
+            note: b.note,
+          }),
+        );
       } else if (r < 0.48 && bookings.length > 0) {
-        await s.deletePassenger(pick(bookings).id);
+        await edit(s.deletePassenger(pick(bookings).id));
       } else if (r < 0.53 && s.contacts.size > 0) {
         const c = pick([...s.contacts.values()]);
-        await s.saveContact(c.copyWith(pick(NAMES), `qeyd ${step}`));
+        await edit(s.saveContact(c.copyWith(pick(NAMES), `qeyd ${step}`)));
       } else if (r < 0.75) {
         await s.sync({ full: chance(0.1) });
       } else if (r < 0.97) {
@@ -117,6 +146,7 @@ export async function randomRun(seed: number, opts: RunOptions = {}): Promise<Ru
 
     // The network heals; passes run until both phones have sent everything and seen each other's.
     ledger.proxy.heal();
+    writes.heal();
     for (const p of phones) await settle(p);
     for (let round = 0; round < 4; round++) {
       for (const p of phones) await p.store.sync();
@@ -179,6 +209,7 @@ export async function randomRun(seed: number, opts: RunOptions = {}): Promise<Ru
       converged: problems.length === 0,
       problems,
       faults,
+      failedEdits,
       accepted,
       requests: ledger.proxy.log.length,
     };

@@ -11,3 +11,14 @@ it.each([11, 12, 13, 14])(
   },
   30_000,
 );
+
+it.each([21, 22, 23, 24])(
+  'seed %i, local writes failing too: both phones end equal to the server, no accepted edit lost',
+  async (seed) => {
+    const result = await randomRun(seed, { steps: 80, writeFaultRate: 0.08 });
+    expect(result.problems).toEqual([]);
+    expect(result.accepted).toBeGreaterThan(0);
+    expect(result.failedEdits).toBeGreaterThan(0);
+  },
+  30_000,
+);
