@@ -1,16 +1,82 @@
-import { createServer, type Server } from 'node:http';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { NodeFiles } from '../platform/node/files';
 import type { HostChannel } from '../platform/ports';
 import { Api } from './api';
-import { isMandatory, parseRelease, Updater } from './updater';
+import {
+  DAMAGED_MESSAGE,
+  DOWNLOAD_FAILED_MESSAGE,
+  isMandatory,
+  PROGRESS_EVERY_MS,
+  parseRelease,
+  type Release,
+  Updater,
+} from './updater';
 
 let server: Server;
 let answer: { status: number; body: string } = { status: 200, body: '{"release":null}' };
 let base = '';
 
+// The package the download server hands out: 64 chunks of 1 KiB, each a different byte.
+const CHUNK = 1024;
+const PACKAGE = Buffer.concat(Array.from({ length: 64 }, (_, i) => Buffer.alloc(CHUNK, i)));
+// Computed by the platform's own digest, apart from the one the updater uses.
+const DIGEST = Buffer.from(await crypto.subtle.digest('SHA-256', PACKAGE)).toString('hex');
+/** Requests that reached the package paths, with their headers. */
+let downloads: { url: string; headers: IncomingHttpHeaders }[] = [];
+/** Holds the "/pkg/held" answer until the test lets it go. */
+let letGo: () => void = () => {};
+
+async function sendChunks(res: import('node:http').ServerResponse, upTo = PACKAGE.length) {
+  for (let at = 0; at < upTo; at += CHUNK) {
+    res.write(PACKAGE.subarray(at, Math.min(at + CHUNK, upTo)));
+    // Paced, so that the phone's side sees the chunks one by one.
+    await new Promise((r) => setTimeout(r, 1));
+  }
+}
+
+async function servePackage(url: string, res: import('node:http').ServerResponse) {
+  switch (url) {
+    case '/pkg/ok':
+      res.writeHead(200, { 'Content-Length': PACKAGE.length });
+      await sendChunks(res);
+      res.end();
+      return;
+    case '/pkg/no-length':
+      // Chunked transfer: no declared length.
+      res.writeHead(200);
+      await sendChunks(res);
+      res.end();
+      return;
+    case '/pkg/cut':
+      res.writeHead(200, { 'Content-Length': PACKAGE.length });
+      await sendChunks(res, PACKAGE.length / 2);
+      res.destroy();
+      return;
+    case '/pkg/held':
+      res.writeHead(200, { 'Content-Length': PACKAGE.length });
+      await new Promise<void>((r) => {
+        letGo = r;
+      });
+      await sendChunks(res);
+      res.end();
+      return;
+    default:
+      res.writeHead(404).end('{"error":"not_found","message":"Fayl tapılmadı"}');
+  }
+}
+
 beforeAll(async () => {
   server = createServer((req, res) => {
+    if (req.url?.startsWith('/pkg/')) {
+      downloads.push({ url: req.url, headers: req.headers });
+      void servePackage(req.url, res);
+      return;
+    }
     if (req.url !== '/api/release') {
       res.writeHead(404).end('{}');
       return;
@@ -45,8 +111,18 @@ const release = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
+let temp = '';
+beforeEach(async () => {
+  temp = await mkdtemp(join(tmpdir(), 'velber-updater-'));
+  downloads = [];
+});
+afterEach(() => rm(temp, { recursive: true, force: true }));
+
+const newUpdater = (h: HostChannel, now?: () => number) =>
+  new Updater(new Api(fetch, 't', base), h, { fetch, files: new NodeFiles(temp), now });
+
 function updater() {
-  const u = new Updater(new Api(fetch, 't', base), host({ canInstall: false }));
+  const u = newUpdater(host({ canInstall: false }));
   let told = 0;
   u.addListener(() => told++);
   return { u, told: () => told };
@@ -94,7 +170,10 @@ describe('Updater.check', () => {
   });
 
   it('answers nothing when the server cannot be reached', async () => {
-    const u = new Updater(new Api(fetch, 't', 'http://127.0.0.1:1'), host({}));
+    const u = new Updater(new Api(fetch, 't', 'http://127.0.0.1:1'), host({}), {
+      fetch,
+      files: new NodeFiles(temp),
+    });
     expect(await u.check()).toBeNull();
   });
 });
@@ -112,12 +191,150 @@ describe('release fields', () => {
 describe('installing', () => {
   it('asks the host, and installs nothing without a verified file', async () => {
     const h = host({ canInstall: true });
-    const u = new Updater(new Api(fetch, 't', base), h);
+    const u = newUpdater(h);
     expect(await u.canInstall()).toBe(true);
     expect(await u.install()).toBe(false);
     expect(h.calls).not.toContain('install');
-    expect(
-      await new Updater(new Api(fetch, 't', base), host({ canInstall: new Error('x') })).canInstall(),
-    ).toBe(false);
+    expect(await newUpdater(host({ canInstall: new Error('x') })).canInstall()).toBe(false);
+    expect(await newUpdater(host({ canInstall: 'yes' })).canInstall()).toBe(false);
+  });
+});
+
+/** An updater with `release` on offer, a host that records its calls and a record of every report. */
+function offering(over: Partial<Release>, answers: Record<string, unknown> = { canInstall: true }) {
+  const h = host(answers);
+  const installs: unknown[] = [];
+  const recording: HostChannel = {
+    async invoke(method, argument) {
+      if (method === 'install') installs.push(argument);
+      return h.invoke(method, argument);
+    },
+  };
+  // Each reading of the clock moves it 30 ms on: the chunks seem to come 30 ms apart.
+  let clock = 0;
+  const u = newUpdater(recording, () => (clock += 30));
+  u.release = {
+    versionCode: 4,
+    versionName: '1.0.3',
+    notes: '',
+    mandatoryFrom: 0,
+    size: PACKAGE.length,
+    sha256: DIGEST,
+    ...over,
+    // Paths of the test server are taken against its address, known only once it listens.
+    url: (over.url ?? '/pkg/ok').replace(/^\//, `${base}/`),
+  };
+  const reports: { at: number; stage: string; progress: number }[] = [];
+  u.addListener(() => reports.push({ at: clock, stage: u.stage, progress: u.progress }));
+  return { u, installs, calls: h.calls, reports };
+}
+
+const packagePath = () => join(temp, 'updates', 'velber-1.0.3.apk');
+
+describe('Updater.download', () => {
+  it('writes the verified package into the emptied folder and installs it once', async () => {
+    await mkdir(join(temp, 'updates'), { recursive: true });
+    await writeFile(join(temp, 'updates', 'velber-1.0.1.apk'), 'old');
+    const { u, installs, reports } = offering({});
+    await u.download();
+    expect([u.stage, u.progress, u.error]).toEqual(['ready', 1, null]);
+    expect(await readFile(packagePath())).toEqual(PACKAGE);
+    expect(await stat(join(temp, 'updates', 'velber-1.0.1.apk')).catch(() => null)).toBeNull();
+    expect(installs).toEqual([{ path: packagePath() }]);
+    expect(reports[0]).toEqual({ at: 0, stage: 'downloading', progress: 0 });
+    expect(reports.at(-1)).toMatchObject({ stage: 'ready', progress: 1 });
+    // A plain GET: the API's headers and the token stay with the API.
+    expect(downloads).toHaveLength(1);
+    expect(downloads[0].headers.authorization).toBeUndefined();
+    expect(downloads[0].headers['x-app-version']).toBeUndefined();
+    // "Quraşdır" on a ready package installs it again without downloading.
+    expect(await u.install()).toBe(true);
+    expect(installs).toHaveLength(2);
+    expect(downloads).toHaveLength(1);
+  });
+
+  it('reports progress at most every 80 ms, the first chunk at once', async () => {
+    const { u, reports } = offering({});
+    await u.download();
+    const moving = reports.filter((r) => r.stage === 'downloading').slice(1);
+    // 64 chunks 30 ms apart: a report every third chunk.
+    expect(moving.length).toBeGreaterThan(10);
+    expect(moving[0]).toMatchObject({ at: 30, stage: 'downloading' });
+    expect(moving[0].progress).toBeGreaterThan(0);
+    for (let i = 1; i < moving.length; i++) {
+      expect(moving[i].at - moving[i - 1].at).toBeGreaterThan(PROGRESS_EVERY_MS);
+      expect(moving[i].progress).toBeGreaterThan(moving[i - 1].progress);
+    }
+  });
+
+  it.each([
+    ['the declared size', PACKAGE.length * 2],
+    ['nothing at all', 0],
+  ])('without a content length follows %s', async (_, size) => {
+    const { u, reports } = offering({ url: `/pkg/no-length`, size });
+    await u.download();
+    const moving = reports
+      .filter((r) => r.stage === 'downloading')
+      .slice(1)
+      .map((r) => r.progress);
+    expect(moving.length).toBeGreaterThan(10);
+    // Against twice the real size the bar ends near half way; against no size it stays at 0.
+    if (size === 0) expect(new Set(moving)).toEqual(new Set([0]));
+    else expect(moving.at(-1)).toBeCloseTo(0.5, 1);
+    expect([u.stage, u.progress]).toEqual(['ready', 1]);
+  });
+
+  it.each<[string, Partial<Release>, Record<string, unknown>, string, number]>([
+    ['a digest that differs', { sha256: 'ab'.repeat(32) }, {}, DAMAGED_MESSAGE, 1],
+    ['the digest in upper case', { sha256: DIGEST.toUpperCase() }, {}, DAMAGED_MESSAGE, 1],
+    ['an empty digest', { sha256: '' }, {}, DAMAGED_MESSAGE, 0],
+    ['an address that is not one', { url: 'not an address' }, {}, DAMAGED_MESSAGE, 0],
+    ['an address that is no web address', { url: 'file:///etc/passwd' }, {}, DAMAGED_MESSAGE, 0],
+    ['a 404', { url: `/pkg/missing` }, {}, DOWNLOAD_FAILED_MESSAGE, 1],
+    ['a stream cut in the middle', { url: `/pkg/cut` }, {}, DOWNLOAD_FAILED_MESSAGE, 1],
+    ['no server at all', { url: 'http://127.0.0.1:1/pkg/ok' }, {}, DOWNLOAD_FAILED_MESSAGE, 0],
+    ['a host that fails to install', {}, { install: new Error('no installer') }, DOWNLOAD_FAILED_MESSAGE, 1],
+  ])('ends failed on %s and installs nothing', async (_, over, hostFailures, message, requests) => {
+    const { u, installs, reports } = offering(over, { canInstall: true, ...hostFailures });
+    await u.download();
+    expect([u.stage, u.error]).toEqual(['failed', message]);
+    expect(reports.at(-1)).toMatchObject({ stage: 'failed' });
+    expect(downloads).toHaveLength(requests);
+    if (!('install' in hostFailures)) {
+      expect(installs).toEqual([]);
+      expect(await u.install()).toBe(false);
+    }
+  });
+
+  it('downloads afresh after a failure', async () => {
+    const { u, installs } = offering({ url: `/pkg/cut` });
+    await u.download();
+    expect(u.stage).toBe('failed');
+    u.release = { ...u.release!, url: `${base}/pkg/ok` };
+    await u.download();
+    expect([u.stage, u.error]).toEqual(['ready', null]);
+    expect(await readFile(packagePath())).toEqual(PACKAGE);
+    expect(installs).toHaveLength(1);
+  });
+
+  it('ignores a second download while one runs, and waits for the permission to install', async () => {
+    const { u, installs, calls } = offering({ url: `/pkg/held` }, { canInstall: false });
+    const first = u.download();
+    await expect.poll(() => downloads.length).toBe(1);
+    await u.download();
+    expect(u.stage).toBe('downloading');
+    letGo();
+    await first;
+    expect(downloads).toHaveLength(1);
+    expect(u.stage).toBe('ready');
+    expect(calls).toEqual(['canInstall']);
+    expect(installs).toEqual([]);
+  });
+
+  it('does nothing without a release on offer', async () => {
+    const { u, reports } = offering({});
+    u.release = null;
+    await u.download();
+    expect([u.stage, reports, downloads]).toEqual(['idle', [], []]);
   });
 });
