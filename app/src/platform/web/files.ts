@@ -42,3 +42,12 @@ export class OpfsFiles implements Files {
     return `/${TEMP}/${parts(path).join('/')}`;
   }
 }
+
+/** A file of the temporary folder by the absolute path `absolutePath` gave; nothing outside it. */
+export async function opfsFile(absolute: string): Promise<File> {
+  const p = absolute.split('/');
+  if (p[0] !== '' || p[1] !== TEMP) throw new Error(`Not a file of the app: ${JSON.stringify(absolute)}`);
+  const names = parts(p.slice(2).join('/'));
+  const dir = await folder(names.slice(0, -1), false);
+  return (await dir.getFileHandle(names[names.length - 1])).getFile();
+}

@@ -1,5 +1,6 @@
 // Push in the browser: the server's event stream for the member, read with fetch so that the token
 // travels in the Authorization header and never in an address; shown with the Notifications API.
+import { EventSourceParserStream } from 'eventsource-parser/stream';
 import type {
   HttpFetch,
   LocalNotification,
@@ -8,6 +9,7 @@ import type {
   PushMessaging,
   PushPermission,
 } from '../ports';
+import { OPEN_TRIP_PARAM, TAP_MESSAGE } from './notification_tap';
 
 const permissionOf = (): PushPermission => {
   if (typeof Notification === 'undefined') return 'denied';
@@ -82,28 +84,18 @@ export class EventStreamMessaging implements PushMessaging {
       headers: { Authorization: `Bearer ${token}`, Accept: 'text/event-stream' },
     });
     if (res.status !== 200 || !res.body) throw new Error(`event stream answered ${res.status}`);
-    const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
-    let buffer = '';
+    const events = res.body
+      .pipeThrough(new TextDecoderStream())
+      .pipeThrough(new EventSourceParserStream())
+      .getReader();
     for (;;) {
-      const { value, done } = await reader.read();
+      const { value, done } = await events.read();
       if (done) return;
-      buffer += value;
-      let end = buffer.indexOf('\n\n');
-      while (end >= 0) {
-        const block = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        const data = block
-          .split('\n')
-          .filter((l) => l.startsWith('data:'))
-          .map((l) => l.slice(5).replace(/^ /, ''))
-          .join('\n');
-        const message = data ? parseEventData(data) : null;
-        if (message) for (const l of this._onMessage) l(message);
-        end = buffer.indexOf('\n\n');
-      }
+      const message = value.data ? parseEventData(value.data) : null;
+      if (message) for (const l of this._onMessage) l(message);
       // The member left the sign-in: the stream is no longer theirs.
       if (this._token() !== token) {
-        await reader.cancel();
+        await events.cancel();
         return;
       }
     }
@@ -133,21 +125,54 @@ export class EventStreamMessaging implements PushMessaging {
   /** Notifications shown by the page itself are tapped through `WebNotifications`. */
   onOpened(): void {}
 
+  /** A tap on a notification while no page was open opens the app with the trip in its address. */
   async initialMessage(): Promise<PushMessage | null> {
-    return null;
+    const trip = tripFromAddress();
+    return trip ? { data: { trip } } : null;
   }
 }
 
+// A trip id is a UUID; nothing else from an address reaches the app.
+const TRIP_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** The trip a tapped notification started the page with, taken out of the address once read. */
+export function tripFromAddress(): string | null {
+  const url = new URL(location.href);
+  const trip = url.searchParams.get(OPEN_TRIP_PARAM);
+  if (trip === null) return null;
+  url.searchParams.delete(OPEN_TRIP_PARAM);
+  history.replaceState(history.state, '', url.pathname + url.search + url.hash);
+  return TRIP_ID.test(trip) ? trip : null;
+}
+
+const workerRegistration = async (): Promise<ServiceWorkerRegistration | null> =>
+  (await navigator.serviceWorker?.getRegistration().catch(() => undefined)) ?? null;
+
+/**
+ * Notifications go through the service worker where there is one: it shows them while the page is
+ * in the background (phones' browsers allow no other way), and hands a tap back to an open page.
+ * Without one the page shows them itself.
+ */
 export class WebNotifications implements LocalNotifications {
   private _onTap: (payload: string) => void = () => {};
 
   async init(onTap: (payload: string) => void): Promise<void> {
     this._onTap = onTap;
+    navigator.serviceWorker?.addEventListener('message', (e: MessageEvent) => {
+      const d = e.data as { type?: unknown; trip?: unknown } | null;
+      if (d?.type === TAP_MESSAGE) this._onTap(typeof d.trip === 'string' ? d.trip : '');
+    });
   }
 
   async show(n: LocalNotification): Promise<void> {
     if (permissionOf() !== 'granted') return;
-    const shown = new Notification(n.title, { body: n.body, tag: String(n.id) });
+    const options: NotificationOptions = { body: n.body, tag: String(n.id), data: { trip: n.payload } };
+    const registration = await workerRegistration();
+    if (registration?.active) {
+      await registration.showNotification(n.title, options);
+      return;
+    }
+    const shown = new Notification(n.title, options);
     shown.onclick = () => {
       window.focus();
       shown.close();

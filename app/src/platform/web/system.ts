@@ -1,4 +1,5 @@
 // The browser's stand-ins for the phone's small services.
+
 import type {
   BackButton,
   Clipboard,
@@ -9,6 +10,7 @@ import type {
   LifecycleEvent,
   Links,
 } from '../ports';
+import { opfsFile } from './files';
 
 /** Foreground and background from the page's visibility. */
 export class WebLifecycle implements Lifecycle {
@@ -100,18 +102,26 @@ export class WebKeyboard implements Keyboard {
   }
 }
 
+// The verified package as updates/velber-<version>.apk in the app's temporary folder.
+const PACKAGE_PATH = /^\/tmp\/updates\/(velber-[A-Za-z0-9_.-]+\.apk)$/;
+const APK_TYPE = 'application/vnd.android.package-archive';
+
 /**
- * A build without the native host: no device name, no installer, no settings pages to open. A
- * method the channel does not have fails, as the host's channel answers one it does not know.
+ * The browser's host: no device name and no settings pages to open. It has no package installer,
+ * so "install" hands the verified package to the browser as a download, which a phone's browser
+ * then offers to open with the system's installer. A method the channel does not have fails, as
+ * the host's channel answers one it does not know.
  */
 export class WebHostChannel implements HostChannel {
-  async invoke(method: string, _argument?: unknown): Promise<unknown> {
+  async invoke(method: string, argument?: unknown): Promise<unknown> {
     switch (method) {
       case 'device':
         return '';
       case 'canInstall':
-        return false;
+        return true;
       case 'install':
+        await offerDownload((argument as { path?: unknown } | undefined)?.path);
+        return null;
       case 'openInstallSettings':
       case 'openNotificationSettings':
         return null;
@@ -119,4 +129,18 @@ export class WebHostChannel implements HostChannel {
         throw new Error(`The host channel velber/system has no method "${method}"`);
     }
   }
+}
+
+async function offerDownload(path: unknown): Promise<void> {
+  const name = typeof path === 'string' ? PACKAGE_PATH.exec(path)?.[1] : undefined;
+  if (!name) throw new Error(`Not a downloaded package: ${JSON.stringify(path)}`);
+  const file = await opfsFile(path as string);
+  const url = URL.createObjectURL(new Blob([file], { type: APK_TYPE }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.rel = 'noopener';
+  a.click();
+  // The browser has taken its copy once the download started.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }

@@ -96,12 +96,22 @@ describe('parseEventData', () => {
 describe('WebHostChannel', () => {
   it.each([
     ['device', undefined, ''],
-    ['canInstall', undefined, false],
-    ['install', { path: '/tmp/updates/velber-1.0.3.apk' }, null],
+    ['canInstall', undefined, true],
     ['openInstallSettings', undefined, null],
     ['openNotificationSettings', undefined, null],
-  ])('answers "%s" as a phone without the native host', async (method, argument, answer) => {
+  ])('answers "%s" as the browser’s host', async (method, argument, answer) => {
     expect(await new WebHostChannel().invoke(method, argument)).toBe(answer);
+  });
+
+  it.each([
+    ['outside the updates folder', { path: '/tmp/velber.db' }],
+    ['climbing out of it', { path: '/tmp/updates/../velber-1.apk' }],
+    ['not a package', { path: '/tmp/updates/notes.txt' }],
+    ['no path', {}],
+  ])('installs no file %s', async (_, argument) => {
+    await expect(new WebHostChannel().invoke('install', argument)).rejects.toThrow(
+      'Not a downloaded package',
+    );
   });
 
   it('fails a method the channel does not have', async () => {
