@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openStore, tempFolder } from '../../test/store_fixture';
 import type { LocalNotification, LocalNotifications, PushMessage, PushMessaging } from '../platform/ports';
 import { Api } from './api';
 import { Push } from './push';
@@ -156,5 +157,33 @@ describe('Push', () => {
     expect(await push.initialTrip()).toBe('t5');
     messaging.initial = { data: {} };
     expect(await push.initialTrip()).toBeNull();
+  });
+});
+
+describe('Push with the store', () => {
+  it('asks the real store for one sync 50 ms after a burst of messages', async () => {
+    const folder = tempFolder();
+    const { store, settings } = await openStore(folder.path, { prefs: [['token', 'secret']] });
+    const sync = vi.spyOn(store, 'sync').mockResolvedValue(undefined);
+    const messaging = new FakeMessaging();
+    const tray = new FakeTray();
+    const push = new Push(store, settings, new Api(fetch, 'secret', base), messaging, tray);
+    await push.init();
+    vi.useFakeTimers();
+    try {
+      messaging.message?.({ notification: { title: 'Səfər', body: 'Bakı' }, data: { trip: 't1' } });
+      await vi.advanceTimersByTimeAsync(30);
+      messaging.message?.({ notification: { title: 'Səfər', body: 'Zərdab' }, data: { trip: 't2' } });
+      await vi.advanceTimersByTimeAsync(49);
+      expect(sync).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(sync).toHaveBeenCalledTimes(1);
+      // Two messages, two entries in the tray, each its own.
+      expect(tray.shown.map((n) => n.payload)).toEqual(['t1', 't2']);
+      expect(new Set(tray.shown.map((n) => n.id)).size).toBe(2);
+    } finally {
+      vi.useRealTimers();
+      folder.remove();
+    }
   });
 });

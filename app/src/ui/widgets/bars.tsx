@@ -69,7 +69,15 @@ export function Divider({ inset = 0 }: { inset?: number }) {
 }
 
 /** A linear progress bar in `accent` on a `sunken` track; `value` 0..1, or null while unknown. */
-export function ProgressBar({ value, height = 6 }: { value: number | null; height?: number }) {
+export function ProgressBar({
+  value,
+  height = 6,
+  radius = height,
+}: {
+  value: number | null;
+  height?: number;
+  radius?: number;
+}) {
   const fraction = value === null ? null : Math.min(1, Math.max(0, value));
   return (
     <div
@@ -79,7 +87,7 @@ export function ProgressBar({ value, height = 6 }: { value: number | null; heigh
       aria-valuenow={fraction === null ? undefined : Math.round(fraction * 100)}
       style={{
         height,
-        borderRadius: height,
+        borderRadius: radius,
         background: palVar.sunken,
         overflow: 'hidden',
         position: 'relative',
@@ -89,7 +97,7 @@ export function ProgressBar({ value, height = 6 }: { value: number | null; heigh
         className={fraction === null ? 'v-progress-indeterminate' : undefined}
         style={{
           height: '100%',
-          borderRadius: height,
+          borderRadius: radius,
           background: palVar.accent,
           width: fraction === null ? '40%' : `${fraction * 100}%`,
           transition: fraction === null ? undefined : `width 200ms ${EASE_OUT_CUBIC}`,
