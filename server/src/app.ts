@@ -1,3 +1,4 @@
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Config } from './config';
 import { type Db, openDatabase } from './db';
@@ -73,6 +74,9 @@ export async function buildApp(config: Config, opened?: Db): Promise<FastifyInst
     req.log.error({ err }, 'request failed');
     return reply.code(500).send({ error: 'server', message: 'Serverdə xəta baş verdi' });
   });
+
+  // Only the routes that ask for a limit get one (sign-up).
+  await app.register(rateLimit, { global: false });
 
   app.get('/healthz', async () => {
     await store.db.selectFrom('counter').select('value').where('id', '=', 1).executeTakeFirstOrThrow();

@@ -1,4 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import { PushResponse, RegisterResponse, SyncResponse } from '@velber/protocol';
+import type { TSchema } from 'typebox';
+import { Value } from 'typebox/value';
 import { describe } from 'vitest';
 import { startTestServer, type TestServer, type TestServerOptions } from '../src/testing';
 
@@ -43,6 +46,15 @@ export async function call<T = any>(
   return { status: res.status, body: text ? JSON.parse(text) : null };
 }
 
+/** Every success answer the tests read is held against its schema in the wire format. */
+function checked<A extends Answer>(schema: TSchema, a: A): A {
+  if (a.status === 200 && !Value.Check(schema, a.body)) {
+    const why = [...Value.Errors(schema, a.body)].slice(0, 3).map((e) => `${e.instancePath} ${e.message}`);
+    throw new Error(`the answer does not fit the wire format: ${why.join('; ')}`);
+  }
+  return a;
+}
+
 export interface Driver {
   id: string;
   name: string;
@@ -50,17 +62,20 @@ export interface Driver {
 }
 
 export async function signUp(server: TestServer, name: string, approved = true): Promise<Driver> {
-  const r = await call(server, 'POST', '/api/register', { body: { name, device: 'test' } });
+  const r = checked(
+    RegisterResponse,
+    await call(server, 'POST', '/api/register', { body: { name, device: 'test' } }),
+  );
   if (r.status !== 200) throw new Error(`sign-up failed: ${JSON.stringify(r.body)}`);
   if (approved) await server.admin.approve(r.body.member.id);
   return { id: r.body.member.id, name, token: r.body.token };
 }
 
-export const push = (server: TestServer, d: Driver, ops: unknown[]) =>
-  call(server, 'POST', '/api/push', { token: d.token, body: { ops } });
+export const push = async (server: TestServer, d: Driver, ops: unknown[]) =>
+  checked(PushResponse, await call(server, 'POST', '/api/push', { token: d.token, body: { ops } }));
 
-export const sync = (server: TestServer, d: Driver, since = 0) =>
-  call(server, 'GET', `/api/sync?since=${since}`, { token: d.token });
+export const sync = async (server: TestServer, d: Driver, since = 0) =>
+  checked(SyncResponse, await call(server, 'GET', `/api/sync?since=${since}`, { token: d.token }));
 
 export const id = () => randomUUID();
 

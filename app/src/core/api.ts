@@ -1,12 +1,8 @@
 // The one way the app talks to the shared server: JSON over HTTP(S) with a time limit, and one
 // failure type for every way a request can go wrong. It keeps no state besides the token and never
 // retries: callers decide from the status what to do.
+import { APP_VERSION_HEADER, APP_VERSION_NAME } from '@velber/protocol';
 import type { HttpFetch } from '../platform/ports';
-
-/** The app's version name, sent with every request. */
-export const VERSION_NAME = '1.0.2';
-/** The app's build number. */
-export const BUILD_NUMBER = 3;
 
 /** The server's base URL as built: the app is served by the server it talks to, so the page's origin. */
 export const BASE_URL: string = (globalThis as { location?: { origin?: string } }).location?.origin ?? '';
@@ -66,7 +62,7 @@ export class Api {
   get _headers(): Record<string, string> {
     const headers: Record<string, string> = {
       'Content-Type': 'application/json',
-      'X-App-Version': VERSION_NAME,
+      [APP_VERSION_HEADER]: APP_VERSION_NAME,
     };
     if (this.token !== null) headers.Authorization = `Bearer ${this.token}`;
     return headers;

@@ -2,9 +2,10 @@
 // temporary folder, checks it against the release's SHA-256 digest and hands it to the installer.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { APP_BUILD_NUMBER } from '@velber/protocol';
 import { Observable } from '../data/observable';
 import type { FileSink, Files, HostChannel, HttpFetch } from '../platform/ports';
-import { type Api, BUILD_NUMBER, type JsonObject } from './api';
+import type { Api, JsonObject } from './api';
 
 export const DAMAGED_MESSAGE = 'Fayl zədəli endi, yenidən cəhd edin';
 export const DOWNLOAD_FAILED_MESSAGE = 'Yükləmə alınmadı. İnterneti yoxlayın';
@@ -28,7 +29,7 @@ export interface Release {
 export type UpdateStage = 'idle' | 'downloading' | 'ready' | 'failed';
 
 /** Builds below `mandatoryFrom` must update. */
-export const isMandatory = (r: Release): boolean => r.mandatoryFrom > BUILD_NUMBER;
+export const isMandatory = (r: Release): boolean => r.mandatoryFrom > APP_BUILD_NUMBER;
 
 /** Reads a release object; a missing or mistyped field gives null. */
 export function parseRelease(json: unknown): Release | null {
@@ -95,7 +96,7 @@ export class Updater extends Observable {
     if (answer.release === null || answer.release === undefined) return null;
     const release = parseRelease(answer.release);
     if (!release) return null;
-    this.release = release.versionCode > BUILD_NUMBER ? release : null;
+    this.release = release.versionCode > APP_BUILD_NUMBER ? release : null;
     this.notify();
     return this.release;
   }

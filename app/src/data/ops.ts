@@ -1,5 +1,5 @@
 // Outbox operations: what each edit queues for the server, and how a queued row is read back.
-import type { OpName } from '@velber/protocol';
+import { isObject, type OpName } from '@velber/protocol';
 import { type Contact, type JsonMap, type Passenger, type Trip, writeDateTime } from './models';
 
 /** One queued edit: `seq` from the outbox table, `key` is kind ":" id (a contact's phone). */
@@ -38,8 +38,6 @@ export function opText(op: OpName, key: string, data: JsonMap): string {
   return JSON.stringify({ op, key, data });
 }
 
-const isObject = (v: unknown): v is JsonMap => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /** Reads a freshly decoded outbox row (its data is shared with nobody); throws a TypeError when it is not an operation. */
 export function opFromRow(seq: number, json: unknown): _Op {
   if (!isObject(json)) throw new TypeError('an outbox operation must be a JSON object');
@@ -48,5 +46,5 @@ export function opFromRow(seq: number, json: unknown): _Op {
   if (typeof key !== 'string') throw new TypeError('"key" must be a string');
   if (!isObject(data)) throw new TypeError('"data" must be a JSON object');
   // A name this app does not make is still queued as stored: the server answers for it.
-  return { seq, op: op as OpName, key, data };
+  return { seq, op: op as OpName, key, data: data as JsonMap };
 }

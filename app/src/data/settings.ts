@@ -1,10 +1,10 @@
 // The saved preferences: loaded whole once, read synchronously, each setter writes through.
+import { DEFAULT_ROUTES } from '@velber/protocol';
 import type { Preferences, PrefValue } from '../platform/ports';
 import { Observable } from './observable';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 
-export const DEFAULT_ROUTES: readonly string[] = Object.freeze(['Zərdab → Bakı', 'Bakı → Zərdab']);
 export const DEFAULT_PRICE = 1000;
 export const DEFAULT_SLOTS = 18;
 

@@ -1,6 +1,6 @@
 // The single owner of the ledger: every record in memory, mirrored in "velber.db", the outbox of
 // unsent edits, and the derived views rebuilt lazily after each change.
-import type { OpName } from '@velber/protocol';
+import { type OpName, PHONE_BAD, PHONE_ON_TRIP, seatsTaken, TRIP_DELETED, TRIP_FULL } from '@velber/protocol';
 import type { Api, JsonObject } from '../core/api';
 import { normalizePhone } from '../core/phone';
 import type { RandomSource, SqlDatabase, SqlOpener, SqlStatement } from '../platform/ports';
@@ -36,11 +36,11 @@ export const SCHEMA: readonly string[] = [
 ];
 
 export const Messages = {
-  badPhone: 'Nömrə düzgün deyil',
-  tripDeleted: 'Bu səfər silinib',
-  phoneOnTrip: 'Bu nömrə artıq bu səfərdədir',
-  tripFull: 'Səfərdə boş yer qalmayıb',
-  seatsTaken: (n: number) => `Səfərdə artıq ${n} sərnişin var, yer sayı ${n}-dən az ola bilməz`,
+  badPhone: PHONE_BAD,
+  tripDeleted: TRIP_DELETED,
+  phoneOnTrip: PHONE_ON_TRIP,
+  tripFull: TRIP_FULL,
+  seatsTaken,
   otherDriver: 'Digər sürücü',
   notSaved: 'Dəyişiklik yadda saxlanılmadı',
 } as const;

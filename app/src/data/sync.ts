@@ -6,7 +6,7 @@
 // die anywhere (a lost answer, a row the records reject, a failed write) and the outbox, the
 // rows and the cursor still agree: the next pass sends again what was not answered and pulls
 // again what was not committed.
-import { PUSH_BATCH } from '@velber/protocol';
+import { isObject, PUSH_BATCH } from '@velber/protocol';
 import { ApiException, type JsonObject } from '../core/api';
 import { time } from '../core/format';
 import type { SqlStatement } from '../platform/ports';
@@ -43,8 +43,6 @@ const putRow = (table: Table, id: string, json: unknown): SqlStatement => ({
   params: [id, JSON.stringify(json)],
 });
 const deleteRow = (table: Table, id: string): SqlStatement => ({ sql: DELETE[table], params: [id] });
-
-const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 // The last failure of each store's pass that was not an answer of the server: nobody awaits the
 // timer's or a push message's pass, so the failure is kept here instead of being thrown.

@@ -4,6 +4,7 @@ import '@ionic/core/css/core.css';
 import './fonts.css';
 import './app.css';
 import { initialize as initializeIonic } from '@ionic/core/components';
+import { NAME_TOO_SHORT } from '@velber/protocol';
 import { hourglassOutline, personOutline } from 'ionicons/icons';
 import {
   type ReactNode,
@@ -46,7 +47,7 @@ export const GATE_FADE_MS = 450;
 export const POLL_MS = 12_000;
 
 export const Texts = {
-  tooShort: 'Adınızı yazın',
+  tooShort: NAME_TOO_SHORT,
   registerFailed: 'Qeydiyyat alınmadı',
   notYet: 'Hələ təsdiqlənməyib',
   noContact: 'Serverlə əlaqə alınmadı',

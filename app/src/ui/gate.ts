@@ -1,5 +1,6 @@
 // What the gate decides and reads, apart from the screens: which screen the settings call for, and
 // the fields of the server's answers, checked before anything is saved.
+import { isObject } from '@velber/protocol';
 import type { JsonObject } from '../core/api';
 
 export type GateScreen = 'onboarding' | 'pending' | 'shell';
@@ -16,8 +17,6 @@ export interface Registration {
   name: string;
   approved: boolean;
 }
-
-const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The fields the app reads from /api/register; null when one is missing or of the wrong type. */
 export function readRegistration(answer: JsonObject): Registration | null {

@@ -1,6 +1,8 @@
 // The main screen of an approved member: four tabs under a bottom bar, and the running app's own
 // upkeep (sync after the first frame, every 40 s in the foreground and on return, release checks,
 // the store's messages as toasts, trips opened from tapped notifications).
+
+import { SIGNED_OUT } from '@velber/protocol';
 import {
   bus,
   settings as gear,
@@ -26,7 +28,7 @@ export const TAB_FADE_MS = 220;
 export const MESSAGE_TOAST_MS = 4000;
 const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
 
-export const SIGNED_OUT_MESSAGE = 'Hesab tapılmadı, yenidən daxil olun';
+export const SIGNED_OUT_MESSAGE = SIGNED_OUT;
 
 /**
  * An outlined ionicon drawn as an image: its strokes come from classes that only the icon

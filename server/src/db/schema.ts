@@ -1,3 +1,5 @@
+import type { ContactJson, PassengerJson, TripJson } from '@velber/protocol';
+
 // Booleans are 0/1 integers and times are UTC ISO texts, so one schema serves SQLite and PostgreSQL alike.
 export interface MembersTable {
   id: string;
@@ -12,43 +14,10 @@ export interface MembersTable {
   created: string;
 }
 
-export interface TripsTable {
-  id: string;
-  route: string;
-  departs_at: string;
-  price: number;
-  slots: number;
-  note: string;
-  created_by: string;
-  created: string;
-  deleted: number;
-  rev: number;
-  change: number;
-}
-
-export interface PassengersTable {
-  id: string;
-  trip: string;
-  phone: string;
-  name: string;
-  location: string;
-  note: string;
-  created_by: string;
-  created: string;
-  deleted: number;
-  rev: number;
-  change: number;
-}
-
-export interface ContactsTable {
-  phone: string;
-  name: string;
-  note: string;
-  created_by: string;
-  created: string;
-  rev: number;
-  change: number;
-}
+/** The record's JSON form with its deleted flag as 0/1, and the change number it was last written at. */
+export type TripsTable = Omit<TripJson, 'deleted'> & { deleted: number; change: number };
+export type PassengersTable = Omit<PassengerJson, 'deleted'> & { deleted: number; change: number };
+export type ContactsTable = ContactJson & { change: number };
 
 export interface CounterTable {
   id: number;

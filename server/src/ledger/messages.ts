@@ -1,9 +1,5 @@
-// The texts the store on the phone uses for the same refusals, repeated word for word.
-export const TRIP_DELETED = 'Bu səfər silinib';
-export const PHONE_ON_TRIP = 'Bu nömrə artıq bu səfərdədir';
-export const TRIP_FULL = 'Səfərdə boş yer qalmayıb';
-export const PHONE_BAD = 'Nömrə düzgün deyil';
-export const seatsTaken = (n: number) => `Səfərdə artıq ${n} sərnişin var, yer sayı ${n}-dən az ola bilməz`;
+// The refusals of the server. Those the store on the phone gives too come from the wire format.
+export { PHONE_BAD, PHONE_ON_TRIP, seatsTaken, TRIP_DELETED, TRIP_FULL } from '@velber/protocol';
 
 export const ROUTE_EMPTY = 'Marşrut boş ola bilməz';
 export const DATE_BAD = 'Tarix düzgün deyil';

@@ -1,37 +1,10 @@
-import type { SyncResponse } from '@velber/protocol';
+import { CONTACT_KEYS, DEFAULT_ROUTES, PASSENGER_KEYS, type SyncResponse, TRIP_KEYS } from '@velber/protocol';
 import { CompiledQuery, type Kysely, type RawBuilder, type SelectQueryBuilder } from 'kysely';
 import { jsonArrayFrom as pgArray } from 'kysely/helpers/postgres';
 import { jsonArrayFrom as sqliteArray } from 'kysely/helpers/sqlite';
 import type { Db } from '../db';
 import type { ContactsTable, Database, PassengersTable, TripsTable } from '../db/schema';
 import { contactJson, passengerJson, tripJson } from './records';
-import { DEFAULT_ROUTES } from './routes';
-
-const TRIP = [
-  'id',
-  'route',
-  'departs_at',
-  'price',
-  'slots',
-  'note',
-  'created_by',
-  'created',
-  'deleted',
-  'rev',
-] as const;
-const PASSENGER = [
-  'id',
-  'trip',
-  'phone',
-  'name',
-  'location',
-  'note',
-  'created_by',
-  'created',
-  'deleted',
-  'rev',
-] as const;
-const CONTACT = ['phone', 'name', 'note', 'created_by', 'created', 'rev'] as const;
 
 // biome-ignore lint/suspicious/noExplicitAny: the helpers take any select query
 type Sub = SelectQueryBuilder<any, any, any>;
@@ -50,11 +23,13 @@ function statement(db: Kysely<Database>, kind: Db['kind']) {
       eb.selectFrom('members').select('approved').where('token_hash', '=', TOKEN).as('approved'),
       eb.selectFrom('counter').select('value').where('id', '=', 1).as('cursor'),
       eb.selectFrom('settings').select('value').where('key', '=', 'routes').as('routes'),
-      array(eb.selectFrom('trips').select(TRIP).where('change', '>', SINCE).orderBy('change')).as('trips'),
-      array(eb.selectFrom('passengers').select(PASSENGER).where('change', '>', SINCE).orderBy('change')).as(
-        'passengers',
+      array(eb.selectFrom('trips').select(TRIP_KEYS).where('change', '>', SINCE).orderBy('change')).as(
+        'trips',
       ),
-      array(eb.selectFrom('contacts').select(CONTACT).where('change', '>', SINCE).orderBy('change')).as(
+      array(
+        eb.selectFrom('passengers').select(PASSENGER_KEYS).where('change', '>', SINCE).orderBy('change'),
+      ).as('passengers'),
+      array(eb.selectFrom('contacts').select(CONTACT_KEYS).where('change', '>', SINCE).orderBy('change')).as(
         'contacts',
       ),
       array(
@@ -107,7 +82,7 @@ function answer(r: Record<string, unknown>): SyncResponse {
     passengers: list<PassengersTable>(r.passengers).map(passengerJson),
     contacts: list<ContactsTable>(r.contacts).map(contactJson),
     members: list<{ id: string; name: string }>(r.members).map((m) => ({ id: m.id, name: m.name })),
-    routes: r.routes ? (JSON.parse(String(r.routes)) as string[]) : DEFAULT_ROUTES,
+    routes: r.routes ? (JSON.parse(String(r.routes)) as string[]) : [...DEFAULT_ROUTES],
     cursor: Number(r.cursor),
   };
 }

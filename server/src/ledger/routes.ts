@@ -1,17 +1,18 @@
+import { DEFAULT_ROUTES, LIMITS } from '@velber/protocol';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 
-export const DEFAULT_ROUTES = ['Zərdab → Bakı', 'Bakı → Zərdab'];
-
 export async function getRoutes(db: Kysely<Database>): Promise<string[]> {
   const row = await db.selectFrom('settings').select('value').where('key', '=', 'routes').executeTakeFirst();
-  return row ? (JSON.parse(row.value) as string[]) : DEFAULT_ROUTES;
+  return row ? (JSON.parse(row.value) as string[]) : [...DEFAULT_ROUTES];
 }
 
 export async function setRoutes(db: Kysely<Database>, routes: string[]): Promise<string[]> {
   const clean = [...new Set(routes.map((r) => r.trim()).filter((r) => r !== ''))];
   if (clean.length === 0) throw new Error('give at least one route');
-  if (clean.some((r) => r.length > 120)) throw new Error('a route is longer than 120 characters');
+  if (clean.some((r) => r.length > LIMITS.route)) {
+    throw new Error(`a route is longer than ${LIMITS.route} characters`);
+  }
   if (clean.some((r) => r.includes('\u0000'))) throw new Error('a route holds a NUL character');
   const value = JSON.stringify(clean);
   await db

@@ -1,4 +1,11 @@
-import type { ContactSaveData, DeleteData, PassengerSaveData, TripSaveData } from '@velber/protocol';
+import {
+  type ContactSaveData,
+  type DeleteData,
+  isObject,
+  LIMITS,
+  type PassengerSaveData,
+  type TripSaveData,
+} from '@velber/protocol';
 import * as m from './messages';
 
 /** A refused operation: `code` for programs, `message` for the member. */
@@ -11,18 +18,12 @@ export class Refusal extends Error {
   }
 }
 
-export const LIMITS = { route: 120, note: 2000, name: 120, location: 300, id: 64 } as const;
-
 /** The canonical phone form: "+" and 7 to 15 digits. The phone normalises; the server only checks. */
 export const PHONE_RE = /^\+[0-9]{7,15}$/;
 const ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
 const ISO_RE = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/;
 
 type Obj = Record<string, unknown>;
-
-function isObj(v: unknown): v is Obj {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function bad(message = m.DATA_BAD): never {
   throw new Refusal('invalid', message);
@@ -75,7 +76,7 @@ export function isoInstant(v: unknown): string | null {
 }
 
 function data(v: unknown): Obj {
-  if (!isObj(v)) bad();
+  if (!isObject(v)) bad();
   return v;
 }
 

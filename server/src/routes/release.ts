@@ -1,14 +1,16 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { ReleaseResponse } from '@velber/protocol';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { ReleaseFileParams, type ReleaseResponse } from '@velber/protocol';
 import type { FastifyInstance } from 'fastify';
 import { currentRelease, RELEASE_FILE, releasesDir } from '../ledger/releases';
 import { guard } from './auth';
 import { HttpError } from './errors';
 import type { Services } from './services';
 
-export function releaseRoutes(app: FastifyInstance, s: Services) {
+export function releaseRoutes(fastify: FastifyInstance, s: Services) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   app.get('/api/release', { onRequest: guard(s, false) }, async (req): Promise<ReleaseResponse> => {
     const r = await currentRelease(s.store.db);
     if (!r) return { release: null };
@@ -27,7 +29,7 @@ export function releaseRoutes(app: FastifyInstance, s: Services) {
   });
 
   // The package download carries no token: the phone's updater fetches it plainly.
-  app.get<{ Params: { file: string } }>('/releases/:file', async (req, reply) => {
+  app.get('/releases/:file', { schema: { params: ReleaseFileParams } }, async (req, reply) => {
     const name = req.params.file;
     const known =
       RELEASE_FILE.test(name) &&

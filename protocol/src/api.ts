@@ -1,0 +1,95 @@
+// The other requests and answers of the server's API.
+import { type Static, Type } from 'typebox';
+import { LIMITS } from './constants';
+import { ContactJson, MemberJson, PassengerJson, TripJson } from './records';
+
+/** The cursor of GET /api/sync?since=N: the last change number the phone has pulled, 0 for all. */
+export const CURSOR = /^\d{1,15}$/;
+
+/**
+ * The query of GET /api/sync. It takes anything, so that the token is judged before the cursor;
+ * the route then checks the cursor against `CURSOR`.
+ */
+export const SyncQuery = Type.Object({ since: Type.Optional(Type.Unknown()) });
+export type SyncQuery = Static<typeof SyncQuery>;
+
+/** GET /api/sync?since=N: every record changed after N, the members, the shared routes, the next cursor. */
+export const SyncResponse = Type.Object({
+  trips: Type.Array(TripJson),
+  passengers: Type.Array(PassengerJson),
+  contacts: Type.Array(ContactJson),
+  members: Type.Array(MemberJson),
+  routes: Type.Array(Type.String()),
+  cursor: Type.Integer(),
+});
+export type SyncResponse = Static<typeof SyncResponse>;
+
+/** POST /api/register */
+export const RegisterRequest = Type.Object({
+  name: Type.String({ maxLength: LIMITS.name }),
+  device: Type.Optional(Type.String({ maxLength: LIMITS.device })),
+});
+export type RegisterRequest = Static<typeof RegisterRequest>;
+
+/** The asking member, as /api/register and /api/me answer it. */
+export const MeJson = Type.Object({ id: Type.String(), name: Type.String(), approved: Type.Boolean() });
+export type MeJson = Static<typeof MeJson>;
+
+export const RegisterResponse = Type.Object({ token: Type.String(), member: MeJson });
+export type RegisterResponse = Static<typeof RegisterResponse>;
+
+/** GET /api/me, and the answer to POST /api/me. */
+export const MeResponse = Type.Object({ member: MeJson });
+export type MeResponse = Static<typeof MeResponse>;
+
+/** POST /api/me: a new name, a push token, or both; a null or empty token forgets the old one. */
+export const MeUpdateRequest = Type.Unsafe<{ name?: string; fcm_token?: string | null }>({
+  type: 'object',
+  minProperties: 1,
+  anyOf: [{ required: ['name'] }, { required: ['fcm_token'] }],
+  properties: {
+    name: { type: 'string', maxLength: LIMITS.name },
+    fcm_token: { type: ['string', 'null'], maxLength: LIMITS.fcmToken },
+  },
+});
+export type MeUpdateRequest = Static<typeof MeUpdateRequest>;
+
+export const ReleaseJson = Type.Object({
+  version_code: Type.Integer(),
+  version_name: Type.String(),
+  notes: Type.String(),
+  mandatory_from: Type.Integer(),
+  url: Type.String(),
+  size: Type.Integer(),
+  sha256: Type.String({ pattern: '^[0-9a-f]{64}$' }),
+});
+export type ReleaseJson = Static<typeof ReleaseJson>;
+
+/** GET /api/release */
+export const ReleaseResponse = Type.Object({ release: Type.Union([ReleaseJson, Type.Null()]) });
+export type ReleaseResponse = Static<typeof ReleaseResponse>;
+
+/** GET /releases/<file>: the package download (no token), named by the release's "url". */
+export const ReleaseFileParams = Type.Object({ file: Type.String() });
+export type ReleaseFileParams = Static<typeof ReleaseFileParams>;
+
+/** Every error answer. */
+export const ErrorResponse = Type.Object({
+  error: Type.String(),
+  message: Type.String(),
+  /** For a request the schema refused: what was wrong, in English, for whoever reads the logs. */
+  detail: Type.Optional(Type.String()),
+});
+export type ErrorResponse = Static<typeof ErrorResponse>;
+
+/**
+ * GET /api/events (server-sent events, token in the Authorization header): the data of each
+ * `event: changed`, sent when another member's push changed the ledger.
+ */
+export const ChangedEvent = Type.Object({
+  /** The trip the change was about, or null (a contact). */
+  trip: Type.Union([Type.String(), Type.Null()]),
+  title: Type.String(),
+  body: Type.String(),
+});
+export type ChangedEvent = Static<typeof ChangedEvent>;

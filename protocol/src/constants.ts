@@ -1,0 +1,27 @@
+// Values both the app and the server hold to.
+
+/** POST /api/push: at most this many operations per request. */
+export const PUSH_BATCH = 50;
+
+/** Longest texts the server takes, in UTF-16 code units. */
+export const LIMITS = {
+  route: 120,
+  note: 2000,
+  name: 120,
+  location: 300,
+  id: 64,
+  device: 300,
+  fcmToken: 4096,
+} as const;
+
+/** The shared route list until the administrator sets one. */
+export const DEFAULT_ROUTES: readonly string[] = Object.freeze(['Zərdab → Bakı', 'Bakı → Zərdab']);
+
+/** The app's version name and build number; the name travels in `APP_VERSION_HEADER` with every request. */
+export const APP_VERSION_NAME = '1.0.2';
+export const APP_BUILD_NUMBER = 3;
+export const APP_VERSION_HEADER = 'X-App-Version';
+
+/** Whether a decoded JSON value is an object (not null, not a list). */
+export const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -1,0 +1,85 @@
+// What the phone's outbox sends for each edit (POST /api/push) and what it gets back.
+import { type Static, Type } from 'typebox';
+import { LIMITS, PUSH_BATCH } from './constants';
+import { ContactJson, Instant, PassengerJson, TripJson } from './records';
+
+export const OP_NAMES = [
+  'trip.save',
+  'trip.delete',
+  'passenger.save',
+  'passenger.delete',
+  'contact.save',
+] as const;
+export type OpName = (typeof OP_NAMES)[number];
+
+const Id = Type.String({ minLength: 1, maxLength: LIMITS.id, pattern: '^[A-Za-z0-9_-]+$' });
+const Phone = Type.String({ pattern: '^\\+[0-9]{7,15}$' });
+
+export const TripSaveData = Type.Object({
+  id: Id,
+  route: Type.String({ minLength: 1, maxLength: LIMITS.route }),
+  departs_at: Instant,
+  price: Type.Integer({ minimum: 0, maximum: 100_000 }),
+  slots: Type.Integer({ minimum: 1, maximum: 99 }),
+  note: Type.String({ maxLength: LIMITS.note }),
+});
+export type TripSaveData = Static<typeof TripSaveData>;
+
+export const PassengerSaveData = Type.Object({
+  id: Id,
+  trip: Id,
+  phone: Phone,
+  name: Type.String({ minLength: 1, maxLength: LIMITS.name }),
+  location: Type.String({ maxLength: LIMITS.location }),
+  note: Type.String({ maxLength: LIMITS.note }),
+});
+export type PassengerSaveData = Static<typeof PassengerSaveData>;
+
+export const ContactSaveData = Type.Object({
+  phone: Phone,
+  name: Type.String({ minLength: 1, maxLength: LIMITS.name }),
+  note: Type.String({ maxLength: LIMITS.note }),
+});
+export type ContactSaveData = Static<typeof ContactSaveData>;
+
+export const DeleteData = Type.Object({ id: Id });
+export type DeleteData = Static<typeof DeleteData>;
+
+/** The data each operation carries, by name. */
+export const OP_DATA = {
+  'trip.save': TripSaveData,
+  'trip.delete': DeleteData,
+  'passenger.save': PassengerSaveData,
+  'passenger.delete': DeleteData,
+  'contact.save': ContactSaveData,
+} as const;
+
+export const PushOp = Type.Union([
+  Type.Object({ op: Type.Literal('trip.save'), data: TripSaveData }),
+  Type.Object({ op: Type.Literal('trip.delete'), data: DeleteData }),
+  Type.Object({ op: Type.Literal('passenger.save'), data: PassengerSaveData }),
+  Type.Object({ op: Type.Literal('passenger.delete'), data: DeleteData }),
+  Type.Object({ op: Type.Literal('contact.save'), data: ContactSaveData }),
+]);
+export type PushOp = Static<typeof PushOp>;
+
+/**
+ * The request's envelope. Each operation is checked on its own and a bad one is refused with a
+ * message of its own while the rest of the batch goes on, so the envelope takes any objects.
+ */
+export const PushRequest = Type.Object({
+  ops: Type.Array(Type.Unsafe<Record<string, unknown>>({ type: 'object' }), {
+    minItems: 1,
+    maxItems: PUSH_BATCH,
+  }),
+});
+export type PushRequest = Static<typeof PushRequest>;
+
+export const PushResult = Type.Union([
+  Type.Object({ ok: Type.Literal(true), row: Type.Union([TripJson, PassengerJson, ContactJson]) }),
+  Type.Object({ ok: Type.Literal(false), code: Type.String(), message: Type.Optional(Type.String()) }),
+]);
+export type PushResult = Static<typeof PushResult>;
+
+export const PushResponse = Type.Object({ results: Type.Array(PushResult) });
+export type PushResponse = Static<typeof PushResponse>;
