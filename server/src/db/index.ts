@@ -61,12 +61,40 @@ export async function openDatabase(config: DatabaseConfig): Promise<Db> {
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   try {
-    await migrate(db as unknown as Kysely<unknown>, config.kind === 'postgres' ? config.schema : undefined);
+    if (config.kind === 'postgres' && config.schema) {
+      const held = await holdSchemasLock(config.url);
+      try {
+        await migrate(db as unknown as Kysely<unknown>, config.schema);
+      } finally {
+        await held.end();
+      }
+    } else {
+      await migrate(db as unknown as Kysely<unknown>);
+    }
   } catch (e) {
     await db.destroy();
     throw e;
   }
   return { db, kind: config.kind, close: () => db.destroy() };
+}
+
+// The migrator looks the database's tables up by schema name across every schema of the cluster's
+// database; a schema dropped by another test server in the middle of that lookup fails it with
+// "schema ... does not exist". So migrations into a schema of their own hold this lock shared, and
+// a schema is dropped only while holding it alone.
+const SCHEMAS_LOCK = 0x76656c626572;
+
+async function holdSchemasLock(url: string): Promise<pg.Client> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('select pg_advisory_lock_shared($1)', [SCHEMAS_LOCK]);
+  } catch (e) {
+    await client.end();
+    throw e;
+  }
+  // Ending the session lets go of the lock.
+  return client;
 }
 
 /** Creates a fresh schema for one test server; its name is made here, never taken from input. */
@@ -87,7 +115,10 @@ export async function dropSchema(url: string, name: string): Promise<void> {
     dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 1 }) }),
   });
   try {
-    await sql`drop schema if exists ${sql.id(name)} cascade`.execute(db);
+    await db.transaction().execute(async (trx) => {
+      await sql`select pg_advisory_xact_lock(${SCHEMAS_LOCK})`.execute(trx);
+      await sql`drop schema if exists ${sql.id(name)} cascade`.execute(trx);
+    });
   } finally {
     await db.destroy();
   }
