@@ -242,6 +242,30 @@ describe('the local database', () => {
     await context.close();
   });
 
+  it('stops with a clear screen on a ledger written by a newer version, and changes nothing', async () => {
+    const { context } = await approvedPhone(h, 'Elvin');
+    const page = await openApp(context);
+    await bar(page).waitFor();
+    await createTrip(page, 'Zərdab → Bakı');
+    await page.evaluate(async () => {
+      const { store } = (
+        globalThis as unknown as { __velber: { store: import('../app/src/data/store').Store } }
+      ).__velber;
+      const next = store._migrations.length + 1;
+      await store._db.execute(`PRAGMA user_version = ${next}`);
+    });
+    await page.reload();
+    const notice = page.locator('[data-startup-problem="newer"]');
+    await notice.waitFor();
+    expect(await notice.textContent()).toContain('Tətbiqi yeniləyin');
+    expect(await bar(page).count()).toBe(0);
+    await screenshot(page, 'startup-newer');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await screenshot(page, 'startup-newer-dark');
+    expect(await page.evaluate(() => localStorage.getItem('velber.token'))).not.toBeNull();
+    await context.close();
+  });
+
   it('tells a second tab that the app is open elsewhere, and the first tab keeps working', async () => {
     const { context } = await approvedPhone(h, 'Nigar');
     const first = await openApp(context);

@@ -5,7 +5,7 @@ import { Api } from './core/api';
 import { Push } from './core/push';
 import { Updater } from './core/updater';
 import { Settings } from './data/settings';
-import { Store, StoredRowError } from './data/store';
+import { NewerDatabaseError, Store, StoredRowError } from './data/store';
 import type { Platform } from './platform/ports';
 import { WebSqlError, webPlatform } from './platform/web';
 import { messengerKey, navigatorKey, VelberApp } from './ui/app';
@@ -17,6 +17,7 @@ function problemOf(error: unknown): StartupProblem {
   if (error instanceof WebSqlError && (error.kind === 'locked' || error.kind === 'unsupported'))
     return error.kind;
   if (error instanceof StoredRowError) return 'damaged';
+  if (error instanceof NewerDatabaseError) return 'newer';
   return 'failed';
 }
 

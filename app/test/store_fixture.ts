@@ -1,9 +1,10 @@
 // Stores on real SQLite files in temporary folders, for tests of the store and the sync engine.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { Api } from '../src/core/api';
+import { MIGRATIONS, type MigrationStep } from '../src/data/migrations';
 import { Settings } from '../src/data/settings';
 import { Store } from '../src/data/store';
 import { MemoryPreferences } from '../src/platform/node/prefs';
@@ -36,6 +37,8 @@ export async function openStore<O extends SqlOpener & { closeAll(): void } = Nod
   opts: {
     /** The file opener; NodeSqlOpener on `folder` unless given. */
     opener?: O;
+    /** The schema steps; the app's own unless given. */
+    migrations?: readonly MigrationStep[];
     prefs?: MemoryPreferences | [string, PrefValue][];
     /** Seeded bytes unless given; `undefined` given means the platform's secure source. */
     random?: RandomSource;
@@ -48,7 +51,13 @@ export async function openStore<O extends SqlOpener & { closeAll(): void } = Nod
   const settings = await Settings.load(prefs);
   const api = new Api(globalThis.fetch, settings.token ?? null, opts.baseUrl ?? 'http://127.0.0.1:9');
   const opener = opts.opener ?? (new NodeSqlOpener(folder) as unknown as O);
-  const store = new Store(settings, api, opener, 'random' in opts ? opts.random : countingRandom());
+  const store = new Store(
+    settings,
+    api,
+    opener,
+    'random' in opts ? opts.random : countingRandom(),
+    opts.migrations ?? MIGRATIONS,
+  );
   if (opts.open !== false) await store.open();
   return { store, settings, prefs, opener };
 }
@@ -64,4 +73,9 @@ export function rawSql(folder: string, sql: string, params: unknown[] = []): Rec
   } finally {
     db.close();
   }
+}
+
+/** The bytes of the folder's velber.db, to show that a file was left untouched. */
+export function fileBytes(folder: string): Buffer {
+  return readFileSync(join(folder, 'velber.db'));
 }

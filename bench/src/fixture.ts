@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { Api } from '../../app/src/core/api';
 import { Contact, Passenger, Trip } from '../../app/src/data/models';
 import { Settings } from '../../app/src/data/settings';
-import { DB_NAME, DB_VERSION, SCHEMA, Store } from '../../app/src/data/store';
+import { DB_NAME, MIGRATIONS, SCHEMA, Store } from '../../app/src/data/store';
 import { MemoryPreferences } from '../../app/src/platform/node/prefs';
 import { NodeSqlOpener } from '../../app/src/platform/node/sqlite';
 
@@ -64,7 +64,7 @@ function build(path: string): void {
   const rows = (table: string) => db.prepare(`INSERT INTO ${table} (id, json) VALUES (?, ?)`);
   db.transaction(() => {
     for (const sql of SCHEMA) db.exec(sql);
-    db.pragma(`user_version = ${DB_VERSION}`);
+    db.pragma(`user_version = ${MIGRATIONS.length}`);
     const start = new Date(2024, 0, 1).getTime();
     const phones: string[] = [];
     const insertContact = rows('contacts');

@@ -1,7 +1,8 @@
 // Loading the ledger from velber.db and the first rebuild of its derived views, each against the
 // least work that yields the same data.
 
-import { DB_NAME, DB_VERSION, SCHEMA, type Store } from '../../app/src/data/store';
+import { migrate } from '../../app/src/data/migrations';
+import { DB_NAME, type Store } from '../../app/src/data/store';
 import { benchLedger } from './fixture';
 import { compare } from './measure';
 
@@ -21,7 +22,8 @@ export async function run(): Promise<void> {
       opener.closeAll();
     },
     baseline: async () => {
-      const db = await opener.open(DB_NAME, { version: DB_VERSION, onCreate: SCHEMA });
+      const db = await opener.open(DB_NAME);
+      await migrate(db);
       const out: unknown[] = [];
       for (const table of ['trips', 'passengers', 'contacts', 'members']) {
         for (const row of await db.query(`SELECT id, json FROM ${table}`))

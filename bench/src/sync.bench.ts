@@ -7,8 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { Api } from '../../app/src/core/api';
+import { migrate } from '../../app/src/data/migrations';
 import { Settings } from '../../app/src/data/settings';
-import { DB_NAME, DB_VERSION, SCHEMA, Store } from '../../app/src/data/store';
+import { DB_NAME, Store } from '../../app/src/data/store';
 import { MemoryPreferences } from '../../app/src/platform/node/prefs';
 import { NodeSqlOpener } from '../../app/src/platform/node/sqlite';
 import type { SqlStatement } from '../../app/src/platform/ports';
@@ -146,7 +147,8 @@ export async function run(): Promise<void> {
       const folder = mkdtempSync(join(tmpdir(), 'velber-bench-write-'));
       const opener = new NodeSqlOpener(folder);
       try {
-        const db = await opener.open(DB_NAME, { version: DB_VERSION, onCreate: SCHEMA });
+        const db = await opener.open(DB_NAME);
+        await migrate(db);
         await db.batch(rows);
       } finally {
         opener.closeAll();

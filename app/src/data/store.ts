@@ -5,6 +5,7 @@ import type { Api, JsonObject } from '../core/api';
 import { normalizePhone } from '../core/phone';
 import type { RandomSource, SqlDatabase, SqlOpener, SqlStatement } from '../platform/ports';
 import { type ContactSummary, SummaryTally, searchSummaries, tripsOfPhone } from './contacts_index';
+import { MIGRATIONS, type MigrationStep, migrate } from './migrations';
 import { Contact, type JsonMap, type JsonValue, type Member, memberFrom, Passenger, Trip } from './models';
 import { Broadcast, Observable } from './observable';
 import {
@@ -22,18 +23,13 @@ import { computeStats, type PeriodStats } from './period';
 import type { Settings } from './settings';
 import { apply, describeSync, isPending, pull, pushAll, runSync, type SyncState } from './sync';
 
+export { MIGRATIONS, NewerDatabaseError, SCHEMA } from './migrations';
 export type { _Op } from './ops';
 
 export const DB_NAME = 'velber.db';
-export const DB_VERSION = 1;
 export const RECORD_TABLES = ['trips', 'passengers', 'contacts', 'members'] as const;
 export type RecordTable = (typeof RECORD_TABLES)[number];
 export type Table = RecordTable | 'outbox';
-
-export const SCHEMA: readonly string[] = [
-  ...RECORD_TABLES.map((t) => `CREATE TABLE ${t} (id TEXT PRIMARY KEY, json TEXT NOT NULL)`),
-  'CREATE TABLE outbox (seq INTEGER PRIMARY KEY AUTOINCREMENT, json TEXT NOT NULL)',
-];
 
 export const Messages = {
   badPhone: PHONE_BAD,
@@ -185,6 +181,7 @@ export class Store extends Observable {
   readonly _api: Api;
   readonly _sql: SqlOpener;
   readonly _random: RandomSource;
+  readonly _migrations: readonly MigrationStep[];
   private _handle: SqlDatabase | null = null;
 
   readonly trips = new Map<string, Trip>();
@@ -209,12 +206,19 @@ export class Store extends Observable {
   _byTrip = new Map<string, Passenger[]>();
   _summaries: ContactSummary[] = [];
 
-  constructor(settings: Settings, api: Api, sql: SqlOpener, random: RandomSource = cryptoRandom) {
+  constructor(
+    settings: Settings,
+    api: Api,
+    sql: SqlOpener,
+    random: RandomSource = cryptoRandom,
+    migrations: readonly MigrationStep[] = MIGRATIONS,
+  ) {
     super();
     this._settings = settings;
     this._api = api;
     this._sql = sql;
     this._random = random;
+    this._migrations = migrations;
   }
 
   /** The open database; using the store before `open` is a programming error. */
@@ -228,7 +232,9 @@ export class Store extends Observable {
   async open(): Promise<void> {
     // A second load would queue every outbox operation twice.
     if (this._handle) throw new Error('The store is already open');
-    const db = await this._sql.open(DB_NAME, { version: DB_VERSION, onCreate: SCHEMA });
+    const db = await this._sql.open(DB_NAME);
+    // A file of a newer app version stops here, before anything is read or written.
+    await migrate(db, this._migrations);
     this._handle = db;
     await this._load('trips', (json) => {
       const t = Trip.fromJson(json);

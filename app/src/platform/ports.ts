@@ -22,16 +22,12 @@ export interface SqlDatabase {
   batch(statements: readonly SqlStatement[]): Promise<void>;
 }
 
-export interface SqlOpenOptions {
-  /** Schema version kept in the file; a file without one is new. */
-  version: number;
-  /** Statements run, in order and in one transaction, when the file is new. */
-  onCreate: readonly string[];
-}
-
-/** Opens (or creates) a database file by name in the platform's folder for databases. */
+/**
+ * Opens a database file by name in the platform's folder for databases, creating it empty when
+ * it is not there. The schema and its version are the caller's (data/migrations).
+ */
 export interface SqlOpener {
-  open(name: string, options: SqlOpenOptions): Promise<SqlDatabase>;
+  open(name: string): Promise<SqlDatabase>;
 }
 
 export type PrefValue = string | number | boolean | string[];

@@ -1,6 +1,6 @@
 // The screen shown instead of the app when the local ledger cannot be opened. It keeps its own
 // plain look: the theme and the services are not there yet.
-export type StartupProblem = 'locked' | 'unsupported' | 'damaged' | 'failed';
+export type StartupProblem = 'locked' | 'unsupported' | 'damaged' | 'newer' | 'failed';
 
 const TEXTS: Record<StartupProblem, { title: string; body: string }> = {
   locked: {
@@ -14,6 +14,10 @@ const TEXTS: Record<StartupProblem, { title: string; body: string }> = {
   damaged: {
     title: 'Yerli məlumatlar oxunmadı',
     body: 'Məlumat bazasında oxunmayan bir qeyd tapıldı. Heç nə silinmədi və dəyişmədi. Yenidən cəhd edin; problem qalarsa, administratorla əlaqə saxlayın.',
+  },
+  newer: {
+    title: 'Tətbiqi yeniləyin',
+    body: 'Bu cihazdakı məlumatlar Velbər-in daha yeni versiyası ilə yazılıb, bu versiya isə onları aça bilmir. Tətbiqin son versiyasını quraşdırın. Heç nə silinmədi və dəyişmədi.',
   },
   failed: {
     title: 'Məlumat bazası açılmadı',
@@ -43,7 +47,7 @@ export function StartupFailure(props: { problem: StartupProblem; detail: string;
       <h1>{text.title}</h1>
       <p>{text.body}</p>
       {/* The technical cause only where the user may have to pass it on. */}
-      {props.problem === 'damaged' || props.problem === 'failed' ? (
+      {props.problem === 'damaged' || props.problem === 'newer' || props.problem === 'failed' ? (
         <small>Texniki məlumat: {props.detail}</small>
       ) : null}
       <button type="button" onClick={props.onRetry}>

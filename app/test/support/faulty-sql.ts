@@ -3,14 +3,7 @@
 // statements before it have run, as a full disk or a lost file would.
 
 import { NodeSqlOpener } from '../../src/platform/node/sqlite';
-import type {
-  SqlDatabase,
-  SqlOpener,
-  SqlOpenOptions,
-  SqlRow,
-  SqlStatement,
-  SqlValue,
-} from '../../src/platform/ports';
+import type { SqlDatabase, SqlOpener, SqlRow, SqlStatement, SqlValue } from '../../src/platform/ports';
 
 const FAILING_SQL = 'INSERT INTO velber_write_failure VALUES (1)';
 
@@ -84,8 +77,8 @@ export class FaultySqlOpener implements SqlOpener {
     this.inner = new NodeSqlOpener(folder);
   }
 
-  async open(name: string, options: SqlOpenOptions): Promise<SqlDatabase> {
-    return new FaultySqlDatabase(await this.inner.open(name, options), this.plan);
+  async open(name: string): Promise<SqlDatabase> {
+    return new FaultySqlDatabase(await this.inner.open(name), this.plan);
   }
 
   closeAll(): void {

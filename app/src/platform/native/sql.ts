@@ -1,7 +1,7 @@
 // "velber.db" on the phone through the community SQLite plugin. The plugin names its files
 // "<name>SQLite.db" in the app's database folder.
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
-import type { SqlDatabase, SqlOpener, SqlOpenOptions, SqlRow, SqlStatement, SqlValue } from '../ports';
+import type { SqlDatabase, SqlOpener, SqlRow, SqlStatement, SqlValue } from '../ports';
 
 const FILE_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]*$/;
 
@@ -35,7 +35,7 @@ export class NativeSqlDatabase implements SqlDatabase {
 export class NativeSqlOpener implements SqlOpener {
   private readonly _sqlite = new SQLiteConnection(CapacitorSQLite);
 
-  async open(name: string, options: SqlOpenOptions): Promise<SqlDatabase> {
+  async open(name: string): Promise<SqlDatabase> {
     if (!FILE_NAME.test(name)) throw new Error(`Not a database file name: ${JSON.stringify(name)}`);
     const base = name.replace(/\.db$/, '');
     const known = (await this._sqlite.isConnection(base, false)).result;
@@ -43,20 +43,6 @@ export class NativeSqlOpener implements SqlOpener {
       ? await this._sqlite.retrieveConnection(base, false)
       : await this._sqlite.createConnection(base, false, 'no-encryption', 1, false);
     await db.open();
-    const rows = (await db.query('PRAGMA user_version')).values ?? [];
-    const version = Number((rows[0] as { user_version?: number } | undefined)?.user_version ?? 0);
-    if (version === 0) {
-      // Creation and the version mark commit together: a half-made file stays "new".
-      await db.executeSet(
-        [
-          ...options.onCreate.map((statement) => ({ statement, values: [] })),
-          { statement: `PRAGMA user_version = ${Math.trunc(options.version)}`, values: [] },
-        ],
-        true,
-      );
-    } else if (version !== options.version) {
-      throw new Error(`${name} has schema version ${version}, expected ${options.version}`);
-    }
     return new NativeSqlDatabase(db);
   }
 }

@@ -1,7 +1,7 @@
 // SQLite files on disk through better-sqlite3, for tests and benchmarks.
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { SqlDatabase, SqlOpener, SqlOpenOptions, SqlRow, SqlStatement, SqlValue } from '../ports';
+import type { SqlDatabase, SqlOpener, SqlRow, SqlStatement, SqlValue } from '../ports';
 
 /** One open file. Statements are prepared once per SQL text and reused. */
 export class NodeSqlDatabase implements SqlDatabase {
@@ -52,25 +52,9 @@ export class NodeSqlOpener implements SqlOpener {
 
   constructor(readonly folder: string) {}
 
-  async open(name: string, options: SqlOpenOptions): Promise<NodeSqlDatabase> {
+  async open(name: string): Promise<NodeSqlDatabase> {
     if (!FILE_NAME.test(name)) throw new Error(`Not a database file name: ${JSON.stringify(name)}`);
-    const raw = new Database(join(this.folder, name));
-    try {
-      const version = raw.pragma('user_version', { simple: true }) as number;
-      if (version === 0) {
-        // Creation and the version mark commit together: a half-made file stays "new".
-        raw.transaction(() => {
-          for (const sql of options.onCreate) raw.exec(sql);
-          raw.pragma(`user_version = ${Math.trunc(options.version)}`);
-        })();
-      } else if (version !== options.version) {
-        throw new Error(`${name} has schema version ${version}, expected ${options.version}`);
-      }
-    } catch (e) {
-      raw.close();
-      throw e;
-    }
-    const db = new NodeSqlDatabase(raw);
+    const db = new NodeSqlDatabase(new Database(join(this.folder, name)));
     this.opened.push(db);
     return db;
   }

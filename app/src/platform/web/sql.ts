@@ -1,5 +1,5 @@
 // "velber.db" in the browser: the page talks to the database worker; every call is one request.
-import type { SqlDatabase, SqlOpener, SqlOpenOptions, SqlRow, SqlStatement, SqlValue } from '../ports';
+import type { SqlDatabase, SqlOpener, SqlRow, SqlStatement, SqlValue } from '../ports';
 import type { SqlAnswer, SqlFailureKind, SqlRequest } from './sql_protocol';
 
 /** A failure of the browser's database, with the reason start-up tells the user. */
@@ -79,16 +79,12 @@ export class WebSqlDatabase implements SqlDatabase {
 }
 
 export class WebSqlOpener implements SqlOpener {
-  async open(name: string, options: SqlOpenOptions): Promise<SqlDatabase> {
+  async open(name: string): Promise<SqlDatabase> {
     if (typeof Worker === 'undefined') throw new WebSqlError('unsupported', 'This browser has no workers');
     const worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
     const conn = new WorkerConnection(worker);
     try {
-      await conn.send({
-        kind: 'open',
-        name,
-        options: { version: options.version, onCreate: [...options.onCreate] },
-      });
+      await conn.send({ kind: 'open', name });
     } catch (e) {
       // A worker that could not open the file lets go of everything, so a retry starts clean.
       conn.close();

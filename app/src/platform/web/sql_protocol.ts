@@ -1,9 +1,9 @@
 // The messages between the page and the database worker. Each request carries an id; the worker
 // answers every request exactly once, in order.
-import type { SqlOpenOptions, SqlRow, SqlStatement, SqlValue } from '../ports';
+import type { SqlRow, SqlStatement, SqlValue } from '../ports';
 
 export type SqlRequest =
-  | { id: number; kind: 'open'; name: string; options: SqlOpenOptions }
+  | { id: number; kind: 'open'; name: string }
   | { id: number; kind: 'execute' | 'query' | 'insert'; sql: string; params: readonly SqlValue[] }
   | { id: number; kind: 'batch'; statements: readonly SqlStatement[] };
 
@@ -13,7 +13,7 @@ export type SqlFailureKind =
   | 'locked'
   /** This browser has no origin-private file system (or no workers). */
   | 'unsupported'
-  /** Anything else: a damaged file, a schema from another version, a failed statement. */
+  /** Anything else: a damaged file, a failed statement. */
   | 'failed';
 
 export type SqlAnswer =

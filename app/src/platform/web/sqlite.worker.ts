@@ -62,7 +62,7 @@ async function installPool(sqlite3: Sqlite3) {
   }
 }
 
-async function open(name: string, version: number, onCreate: readonly string[]): Promise<void> {
+async function open(name: string): Promise<void> {
   if (db) throw new Failure('failed', 'The database is already open in this worker');
   if (!FILE_NAME.test(name)) throw new Failure('failed', `Not a database file name: ${JSON.stringify(name)}`);
   if (typeof navigator.storage?.getDirectory !== 'function') {
@@ -71,28 +71,7 @@ async function open(name: string, version: number, onCreate: readonly string[]):
   if (!(await takeLock())) throw new Failure('locked', 'The database is open in another tab');
   const sqlite3 = await sqlite3InitModule();
   const pool = await installPool(sqlite3);
-  const handle = new pool.OpfsSAHPoolDb(`/${name}`);
-  try {
-    const current = Number(handle.selectValue('PRAGMA user_version') ?? 0);
-    if (current === 0) {
-      // Creation and the version mark commit together: a half-made file stays "new".
-      handle.exec('BEGIN IMMEDIATE');
-      try {
-        for (const sql of onCreate) handle.exec(sql);
-        handle.exec(`PRAGMA user_version = ${Math.trunc(version)}`);
-        handle.exec('COMMIT');
-      } catch (e) {
-        handle.exec('ROLLBACK');
-        throw e;
-      }
-    } else if (current !== version) {
-      throw new Failure('failed', `${name} has schema version ${current}, expected ${version}`);
-    }
-  } catch (e) {
-    handle.close();
-    throw e;
-  }
-  db = handle;
+  db = new pool.OpfsSAHPoolDb(`/${name}`);
 }
 
 function need(): Db {
@@ -115,7 +94,7 @@ function query(sql: string, params: readonly SqlValue[]) {
 function handle(req: SqlRequest): Promise<Omit<SqlAnswer & { ok: true }, 'id' | 'ok'>> | object {
   switch (req.kind) {
     case 'open':
-      return open(req.name, req.options.version, req.options.onCreate).then(() => ({}));
+      return open(req.name).then(() => ({}));
     case 'execute':
       need().exec({ sql: req.sql, bind: [...req.params] });
       return {};
