@@ -22,6 +22,7 @@ async function server(database: DatabaseConfig, dataDir: string) {
     trustProxy: false,
     logLevel: 'silent',
     keepAliveMs: 25_000,
+    appOrigins: ['https://localhost'],
     timeZone: 'Asia/Baku',
     now: () => new Date(),
   };

@@ -1,3 +1,4 @@
+import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Config } from './config';
@@ -51,6 +52,15 @@ export async function buildApp(config: Config, opened?: Db): Promise<FastifyInst
     auth: (req, needApproval) => authenticate(store, req, needApproval),
   };
   app.decorate('velber', services);
+  // The Android app runs in a web view on its own origin; the token travels in a header, never a
+  // cookie, so letting those origins read the answers gives them nothing a request could not.
+  await app.register(cors, {
+    origin: config.appOrigins,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'X-App-Version'],
+    exposedHeaders: ['Content-Length'],
+    maxAge: 600,
+  });
   app.decorateRequest('member', null);
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {

@@ -26,6 +26,8 @@ export interface Config {
   logStream?: DestinationStream;
   /** Interval of the event stream's keep-alive comments. */
   keepAliveMs: number;
+  /** Origins of the app's own builds on other hosts (the Android app's web view) allowed to call the API. */
+  appOrigins: string[];
   /** The zone in which push messages write departure times. */
   timeZone: string;
   now: () => Date;
@@ -48,6 +50,21 @@ function zone(v: string): string {
   return v;
 }
 
+/** Where the Android app's web view serves the app from. */
+export const ANDROID_ORIGIN = 'https://localhost';
+
+function origins(v: string): string[] {
+  const list = v
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  for (const o of list) {
+    if (!/^https?:\/\/[^/]+$/.test(o))
+      throw new Error(`APP_ORIGINS must list origins such as ${ANDROID_ORIGIN}, not "${o}"`);
+  }
+  return list;
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = resolve(env.DATA_DIR || './data');
   const fcmFile = env.FCM_SERVICE_ACCOUNT_FILE || '';
@@ -68,6 +85,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     logLevel: env.LOG_LEVEL || 'info',
     keepAliveMs: 25_000,
+    appOrigins: origins(env.APP_ORIGINS ?? ANDROID_ORIGIN),
     timeZone: zone(env.NOTIFY_TIME_ZONE || 'Asia/Baku'),
     now: () => new Date(),
   };

@@ -18,6 +18,7 @@ export interface TestServerOptions {
   /** Sign-ups per address per window; unlimited unless given. */
   registerLimit?: { max: number; windowMs: number };
   keepAliveMs?: number;
+  appOrigins?: string[];
   logLevel?: string;
   logStream?: Config['logStream'];
   publicUrl?: string;
@@ -54,6 +55,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     logLevel: opts.logLevel ?? 'silent',
     logStream: opts.logStream,
     keepAliveMs: opts.keepAliveMs ?? 25_000,
+    appOrigins: opts.appOrigins ?? ['https://localhost'],
     timeZone: 'Asia/Baku',
     now,
   };

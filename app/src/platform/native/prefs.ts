@@ -1,6 +1,11 @@
-// Preferences in the phone's key-value store, each value kept as JSON so its type comes back.
+// Preferences in the phone's key-value store, each value kept as JSON so its type comes back. The
+// sign-in token is a secret: it lives apart, encrypted with a key the Android Keystore holds.
 import { Preferences as CapPreferences } from '@capacitor/preferences';
+import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import type { Preferences, PrefValue } from '../ports';
+
+/** Keys whose values go to the Keystore-backed store. */
+export const SECRET_KEYS: ReadonlySet<string> = new Set(['token']);
 
 const isPrefValue = (v: unknown): v is PrefValue =>
   typeof v === 'string' ||
@@ -8,28 +13,49 @@ const isPrefValue = (v: unknown): v is PrefValue =>
   (typeof v === 'number' && Number.isFinite(v)) ||
   (Array.isArray(v) && v.every((x) => typeof x === 'string'));
 
+function parsed(text: string | null | undefined): PrefValue | undefined {
+  try {
+    const value: unknown = JSON.parse(text ?? '');
+    // An entry of another type reads as absent and is left as it is.
+    return isPrefValue(value) ? value : undefined;
+  } catch {
+    // Same for one that is not JSON.
+    return undefined;
+  }
+}
+
 export class NativePreferences implements Preferences {
   async load(): Promise<Map<string, PrefValue>> {
     const values = new Map<string, PrefValue>();
     const { keys } = await CapPreferences.keys();
     for (const key of keys) {
-      const { value } = await CapPreferences.get({ key });
-      try {
-        const parsed: unknown = JSON.parse(value ?? '');
-        // An entry of another type reads as absent and is left as it is.
-        if (isPrefValue(parsed)) values.set(key, parsed);
-      } catch {
-        // Same for one that is not JSON.
-      }
+      if (SECRET_KEYS.has(key)) continue;
+      const value = parsed((await CapPreferences.get({ key })).value);
+      if (value !== undefined) values.set(key, value);
+    }
+    const secret = await SecureStoragePlugin.keys().catch(() => ({ value: [] as string[] }));
+    for (const key of secret.value) {
+      if (!SECRET_KEYS.has(key)) continue;
+      // A value the Keystore can no longer open (a backup restored on another phone) reads as absent.
+      const entry = await SecureStoragePlugin.get({ key }).catch(() => null);
+      const value = parsed(entry?.value);
+      if (value !== undefined) values.set(key, value);
     }
     return values;
   }
 
   async set(key: string, value: PrefValue): Promise<void> {
-    await CapPreferences.set({ key, value: JSON.stringify(value) });
+    if (SECRET_KEYS.has(key)) await SecureStoragePlugin.set({ key, value: JSON.stringify(value) });
+    else await CapPreferences.set({ key, value: JSON.stringify(value) });
   }
 
   async remove(key: string): Promise<void> {
-    await CapPreferences.remove({ key });
+    if (!SECRET_KEYS.has(key)) {
+      await CapPreferences.remove({ key });
+      return;
+    }
+    // Removing a key that is not there fails in this plugin; absent is what was asked for.
+    const { value: keys } = await SecureStoragePlugin.keys();
+    if (keys.includes(key)) await SecureStoragePlugin.remove({ key });
   }
 }

@@ -1,0 +1,13 @@
+package az.velber.app;
+
+import android.os.Bundle;
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {
+    @Override
+    public void onCreate(Bundle savedInstanceState) {
+        // The app's own plugin must be known before the bridge starts.
+        registerPlugin(VelberSystemPlugin.class);
+        super.onCreate(savedInstanceState);
+    }
+}
