@@ -2,8 +2,8 @@
 // plugin list must agree, or the phone's build fails or misbehaves where no test here can run it.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { APP_BUILD_NUMBER as BUILD_NUMBER, APP_VERSION_NAME as VERSION_NAME } from '@velber/protocol';
 import { describe, expect, it } from 'vitest';
-import { BUILD_NUMBER, VERSION_NAME } from '../../src/core/api';
 import { CHANNEL } from '../../src/platform/native/push';
 
 const APP = join(import.meta.dirname, '..', '..');
