@@ -1,7 +1,6 @@
 // One rounded bar per bucket, drawn on a canvas: the bars grow once when the chart is first shown,
 // and a touch or a slide picks the bucket under the finger, named with its amount in the header.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { useDeps } from './deps';
 import {
   barGeometry,
   chartHeader,
@@ -12,6 +11,7 @@ import {
   shouldRepaint,
 } from './bar_chart_paint';
 import { CrossFade } from './cross_fade';
+import { useDeps } from './deps';
 import { easeOutCubic } from './widgets/motion';
 
 export const GROW_MS = 750;
@@ -121,7 +121,7 @@ export function BarChart({
         </div>
       </CrossFade>
       <div style={{ height: 8, flex: 'none' }} />
-      <canvas ref={canvas} aria-hidden="true" style={{ flex: 1, minHeight: 0, width: '100%', display: 'block' }} />
+      <canvas ref={canvas} style={{ flex: 1, minHeight: 0, width: '100%', display: 'block' }} />
       <div style={{ height: 8, flex: 'none' }} />
       <div aria-hidden="true" style={{ display: 'flex', flex: 'none' }}>
         {values.map((_, i) => (
@@ -196,7 +196,14 @@ function paint(el: HTMLCanvasElement, input: PaintInput, w: number, h: number, d
   for (const b of bars) {
     ctx.globalAlpha = 1;
     ctx.fillStyle = input.trackColor;
-    roundRect(ctx, b.track.left, b.track.top, b.track.right - b.track.left, b.track.bottom - b.track.top, radius);
+    roundRect(
+      ctx,
+      b.track.left,
+      b.track.top,
+      b.track.right - b.track.left,
+      b.track.bottom - b.track.top,
+      radius,
+    );
     if (!b.bar) continue;
     ctx.globalAlpha = b.opacity;
     ctx.fillStyle = input.barColor;
@@ -205,7 +212,14 @@ function paint(el: HTMLCanvasElement, input: PaintInput, w: number, h: number, d
   ctx.globalAlpha = 1;
 }
 
-function roundRect(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, r: number): void {
+function roundRect(
+  ctx: CanvasRenderingContext2D,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  r: number,
+): void {
   if (h <= 0 || w <= 0) return;
   ctx.beginPath();
   // A bar lower than its corners (early in the growth) takes corners of half its height.

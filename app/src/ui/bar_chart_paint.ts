@@ -36,7 +36,10 @@ export interface PaintInput {
 }
 
 /** Slot, bar width, side inset and corner radius for n bars across w. */
-export function barGeometry(w: number, n: number): { slot: number; width: number; inset: number; radius: number } {
+export function barGeometry(
+  w: number,
+  n: number,
+): { slot: number; width: number; inset: number; radius: number } {
   const slot = w / n;
   const width = Math.min(slot * 0.58, 26);
   return { slot, width, inset: (slot - width) / 2, radius: Math.min(width / 2, 8) };

@@ -155,6 +155,7 @@ export function ContactRow({ summary }: { summary: ContactSummary }) {
           <Avatar name={contact.name} size={46} />
           <div style={{ flex: 1, minWidth: 0 }}>
             <div
+              className="v-contact-name"
               style={{
                 color: palVar.ink,
                 fontSize: 16,

@@ -1,7 +1,8 @@
 // Cross-fades its content whenever `id` changes: the last content shown fades out over the new one.
 import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
-const KEYFRAMES = '@keyframes v-fade-in{from{opacity:0}to{opacity:1}}@keyframes v-fade-out{from{opacity:1}to{opacity:0}}';
+const KEYFRAMES =
+  '@keyframes v-fade-in{from{opacity:0}to{opacity:1}}@keyframes v-fade-out{from{opacity:1}to{opacity:0}}';
 
 interface Layer {
   key: number;
@@ -62,7 +63,11 @@ export function CrossFade({
       ))}
       <div
         key={`in-${String(id)}`}
-        style={{ gridArea: '1 / 1', minWidth: 0, animation: faded ? `v-fade-in ${ms}ms ease-out` : undefined }}
+        style={{
+          gridArea: '1 / 1',
+          minWidth: 0,
+          animation: faded ? `v-fade-in ${ms}ms ease-out` : undefined,
+        }}
       >
         {children}
       </div>

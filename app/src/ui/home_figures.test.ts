@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { barGeometry, chartHeader, maxOf, type PaintInput, paintBars, pickAt, shouldRepaint } from './bar_chart_paint';
+import {
+  barGeometry,
+  chartHeader,
+  maxOf,
+  type PaintInput,
+  paintBars,
+  pickAt,
+  shouldRepaint,
+} from './bar_chart_paint';
 import {
   badgeColors,
   badgeText,
@@ -190,8 +198,14 @@ describe('bar picked at a touch', () => {
   it('names the picked bucket, else the highest amount, else no earnings', () => {
     const title = (i: number) => ['12 mart, çərşənbə', '13 mart, cümə axşamı'][i];
     expect(chartHeader([4500, 1050], 0, title)).toEqual({ text: '12 mart, çərşənbə · 45 ₼', strong: true });
-    expect(chartHeader([4500, 1050], 1, title)).toEqual({ text: '13 mart, cümə axşamı · 10.5 ₼', strong: true });
-    expect(chartHeader([4500, 123456], null, title)).toEqual({ text: 'Ən yüksək: 1 234.56 ₼', strong: false });
+    expect(chartHeader([4500, 1050], 1, title)).toEqual({
+      text: '13 mart, cümə axşamı · 10.5 ₼',
+      strong: true,
+    });
+    expect(chartHeader([4500, 123456], null, title)).toEqual({
+      text: 'Ən yüksək: 1 234.56 ₼',
+      strong: false,
+    });
     expect(chartHeader([0, 0], null, title)).toEqual({ text: 'Bu dövrdə qazanc yoxdur', strong: false });
   });
 });
@@ -206,7 +220,10 @@ describe('rows of a lazy list on screen', () => {
     [92 * 19990, 800, 0, 92, 20000, 6, 19984, 20000],
     [0, 800, 0, 92, 0, 6, 0, 0],
     [92 * 30000, 800, 0, 92, 20000, 6, 20000, 20000],
-  ])('scrolled %d in %d with the list at %d: rows %d apart of %d (+%d) → %d..%d', (s, v, t, p, n, o, from, to) => {
-    expect(visibleRange(s, v, t, p, n, o)).toEqual({ from, to });
-  });
+  ])(
+    'scrolled %d in %d with the list at %d: rows %d apart of %d (+%d) → %d..%d',
+    (s, v, t, p, n, o, from, to) => {
+      expect(visibleRange(s, v, t, p, n, o)).toEqual({ from, to });
+    },
+  );
 });

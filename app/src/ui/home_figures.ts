@@ -34,7 +34,11 @@ export function badgeText(percent: number, comparison: string): string {
 }
 
 /** The badge's fill and text, as ARGB: on the ink-filled light card the text takes fixed light tones. */
-export function badgeColors(percent: number, brightness: Brightness, p: Palette): { fill: number; text: number } {
+export function badgeColors(
+  percent: number,
+  brightness: Brightness,
+  p: Palette,
+): { fill: number; text: number } {
   const negative = percent < 0;
   const base = negative ? p.red : p.green;
   const text = brightness === 'light' ? (negative ? 0xffff9c9c : 0xff6ee0a9) : base;

@@ -3,8 +3,8 @@
 import { bus, chevronBack, chevronForward, people } from 'ionicons/icons';
 import { type CSSProperties, type ReactNode, useState } from 'react';
 import { count, money } from '../core/format';
-import type { SyncState } from '../data/sync';
 import { Period, type PeriodStats, Span, spans } from '../data/period';
+import type { SyncState } from '../data/sync';
 import { BarChart } from './bar_chart';
 import { CrossFade } from './cross_fade';
 import { useDeps, useWatch } from './deps';
@@ -88,7 +88,14 @@ function _Greeting({ name, status, state }: { name: string; status: string; stat
         </div>
         <h1
           className="v-home-name"
-          style={{ ...ellipsis, margin: 0, color: palVar.ink, fontSize: 28, fontWeight: 800, letterSpacing: -0.6 }}
+          style={{
+            ...ellipsis,
+            margin: 0,
+            color: palVar.ink,
+            fontSize: 28,
+            fontWeight: 800,
+            letterSpacing: -0.6,
+          }}
         >
           {name}
         </h1>
@@ -175,7 +182,11 @@ function _PeriodNav({
       {arrow(chevronBack, 'Əvvəlki dövr', -1)}
       <div style={{ flex: 1, minWidth: 0 }}>
         {onReset ? (
-          <Pressable scale={0.97} label={`${period.caption}, ${period.title}: bu dövrə qayıt`} onTap={onReset}>
+          <Pressable
+            scale={0.97}
+            label={`${period.caption}, ${period.title}: bu dövrə qayıt`}
+            onTap={onReset}
+          >
             {centre}
           </Pressable>
         ) : (
@@ -187,7 +198,15 @@ function _PeriodNav({
   );
 }
 
-function _RevenueCard({ period, figures, before }: { period: Period; figures: PeriodStats; before: PeriodStats }) {
+function _RevenueCard({
+  period,
+  figures,
+  before,
+}: {
+  period: Period;
+  figures: PeriodStats;
+  before: PeriodStats;
+}) {
   const p = pal();
   const theme = brightness();
   const light = theme === 'light';
@@ -229,20 +248,22 @@ function _RevenueCard({ period, figures, before }: { period: Period; figures: Pe
           </span>
         ) : null}
       </div>
-      <AnimatedNumber
-        value={figures.revenue}
-        formatter={money}
-        style={{
-          ...tnum,
-          display: 'block',
-          fontSize: 40,
-          fontWeight: 800,
-          letterSpacing: -1,
-          lineHeight: 1.15,
-          marginTop: 4,
-          color: textColor,
-        }}
-      />
+      <div className="v-revenue">
+        <AnimatedNumber
+          value={figures.revenue}
+          formatter={money}
+          style={{
+            ...tnum,
+            display: 'block',
+            fontSize: 40,
+            fontWeight: 800,
+            letterSpacing: -1,
+            lineHeight: 1.15,
+            marginTop: 4,
+            color: textColor,
+          }}
+        />
+      </div>
       <div style={{ height: 14 }} />
       <BarChart
         key={`${period.span}:${period.offset}`}
@@ -297,7 +318,14 @@ function _FillCard({ figures }: { figures: PeriodStats }) {
       <AnimatedNumber
         value={fillPercent(figures.passengers, figures.slots)}
         formatter={(n) => `${n}%`}
-        style={{ ...tnum, display: 'block', margin: '6px 0 10px', fontSize: 28, fontWeight: 800, color: palVar.ink }}
+        style={{
+          ...tnum,
+          display: 'block',
+          margin: '6px 0 10px',
+          fontSize: 28,
+          fontWeight: 800,
+          color: palVar.ink,
+        }}
       />
       <FillBar value={figures.passengers} max={figures.slots} height={10} />
     </Panel>
@@ -309,7 +337,9 @@ function _RoutesCard({ figures }: { figures: PeriodStats }) {
   const items: ReactNode[] = rows.map(([route, amount]) => (
     <div key={route} className="v-route-row" style={{ marginTop: 14 }}>
       <div style={{ display: 'flex', alignItems: 'baseline', gap: 10, marginBottom: 7 }}>
-        <span style={{ ...ellipsis, flex: 1, minWidth: 0, color: palVar.ink, fontSize: 14.5, fontWeight: 600 }}>
+        <span
+          style={{ ...ellipsis, flex: 1, minWidth: 0, color: palVar.ink, fontSize: 14.5, fontWeight: 600 }}
+        >
           {route}
         </span>
         <span style={{ ...tnum, color: palVar.ink, fontSize: 14.5, fontWeight: 700, flex: 'none' }}>
@@ -331,7 +361,12 @@ function _MineSwitch({ onlyMine, onChanged }: { onlyMine: boolean; onChanged: (v
   return (
     <div style={{ display: 'flex', justifyContent: 'center' }}>
       <div style={{ width: 280 }}>
-        <Segmented values={[false, true]} labels={['Hamısı', 'Mənim səfərlərim']} selected={onlyMine} onChanged={onChanged} />
+        <Segmented
+          values={[false, true]}
+          labels={['Hamısı', 'Mənim səfərlərim']}
+          selected={onlyMine}
+          onChanged={onChanged}
+        />
       </div>
     </div>
   );

@@ -13,7 +13,10 @@ import {
   settingsOutline,
 } from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { ContactsPage } from './contacts_page';
 import { useDeps } from './deps';
+import { HomePage } from './home_page';
+import { SettingsPage } from './settings_page';
 import { maskIcon, palAlpha, palVar } from './theme';
 import { TripPage } from './trip_page';
 import { EmptyState } from './widgets/basic';
@@ -58,7 +61,16 @@ export const TABS: readonly TabInfo[] = [
 ];
 
 /** What each tab shows; a tab whose page has not landed shows its name. */
-function TabPage({ index }: { index: number }): ReactNode {
+function TabPage({
+  index,
+  showUpdateSheet,
+}: {
+  index: number;
+  showUpdateSheet?: ShowUpdateSheet;
+}): ReactNode {
+  if (index === 0) return <HomePage />;
+  if (index === 1) return <ContactsPage />;
+  if (index === 3) return <SettingsPage showUpdateSheet={showUpdateSheet} />;
   const tab = TABS[index];
   return (
     <div
@@ -200,7 +212,7 @@ export function Shell({ showUpdateSheet }: { showUpdateSheet?: ShowUpdateSheet }
                 animation: i === tab ? `v-tab-in ${TAB_FADE_MS}ms ease-out` : undefined,
               }}
             >
-              <TabPage index={i} />
+              <TabPage index={i} showUpdateSheet={showUpdateSheet} />
             </section>
           ) : null,
         )}
