@@ -1,5 +1,7 @@
 // The fourth tab: the driver's name and the others sharing the ledger, the defaults for new trips,
 // the theme, the sync state with a full sync, notifications, the update check and the brand.
+
+import { APP_BUILD_NUMBER, APP_VERSION_NAME } from '@velber/protocol';
 import {
   alertCircle,
   cashOutline,
@@ -13,7 +15,6 @@ import {
   syncOutline,
 } from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { BUILD_NUMBER, VERSION_NAME } from '../core/api';
 import { money, parsePrice, priceInput } from '../core/format';
 import type { ThemeMode } from '../data/settings';
 import { useDeps, useWatch } from './deps';
@@ -223,7 +224,7 @@ export function SettingsPage({ showUpdateSheet }: { showUpdateSheet?: OpenUpdate
             <_Row
               icon={cloudDownloadOutline}
               title={updateTitle(release ? release.versionName : null)}
-              subtitle={`Versiya ${VERSION_NAME} (${BUILD_NUMBER})`}
+              subtitle={`Versiya ${APP_VERSION_NAME} (${APP_BUILD_NUMBER})`}
               onTap={_checking ? undefined : () => void _checkUpdate()}
               busy={_checking}
               trailing={
