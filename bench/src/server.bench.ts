@@ -29,7 +29,11 @@ async function server(database: DatabaseConfig, dataDir: string) {
   const app = await buildApp(config);
   app.get('/trivial', async () => ({ ok: true }));
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
-  return { app, url, admin: adminOf(app.velber.store.db, dataDir) };
+  return {
+    app,
+    url,
+    admin: adminOf(app.velber.store.db, dataDir, undefined, () => app.velber.shared?.invalidate()),
+  };
 }
 
 const trip = () => ({
@@ -87,7 +91,8 @@ async function backend(name: string, database: DatabaseConfig) {
       ((await (await fetch(`${s.url}/api/sync?since=0`, { headers })).json()) as { cursor: number }).cursor;
     await push(batch().slice(0, 5));
     // An incremental pull that brings the last few changes, as a phone's 40-second poll does.
-    const since = (await cursor()) - 6;
+    const latest = await cursor();
+    const since = latest - 6;
 
     const REQUESTS = 400;
     const PARALLEL = 8;
@@ -106,6 +111,16 @@ async function backend(name: string, database: DatabaseConfig) {
     await compare({
       name: `${name}: incremental sync answers per second vs a trivial route`,
       figure: hammer(`/api/sync?since=${since}`, true),
+      baseline: hammer('/trivial', false),
+      goal: 0.5,
+      atLeast: true,
+      perSecond: REQUESTS,
+      rounds: 11,
+    });
+    // Most polls find nothing new.
+    await compare({
+      name: `${name}: sync with nothing new, answers per second vs a trivial route`,
+      figure: hammer(`/api/sync?since=${latest}`, true),
       baseline: hammer('/trivial', false),
       goal: 0.5,
       atLeast: true,

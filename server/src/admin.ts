@@ -31,12 +31,22 @@ export interface Admin {
   publishRelease(input: PublishInput): Promise<ReleasesTable>;
 }
 
-export function adminOf(db: Kysely<Database>, dataDir: string, now: () => Date = () => new Date()): Admin {
+/** `changed` runs after each change of the members or the routes (a server in the same process reads them anew). */
+export function adminOf(
+  db: Kysely<Database>,
+  dataDir: string,
+  now: () => Date = () => new Date(),
+  changed: () => void = () => {},
+): Admin {
+  const then = <T>(v: T) => {
+    changed();
+    return v;
+  };
   return {
     listMembers: async () => (await listMembers(db)).map(info),
-    approve: async (who) => info(await approve(db, who, now())),
-    revoke: async (who) => info(await revoke(db, who)),
-    setRoutes: (routes) => setRoutes(db, routes),
+    approve: async (who) => then(info(await approve(db, who, now()))),
+    revoke: async (who) => then(info(await revoke(db, who))),
+    setRoutes: async (routes) => then(await setRoutes(db, routes)),
     publishRelease: (input) => publishRelease(db, dataDir, input, now()),
   };
 }

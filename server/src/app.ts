@@ -1,9 +1,13 @@
+import { randomUUID } from 'node:crypto';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Config } from './config';
 import { type Db, openDatabase } from './db';
+import { NoticeListener } from './db/notices';
+import { byToken, hashToken } from './ledger/members';
 import { TOO_LONG } from './ledger/messages';
+import { SharedLedger } from './ledger/shared';
 import { Notifier } from './notify';
 import { authenticate } from './routes/auth';
 import { HttpError, sendError } from './routes/errors';
@@ -44,12 +48,23 @@ export async function buildApp(config: Config, opened?: Db): Promise<FastifyInst
       sendError(reply, new HttpError(err.statusCode === 414 ? 414 : 400, 'invalid', 'Ünvan düzgün deyil'));
     },
   });
-  const notifier = new Notifier(store, config, app.log);
+  const warn = (err: unknown, what: string) => app.log.warn({ err }, what);
+  const shared = store.kind === 'postgres' ? new SharedLedger(store.db, warn) : null;
+  const notifier = new Notifier(store, config, app.log, shared, randomUUID());
+  let listener: NoticeListener | null = null;
+  if (shared && store.config.kind === 'postgres') {
+    listener = new NoticeListener(store.config.url, store.config.schema, notifier, warn);
+    await listener.start();
+  }
+  const member = async (token: string) =>
+    (shared?.ready ? shared.approvedMember(hashToken(token)) : undefined) ?? byToken(store.db, token);
   const services: Services = {
     config,
     store,
     notifier,
-    auth: (req, needApproval) => authenticate(store, req, needApproval),
+    shared,
+    member,
+    auth: (req, needApproval) => authenticate(member, req, needApproval),
   };
   app.decorate('velber', services);
   // The Android app runs in a web view on its own origin; the token travels in a header, never a
@@ -99,6 +114,8 @@ export async function buildApp(config: Config, opened?: Db): Promise<FastifyInst
   await staticRoutes(app, services);
 
   app.addHook('onClose', async () => {
+    await listener?.close();
+    shared?.close();
     await notifier.settle();
     await store.close();
   });

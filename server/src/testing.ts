@@ -64,7 +64,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   return {
     url: address,
     app,
-    admin: adminOf(app.velber.store.db, dataDir, now),
+    admin: adminOf(app.velber.store.db, dataDir, now, () => app.velber.shared?.invalidate()),
     dataDir,
     async close() {
       // Clients in the tests may leave spare keep-alive sockets open; a test server need not wait for them.

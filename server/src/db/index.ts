@@ -14,6 +14,7 @@ export type DatabaseConfig =
 export interface Db {
   db: Kysely<Database>;
   kind: 'sqlite' | 'postgres';
+  config: DatabaseConfig;
   close(): Promise<void>;
 }
 
@@ -64,18 +65,18 @@ export async function openDatabase(config: DatabaseConfig): Promise<Db> {
     if (config.kind === 'postgres' && config.schema) {
       const held = await holdSchemasLock(config.url);
       try {
-        await migrate(db as unknown as Kysely<unknown>, config.schema);
+        await migrate(db as unknown as Kysely<unknown>, config.kind, config.schema);
       } finally {
         await held.end();
       }
     } else {
-      await migrate(db as unknown as Kysely<unknown>);
+      await migrate(db as unknown as Kysely<unknown>, config.kind);
     }
   } catch (e) {
     await db.destroy();
     throw e;
   }
-  return { db, kind: config.kind, close: () => db.destroy() };
+  return { db, kind: config.kind, config, close: () => db.destroy() };
 }
 
 // The migrator looks the database's tables up by schema name across every schema of the cluster's

@@ -1,7 +1,16 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 
 // Shipped migrations are never edited: a change of schema is a new entry that only adds.
-const migrations: Record<string, Migration> = {
+// Every process on one PostgreSQL keeps the members and the routes in memory; these triggers tell
+// all of them (and the admin commands' writes with them) when either table changes.
+const NOTIFY_ON_CHANGE = sql`
+  create function velber_changed() returns trigger language plpgsql as $$
+  begin
+    perform pg_notify('velber.' || tg_table_schema, json_build_object('t', tg_table_name)::text);
+    return null;
+  end $$`;
+
+const migrations = (kind: 'sqlite' | 'postgres'): Record<string, Migration> => ({
   '0001_ledger': {
     async up(db: Kysely<unknown>) {
       await db.schema
@@ -86,12 +95,25 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
-};
-
-const provider: MigrationProvider = { getMigrations: async () => migrations };
+  '0003_change_notices': {
+    async up(db: Kysely<unknown>) {
+      if (kind !== 'postgres') return;
+      await NOTIFY_ON_CHANGE.execute(db);
+      for (const t of ['members', 'settings']) {
+        await sql`create trigger ${sql.id(`${t}_changed`)} after insert or update or delete or truncate
+          on ${sql.id(t)} for each statement execute function velber_changed()`.execute(db);
+      }
+    },
+  },
+});
 
 /** `schema` names the PostgreSQL schema to keep the migration bookkeeping in, when not the default. */
-export async function migrate(db: Kysely<unknown>, schema?: string): Promise<void> {
+export async function migrate(
+  db: Kysely<unknown>,
+  kind: 'sqlite' | 'postgres',
+  schema?: string,
+): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(kind) };
   const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');

@@ -29,7 +29,12 @@ export interface Actor {
 export interface BatchOutcome {
   results: PushResult[];
   changes: Change[];
+  /** The change counter after the batch; 0 when it changed nothing. */
+  counter: number;
 }
+
+/** Runs inside a batch's transaction once it changed the ledger, e.g. to tell the other processes. */
+export type Announce = (tx: Transaction<Database>, counter: number, changes: Change[]) => Promise<void>;
 
 type Parsed =
   | { op: 'trip.save'; data: ReturnType<typeof tripSave> }
@@ -84,14 +89,15 @@ export async function applyBatch(
   ops: unknown[],
   now: Date,
   log?: (err: unknown) => void,
+  announce?: Announce,
 ): Promise<BatchOutcome> {
   const parsed = ops.map(parse);
   const valid = parsed.filter((p): p is Valid => !('refused' in p));
   if (valid.length === 0) {
-    return { results: parsed.map((p) => (p as { refused: PushResult }).refused), changes: [] };
+    return { results: parsed.map((p) => (p as { refused: PushResult }).refused), changes: [], counter: 0 };
   }
   try {
-    return await run(store, actor, parsed, valid, valid, now);
+    return await run(store, actor, parsed, valid, valid, now, announce);
   } catch (err) {
     if (valid.length === 1) throw err;
     log?.(err);
@@ -99,15 +105,17 @@ export async function applyBatch(
   const results: PushResult[] = [];
   const changes: Change[] = [];
   const failed: number[] = [];
+  let counter = 0;
   for (const p of parsed) {
     if ('refused' in p) {
       results.push(p.refused);
       continue;
     }
     try {
-      const one = await run(store, actor, [p], [p], valid, now);
+      const one = await run(store, actor, [p], [p], valid, now, announce);
       results.push(one.results[0]);
       changes.push(...one.changes);
+      counter = Math.max(counter, one.counter);
     } catch (err) {
       log?.(err);
       failed.push(results.length);
@@ -116,7 +124,7 @@ export async function applyBatch(
   }
   // When nothing went through, the database itself is failing: the phone keeps its outbox and retries.
   if (failed.length === valid.length) throw new Error('the database refused every operation of the batch');
-  return { results, changes };
+  return { results, changes, counter };
 }
 
 /** `batch` is the whole pushed batch, which tells a replay apart also when its operations run one by one. */
@@ -127,6 +135,7 @@ async function run(
   valid: Valid[],
   batch: Valid[],
   now: Date,
+  announce?: Announce,
 ): Promise<BatchOutcome> {
   return store.db.transaction().execute(async (tx) => {
     const work = new Batch(tx, store.kind, actor, now.toISOString());
@@ -134,8 +143,9 @@ async function run(
     work.findReplays(batch, valid);
     const changes: Change[] = [];
     const results = parsed.map((p) => ('refused' in p ? p.refused : work.apply(p, changes)));
-    await work.save();
-    return { results, changes };
+    const counter = await work.save();
+    if (counter && announce) await announce(tx, counter, changes);
+    return { results, changes, counter };
   });
 }
 
@@ -409,8 +419,9 @@ class Batch {
     return { ok: true, row: contactJson(row) };
   }
 
-  async save(): Promise<void> {
-    if (this.counter === this.start) return;
+  /** Writes what the batch changed; answers the new counter, or 0 when nothing changed. */
+  async save(): Promise<number> {
+    if (this.counter === this.start) return 0;
     const tx = this.tx;
     for (const rows of chunk(
       [...this.dirty.trips].map((id) => this.trips.get(id)!),
@@ -471,5 +482,6 @@ class Batch {
         .execute();
     }
     await tx.updateTable('counter').set({ value: this.counter }).where('id', '=', 1).execute();
+    return this.counter;
   }
 }

@@ -5,6 +5,7 @@ import { jsonArrayFrom as sqliteArray } from 'kysely/helpers/sqlite';
 import type { Db } from '../db';
 import type { ContactsTable, Database, PassengersTable, TripsTable } from '../db/schema';
 import { contactJson, passengerJson, tripJson } from './records';
+import type { SharedLedger } from './shared';
 
 // biome-ignore lint/suspicious/noExplicitAny: the helpers take any select query
 type Sub = SelectQueryBuilder<any, any, any>;
@@ -16,13 +17,12 @@ const SINCE = -987_654_321;
 
 const TOKEN = '\u0000token';
 
-function statement(db: Kysely<Database>, kind: Db['kind']) {
+/** With `access`, the statement also reads the member's approval, the member list and the routes. */
+function statement(db: Kysely<Database>, kind: Db['kind'], access: boolean) {
   const array = (kind === 'postgres' ? pgArray : sqliteArray) as (q: Sub) => RawBuilder<unknown>;
   return db
     .selectNoFrom((eb) => [
-      eb.selectFrom('members').select('approved').where('token_hash', '=', TOKEN).as('approved'),
       eb.selectFrom('counter').select('value').where('id', '=', 1).as('cursor'),
-      eb.selectFrom('settings').select('value').where('key', '=', 'routes').as('routes'),
       array(eb.selectFrom('trips').select(TRIP_KEYS).where('change', '>', SINCE).orderBy('change')).as(
         'trips',
       ),
@@ -32,19 +32,41 @@ function statement(db: Kysely<Database>, kind: Db['kind']) {
       array(eb.selectFrom('contacts').select(CONTACT_KEYS).where('change', '>', SINCE).orderBy('change')).as(
         'contacts',
       ),
-      array(
-        eb
-          .selectFrom('members')
-          .select(['id', 'name'])
-          .where('approved_at', 'is not', null)
-          .orderBy('created'),
-      ).as('members'),
+      ...(access
+        ? [
+            eb.selectFrom('members').select('approved').where('token_hash', '=', TOKEN).as('approved'),
+            eb.selectFrom('settings').select('value').where('key', '=', 'routes').as('routes'),
+            array(
+              eb
+                .selectFrom('members')
+                .select(['id', 'name'])
+                .where('approved_at', 'is not', null)
+                .orderBy('created'),
+            ).as('members'),
+          ]
+        : []),
     ])
     .compile();
 }
 
-// The statement is built once per database: building it for every pull cost more than running it.
-const compiled = new WeakMap<Db, ReturnType<typeof statement>>();
+// The statements are built once per database: building one for every pull cost more than running it.
+const compiled = new WeakMap<Db, Map<boolean, ReturnType<typeof statement>>>();
+
+async function read(store: Db, access: boolean, since: number, tokenHash = '') {
+  let byKind = compiled.get(store);
+  if (!byKind) {
+    byKind = new Map();
+    compiled.set(store, byKind);
+  }
+  let query = byKind.get(access);
+  if (!query) {
+    query = statement(store.db, store.kind, access);
+    byKind.set(access, query);
+  }
+  const params = query.parameters.map((p) => (p === SINCE ? since : p === TOKEN ? tokenHash : p));
+  const result = await store.db.executeQuery(CompiledQuery.raw(query.sql, params));
+  return result.rows[0] as Record<string, unknown>;
+}
 
 /**
  * Everything changed after `since`, read in one statement so that it sees one snapshot. Writers
@@ -59,14 +81,7 @@ export async function pull(
   tokenHash: string,
   since: number,
 ): Promise<{ access: 'ok' | 'unknown' | 'unapproved'; answer: SyncResponse }> {
-  let query = compiled.get(store);
-  if (!query) {
-    query = statement(store.db, store.kind);
-    compiled.set(store, query);
-  }
-  const params = query.parameters.map((p) => (p === SINCE ? since : p === TOKEN ? tokenHash : p));
-  const result = await store.db.executeQuery(CompiledQuery.raw(query.sql, params));
-  const r = result.rows[0] as Record<string, unknown>;
+  const r = await read(store, true, since, tokenHash);
   const access =
     r.approved === null || r.approved === undefined
       ? 'unknown'
@@ -76,13 +91,30 @@ export async function pull(
   return { access, answer: answer(r) };
 }
 
-function answer(r: Record<string, unknown>): SyncResponse {
+/**
+ * The same answer with the members and the routes taken from memory (the caller judged the token
+ * there too). A pull at the latest change number asks the database nothing; one before it reads only
+ * the records, with the counter of the same snapshot.
+ */
+export async function pullShared(store: Db, shared: SharedLedger, since: number): Promise<SyncResponse> {
+  const fixed = { members: shared.memberList, routes: shared.routes };
+  if (since === shared.counter) return { trips: [], passengers: [], contacts: [], ...fixed, cursor: since };
+  return { ...records(await read(store, false, since)), ...fixed };
+}
+
+function records(r: Record<string, unknown>) {
   return {
     trips: list<TripsTable>(r.trips).map(tripJson),
     passengers: list<PassengersTable>(r.passengers).map(passengerJson),
     contacts: list<ContactsTable>(r.contacts).map(contactJson),
+    cursor: Number(r.cursor),
+  };
+}
+
+function answer(r: Record<string, unknown>): SyncResponse {
+  return {
+    ...records(r),
     members: list<{ id: string; name: string }>(r.members).map((m) => ({ id: m.id, name: m.name })),
     routes: r.routes ? (JSON.parse(String(r.routes)) as string[]) : [...DEFAULT_ROUTES],
-    cursor: Number(r.cursor),
   };
 }

@@ -1,13 +1,20 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config';
 import type { Db } from '../db';
+import type { Notice, NoticeHandlers } from '../db/notices';
+import type { MembersTable } from '../db/schema';
 import type { Actor, Change } from '../ledger/apply';
+import type { SharedLedger } from '../ledger/shared';
 import { FcmSender } from './fcm';
-import { EventHub } from './hub';
+import { EventHub, type LedgerEvent } from './hub';
 import { describe } from './text';
 
-/** Tells the other approved members that the ledger changed, by FCM and on their event streams. */
-export class Notifier {
+/**
+ * Tells the other approved members that the ledger changed, by FCM and on their event streams.
+ * With several processes on one PostgreSQL, the process that answered the push sends the FCM
+ * messages (once) and feeds its own streams; the others feed theirs from the batch's notice.
+ */
+export class Notifier implements NoticeHandlers {
   readonly hub = new EventHub();
   private fcm: FcmSender | null;
   private pending = new Set<Promise<void>>();
@@ -16,17 +23,35 @@ export class Notifier {
     private store: Db,
     private config: Config,
     private log: FastifyBaseLogger,
+    private shared: SharedLedger | null,
+    /** This process's name in the notices, to tell its own batches from the others'. */
+    readonly origin: string,
   ) {
     this.fcm = config.fcm ? new FcmSender(config.fcm) : null;
   }
 
+  /** The event of a batch for the other members, or null when it changed nothing. */
+  eventOf(actor: Actor, changes: Change[]): LedgerEvent | null {
+    return changes.length ? describe(actor.name, changes, this.config.timeZone) : null;
+  }
+
   /** Never throws: a failing sender must not fail the push that caused it. */
   changed(actor: Actor, changes: Change[]): void {
-    if (changes.length === 0) return;
-    const p = this.tell(actor, changes)
-      .catch((err) => this.log.warn({ err }, 'push message failed'))
-      .finally(() => this.pending.delete(p));
-    this.pending.add(p);
+    const event = this.eventOf(actor, changes);
+    if (event) this.track(this.tell(actor.id, event, true));
+  }
+
+  notice(n: Notice): void {
+    this.shared?.notice(n);
+    if (n.t === 'ledger' && n.o !== this.origin && n.e) this.track(this.tell(n.a, n.e, false));
+  }
+
+  up(): void {
+    this.shared?.up();
+  }
+
+  down(): void {
+    this.shared?.down();
   }
 
   /** Waits for messages still on their way (at shutdown). */
@@ -34,18 +59,29 @@ export class Notifier {
     await Promise.allSettled([...this.pending]);
   }
 
-  private async tell(actor: Actor, changes: Change[]): Promise<void> {
-    const event = describe(actor.name, changes, this.config.timeZone);
-    const others = await this.store.db
+  private track(task: Promise<void>): void {
+    const p = task
+      .catch((err) => this.log.warn({ err }, 'push message failed'))
+      .finally(() => this.pending.delete(p));
+    this.pending.add(p);
+  }
+
+  private async others(actorId: string): Promise<Pick<MembersTable, 'id' | 'fcm_token'>[]> {
+    if (this.shared?.ready) return this.shared.approvedOthers(actorId);
+    return this.store.db
       .selectFrom('members')
       .select(['id', 'fcm_token'])
       .where('approved', '=', 1)
-      .where('id', '!=', actor.id)
+      .where('id', '!=', actorId)
       .execute();
+  }
+
+  private async tell(actorId: string, event: LedgerEvent, sendFcm: boolean): Promise<void> {
+    const others = await this.others(actorId);
     await Promise.all(
       others.map(async (m) => {
         this.hub.publish(m.id, event);
-        if (!this.fcm || !m.fcm_token) return;
+        if (!sendFcm || !this.fcm || !m.fcm_token) return;
         const outcome = await this.fcm.send(m.fcm_token, event).catch((err) => {
           this.log.warn({ err, member: m.id }, 'FCM send failed');
           return 'failed' as const;

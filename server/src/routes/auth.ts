@@ -1,7 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { Db } from '../db';
 import type { MembersTable } from '../db/schema';
-import { byToken } from '../ledger/members';
 import { notApproved, unauthorized } from './errors';
 import type { Services } from './services';
 
@@ -21,12 +19,12 @@ export function bearer(req: FastifyRequest): string | null {
 
 /** The member behind the request's bearer token: 401 when unknown, 403 when approval is required and missing. */
 export async function authenticate(
-  store: Db,
+  find: (token: string) => Promise<MembersTable | undefined>,
   req: FastifyRequest,
   needApproval: boolean,
 ): Promise<MembersTable> {
   const token = bearer(req);
-  const member = token ? await byToken(store.db, token) : undefined;
+  const member = token ? await find(token) : undefined;
   if (!member) throw unauthorized();
   if (needApproval && Number(member.approved) !== 1) throw notApproved();
   return member;

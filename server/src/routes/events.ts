@@ -17,7 +17,6 @@
  * then reconnects and gets the status above.
  */
 import type { FastifyInstance } from 'fastify';
-import { byToken } from '../ledger/members';
 import { guard, memberOf } from './auth';
 import type { Services } from './services';
 
@@ -45,7 +44,7 @@ export function eventRoutes(app: FastifyInstance, s: Services) {
       res.write(`event: changed\ndata: ${JSON.stringify(e)}\n\n`);
     });
     const timer = setInterval(async () => {
-      const still = await byToken(s.store.db, token).catch(() => undefined);
+      const still = await s.member(token).catch(() => undefined);
       if (!still || Number(still.approved) !== 1) end();
       else res.write(': keep-alive\n\n');
     }, s.config.keepAliveMs);

@@ -1,9 +1,10 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { CURSOR, PushRequest, type PushResponse, SyncQuery, SyncResponse } from '@velber/protocol';
 import type { FastifyInstance } from 'fastify';
-import { applyBatch } from '../ledger/apply';
+import { sendNotice } from '../db/notices';
+import { type Announce, applyBatch } from '../ledger/apply';
 import { hashToken } from '../ledger/members';
-import { pull } from '../ledger/pull';
+import { pull, pullShared } from '../ledger/pull';
 import { bearer, guard, memberOf } from './auth';
 import { invalid, notApproved, unauthorized } from './errors';
 import type { Services } from './services';
@@ -26,8 +27,14 @@ export function ledgerRoutes(fastify: FastifyInstance, s: Services) {
         await s.auth(req, true);
         throw invalid('Kursor düzgün deyil');
       }
+      const from = Math.min(Number(since), MAX_CHANGE);
+      const shared = s.shared;
+      // A cursor past the latest change known here is either stale memory or no phone's: the database judges.
+      if (shared?.ready && from <= shared.counter && shared.approvedMember(hashToken(token))) {
+        return pullShared(s.store, shared, from);
+      }
       // One statement checks the token and reads the changes: every phone polls this every 40 seconds.
-      const { access, answer } = await pull(s.store, hashToken(token), Math.min(Number(since), MAX_CHANGE));
+      const { access, answer } = await pull(s.store, hashToken(token), from);
       if (access === 'unknown') throw unauthorized();
       if (access === 'unapproved') throw notApproved();
       return answer;
@@ -42,9 +49,25 @@ export function ledgerRoutes(fastify: FastifyInstance, s: Services) {
     async (req): Promise<PushResponse> => {
       const member = memberOf(req);
       const actor = { id: member.id, name: member.name };
-      const outcome = await applyBatch(s.store, actor, req.body.ops, s.config.now(), (err) =>
-        req.log.error({ err }, 'the database failed a pushed batch'),
+      const announce: Announce | undefined = s.shared
+        ? (tx, c, changes) =>
+            sendNotice(tx, {
+              t: 'ledger',
+              c,
+              a: actor.id,
+              o: s.notifier.origin,
+              e: s.notifier.eventOf(actor, changes),
+            })
+        : undefined;
+      const outcome = await applyBatch(
+        s.store,
+        actor,
+        req.body.ops,
+        s.config.now(),
+        (err) => req.log.error({ err }, 'the database failed a pushed batch'),
+        announce,
       );
+      s.shared?.committed(outcome.counter);
       s.notifier.changed(actor, outcome.changes);
       return { results: outcome.results };
     },

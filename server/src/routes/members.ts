@@ -77,6 +77,7 @@ export function memberRoutes(fastify: FastifyInstance, s: Services) {
         }
         await tx.updateTable('members').set(change).where('id', '=', member.id).execute();
       });
+      s.shared?.invalidate();
       return { member: meJson({ ...member, ...change }) };
     },
   );

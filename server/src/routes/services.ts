@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config';
 import type { Db } from '../db';
 import type { MembersTable } from '../db/schema';
+import type { SharedLedger } from '../ledger/shared';
 import type { Notifier } from '../notify';
 
 /** What every route reaches: built once by buildApp. */
@@ -9,5 +10,9 @@ export interface Services {
   config: Config;
   store: Db;
   notifier: Notifier;
+  /** The state shared by the processes on one PostgreSQL, held in memory; null on SQLite. */
+  shared: SharedLedger | null;
+  /** The member holding this token, from memory when it can be trusted, else from the database. */
+  member(token: string): Promise<MembersTable | undefined>;
   auth(req: FastifyRequest, needApproval: boolean): Promise<MembersTable>;
 }
