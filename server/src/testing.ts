@@ -1,9 +1,12 @@
 // Starts the real server in-process on a loopback port, with a database of its own, for tests.
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { type Admin, adminOf } from './admin';
 import { buildApp } from './app';
 import type { Config, FcmConfig } from './config';
@@ -73,6 +76,67 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       await closing;
       if (opts.databaseUrl && schema) await dropSchema(opts.databaseUrl, schema);
       await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A fresh PostgreSQL database on the cluster of `url`, for servers that run as processes of their own. */
+export async function createTestDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `velber_p_${randomBytes(6).toString('hex')}`;
+  const admin = async (text: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`create database ${name}`);
+  const own = new URL(url);
+  own.pathname = `/${name}`;
+  return { url: own.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) };
+}
+
+export interface ServerProcess {
+  url: string;
+  pid: number;
+  /** What the process wrote to standard error so far. */
+  errors(): string;
+  /** SIGTERM, then waits for the process to end (it first finishes its push messages). */
+  stop(): Promise<void>;
+}
+
+const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
+
+/** Starts `npm run admin -- serve` as a process of its own on a loopback port, with the given variables. */
+export async function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, 'serve'], {
+    cwd: fileURLToPath(new URL('../..', import.meta.url)),
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let err = '';
+  child.stderr.setEncoding('utf8').on('data', (d: string) => {
+    err += d;
+  });
+  const ended = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.setEncoding('utf8').on('data', (d: string) => {
+      out += d;
+      const m = /Velbər server: http:\/\/localhost:(\d+)/.exec(out);
+      if (m) resolve(`http://127.0.0.1:${m[1]}`);
+    });
+    void ended.then((code) => reject(new Error(`the server process ended (${code}): ${err}`)));
+  });
+  return {
+    url,
+    pid: child.pid!,
+    errors: () => err,
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await ended;
     },
   };
 }

@@ -49,6 +49,12 @@ export async function startLedger(): Promise<Ledger> {
   };
 }
 
+/** Where a phone signs up and syncs: a ledger, or any server with an administrator. */
+export interface Endpoint {
+  server: Pick<TestServer, 'url' | 'admin'>;
+  proxy: Pick<FaultProxy, 'url'>;
+}
+
 export interface PhoneOptions {
   /** The client's time limit; short, so that a stalled answer fails quickly. */
   timeoutMs?: number;
@@ -69,7 +75,7 @@ export class Phone {
   private _opener!: NodeSqlOpener | FaultySqlOpener;
 
   private constructor(
-    readonly ledger: Ledger,
+    readonly ledger: Endpoint,
     readonly name: string,
     readonly folder: string,
     readonly prefs: MemoryPreferences,
@@ -77,7 +83,7 @@ export class Phone {
   ) {}
 
   /** Signs a new member up (straight at the server) and opens the phone's empty store. */
-  static async join(ledger: Ledger, name: string, opts: PhoneOptions = {}): Promise<Phone> {
+  static async join(ledger: Endpoint, name: string, opts: PhoneOptions = {}): Promise<Phone> {
     const res = await fetch(`${ledger.server.url}/api/register`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -146,7 +152,7 @@ export function viewOf(store: Store): LedgerView {
 }
 
 /** What a full pull from the server answers, read the way the phone reads it. */
-export async function serverView(ledger: Ledger, token: string): Promise<LedgerView> {
+export async function serverView(ledger: Pick<Endpoint, 'server'>, token: string): Promise<LedgerView> {
   const api = new Api(globalThis.fetch, token, ledger.server.url);
   const a = (await api.get('/api/sync?since=0')) as JsonObject & Record<string, JsonObject[]>;
   const by = <T extends { toJson(): unknown }>(xs: JsonObject[], read: (o: JsonObject) => T, key: string) =>
