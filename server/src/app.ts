@@ -5,6 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Config } from './config';
 import { type Db, openDatabase } from './db';
 import { NoticeListener } from './db/notices';
+import { postgresRateStore } from './db/rate_store';
 import { byToken, hashToken } from './ledger/members';
 import { TOO_LONG } from './ledger/messages';
 import { SharedLedger } from './ledger/shared';
@@ -100,8 +101,12 @@ export async function buildApp(config: Config, opened?: Db): Promise<FastifyInst
     return reply.code(500).send({ error: 'server', message: 'Serverdə xəta baş verdi' });
   });
 
-  // Only the routes that ask for a limit get one (sign-up).
-  await app.register(rateLimit, { global: false });
+  // Only the routes that ask for a limit get one (sign-up). On PostgreSQL the counts live in the
+  // database, so the limit holds across every server process on it.
+  await app.register(rateLimit, {
+    global: false,
+    ...(store.kind === 'postgres' ? { store: postgresRateStore(store.db) } : {}),
+  });
 
   app.get('/healthz', async () => {
     await store.db.selectFrom('counter').select('value').where('id', '=', 1).executeTakeFirstOrThrow();

@@ -11,6 +11,8 @@ import { type Admin, adminOf } from '../src/admin';
 import { type Db, openDatabase } from '../src/db';
 import { createTestDatabase, type ServerProcess, spawnServer } from '../src/testing';
 import { fakeFcm, openEvents } from './fakes';
+// Fails in CI when no PostgreSQL is given, as the other server suites do.
+import './helpers';
 
 const pgUrl = process.env.VELBER_TEST_PG_URL;
 
@@ -70,7 +72,8 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL', () => {
       DATA_DIR: dataDir,
       FCM_SERVICE_ACCOUNT_FILE: fcm.accountFile(`processes-${process.pid}`),
       FCM_ENDPOINT: fcm.url,
-      REGISTER_LIMIT: '1000',
+      // Two phones sign up first; the sign-up test counts on from there.
+      REGISTER_LIMIT: '5',
     };
     a = await spawnServer(env);
     b = await spawnServer(env);
@@ -210,6 +213,18 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL', () => {
       'the revocation on the second process',
     );
     expect((await get(a, '/api/sync?since=0', p2.settings.token!)).status).toBe(401);
+  });
+
+  it('holds the sign-up limit across both processes', async () => {
+    const signUp = (p: ServerProcess) =>
+      fetch(`${p.url}/api/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ name: 'Yeni', device: 'test' }),
+      }).then((r) => r.status);
+    const codes = [];
+    for (const p of [a, b, a, b, a]) codes.push(await signUp(p));
+    expect(codes).toEqual([200, 200, 200, 429, 429]);
   });
 
   it('sends each push message once, from the process that took the push', async () => {

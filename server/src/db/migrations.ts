@@ -105,6 +105,17 @@ const migrations = (kind: 'sqlite' | 'postgres'): Record<string, Migration> => (
       }
     },
   },
+  '0004_rate_limits': {
+    async up(db: Kysely<unknown>) {
+      // Counts per address (sign-ups) that every server process on one database shares.
+      await db.schema
+        .createTable('rate_limits')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addColumn('started', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
 });
 
 /** `schema` names the PostgreSQL schema to keep the migration bookkeeping in, when not the default. */

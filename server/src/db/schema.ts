@@ -41,6 +41,13 @@ export interface ReleasesTable {
   created: string;
 }
 
+export interface RateLimitsTable {
+  key: string;
+  count: number;
+  /** Start of the key's window, in milliseconds of the database's clock. */
+  started: number;
+}
+
 export interface Database {
   members: MembersTable;
   trips: TripsTable;
@@ -49,4 +56,5 @@ export interface Database {
   counter: CounterTable;
   settings: SettingsTable;
   releases: ReleasesTable;
+  rate_limits: RateLimitsTable;
 }
