@@ -1,8 +1,9 @@
 // Push messages: the phone's push token reaches the server, foreground messages become local
 // notifications, every message asks for a sync, and tapped notifications yield trip ids to open.
-import { Broadcast } from '../data/observable';
+
 import type { LocalNotifications, PushMessage, PushMessaging } from '../platform/ports';
 import type { Api } from './api';
+import { Broadcast } from './observable';
 
 /** What the push service needs of the store. */
 export interface PushStore {

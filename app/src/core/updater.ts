@@ -3,9 +3,9 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { APP_BUILD_NUMBER } from '@velber/protocol';
-import { Observable } from '../data/observable';
 import type { FileSink, Files, HostChannel, HttpFetch } from '../platform/ports';
 import type { Api, JsonObject } from './api';
+import { Observable } from './observable';
 
 export const DAMAGED_MESSAGE = 'Fayl zədəli endi, yenidən cəhd edin';
 export const DOWNLOAD_FAILED_MESSAGE = 'Yükləmə alınmadı. İnterneti yoxlayın';

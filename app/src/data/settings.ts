@@ -1,7 +1,7 @@
 // The saved preferences: loaded whole once, read synchronously, each setter writes through.
 import { DEFAULT_ROUTES } from '@velber/protocol';
+import { Observable } from '../core/observable';
 import type { Preferences, PrefValue } from '../platform/ports';
-import { Observable } from './observable';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 

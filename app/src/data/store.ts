@@ -2,12 +2,12 @@
 // unsent edits, and the derived views rebuilt lazily after each change.
 import { type OpName, PHONE_BAD, PHONE_ON_TRIP, seatsTaken, TRIP_DELETED, TRIP_FULL } from '@velber/protocol';
 import type { Api, JsonObject } from '../core/api';
+import { Broadcast, Observable } from '../core/observable';
 import { normalizePhone } from '../core/phone';
 import type { RandomSource, SqlDatabase, SqlOpener, SqlStatement } from '../platform/ports';
 import { type ContactSummary, SummaryTally, searchSummaries, tripsOfPhone } from './contacts_index';
 import { MIGRATIONS, type MigrationStep, migrate } from './migrations';
 import { Contact, type JsonMap, type JsonValue, type Member, memberFrom, Passenger, Trip } from './models';
-import { Broadcast, Observable } from './observable';
 import {
   type _Op,
   contactData,
