@@ -7,7 +7,7 @@ import { type Db, openDatabase } from './db';
 import { NoticeListener } from './db/notices';
 import { postgresRateStore } from './db/rate_store';
 import { byToken, hashToken } from './ledger/members';
-import { TOO_LONG } from './ledger/messages';
+import { REQUEST_BAD, SERVER_FAILED, TOO_LONG } from './ledger/messages';
 import { SharedLedger } from './ledger/shared';
 import { Notifier } from './notify';
 import { authenticate } from './routes/auth';
@@ -85,7 +85,7 @@ export async function buildApp(config: Config, opened?: Db): Promise<FastifyInst
       const long = err.validation.some((v) => v.keyword === 'maxLength');
       return reply
         .code(400)
-        .send({ error: 'invalid', message: long ? TOO_LONG : 'Sorğu düzgün deyil', detail: err.message });
+        .send({ error: 'invalid', message: long ? TOO_LONG : REQUEST_BAD, detail: err.message });
     }
     const status = err.statusCode ?? 500;
     if (status === 413) return reply.code(413).send({ error: 'too_large', message: 'Sorğu çox böyükdür' });
@@ -93,12 +93,10 @@ export async function buildApp(config: Config, opened?: Db): Promise<FastifyInst
       return reply.code(415).send({ error: 'unsupported', message: 'Sorğu JSON olmalıdır' });
     }
     if (status >= 400 && status < 500) {
-      return reply
-        .code(status)
-        .send({ error: 'invalid', message: 'Sorğu düzgün deyil', detail: err.message });
+      return reply.code(status).send({ error: 'invalid', message: REQUEST_BAD, detail: err.message });
     }
     req.log.error({ err }, 'request failed');
-    return reply.code(500).send({ error: 'server', message: 'Serverdə xəta baş verdi' });
+    return reply.code(500).send({ error: 'server', message: SERVER_FAILED });
   });
 
   // Only the routes that ask for a limit get one (sign-up). On PostgreSQL the counts live in the

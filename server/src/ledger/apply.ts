@@ -1,4 +1,11 @@
-import { OP_NAMES, type PushResult } from '@velber/protocol';
+import {
+  type ContactSaveData,
+  OP_NAMES,
+  type PassengerSaveData,
+  type PushOp,
+  type PushResult,
+  type TripSaveData,
+} from '@velber/protocol';
 import type { Kysely, Transaction } from 'kysely';
 import type { Db } from '../db';
 import type { ContactsTable, Database, PassengersTable, TripsTable } from '../db/schema';
@@ -36,17 +43,9 @@ export interface BatchOutcome {
 /** Runs inside a batch's transaction once it changed the ledger, e.g. to tell the other processes. */
 export type Announce = (tx: Transaction<Database>, counter: number, changes: Change[]) => Promise<void>;
 
-type Parsed =
-  | { op: 'trip.save'; data: ReturnType<typeof tripSave> }
-  | { op: 'trip.delete'; data: { id: string } }
-  | { op: 'passenger.save'; data: ReturnType<typeof passengerSave> }
-  | { op: 'passenger.delete'; data: { id: string } }
-  | { op: 'contact.save'; data: ReturnType<typeof contactSave> }
-  | { refused: PushResult };
+type Parsed = PushOp | { refused: PushResult };
 
 type Valid = Exclude<Parsed, { refused: PushResult }>;
-
-const SERVER_FAILED = 'Serverdə xəta baş verdi';
 
 function parse(raw: unknown): Parsed {
   const o = raw as { op?: unknown; data?: unknown };
@@ -119,7 +118,7 @@ export async function applyBatch(
     } catch (err) {
       log?.(err);
       failed.push(results.length);
-      results.push({ ok: false, code: 'server', message: SERVER_FAILED });
+      results.push({ ok: false, code: 'server', message: m.SERVER_FAILED });
     }
   }
   // When nothing went through, the database itself is failing: the phone keeps its outbox and retries.
@@ -184,6 +183,15 @@ function endStates(batch: Valid[]) {
   });
   return { ends, tripDeletes };
 }
+
+/** Each record table's key and the columns a later write replaces (author and creation stay). */
+const UPSERT = {
+  trips: { key: 'id', set: ['route', 'departs_at', 'price', 'slots', 'note', 'deleted', 'rev', 'change'] },
+  passengers: { key: 'id', set: ['phone', 'name', 'location', 'note', 'deleted', 'rev', 'change'] },
+  contacts: { key: 'phone', set: ['name', 'note', 'rev', 'change'] },
+} as const satisfies { [T in RecordTable]: { key: keyof Database[T]; set: readonly (keyof Database[T])[] } };
+
+type RecordTable = 'trips' | 'passengers' | 'contacts';
 
 class Batch {
   private counter = 0;
@@ -330,7 +338,7 @@ class Batch {
     of.set(row.id, row);
   }
 
-  private tripSave(d: ReturnType<typeof tripSave>, changes: Change[]): PushResult {
+  private tripSave(d: TripSaveData, changes: Change[]): PushResult {
     const old = this.trips.get(d.id);
     if (old && Number(old.deleted) === 1) throw new Refusal('deleted', m.TRIP_DELETED);
     if (old && same(old, d)) return { ok: true, row: tripJson(old) };
@@ -363,7 +371,7 @@ class Batch {
     return { ok: true, row: tripJson(row) };
   }
 
-  private passengerSave(d: ReturnType<typeof passengerSave>, changes: Change[]): PushResult {
+  private passengerSave(d: PassengerSaveData, changes: Change[]): PushResult {
     const old = this.passengers.get(d.id);
     if (old && old.trip !== d.trip) throw new Refusal('invalid', m.PASSENGER_MOVED);
     const trip = this.trips.get(d.trip);
@@ -407,7 +415,7 @@ class Batch {
     return { ok: true, row: passengerJson(row) };
   }
 
-  private contactSave(d: ReturnType<typeof contactSave>, changes: Change[]): PushResult {
+  private contactSave(d: ContactSaveData, changes: Change[]): PushResult {
     const old = this.contacts.get(d.phone);
     if (old && same(old, d)) return { ok: true, row: contactJson(old) };
     const row: ContactsTable = old
@@ -419,69 +427,40 @@ class Batch {
     return { ok: true, row: contactJson(row) };
   }
 
+  /** Inserts the rows or, for a key already stored, replaces their changeable columns. */
+  private async upsert<T extends RecordTable>(table: T, rows: Database[T][]): Promise<void> {
+    const { key, set }: { key: string; set: readonly string[] } = UPSERT[table];
+    // Kysely cannot follow a table name held in a type parameter; the columns are checked by UPSERT.
+    const tx = this.tx as unknown as Kysely<Record<string, Record<string, unknown>>>;
+    for (const part of chunk(rows, 500)) {
+      await tx
+        .insertInto(table as string)
+        .values(part)
+        .onConflict((oc) =>
+          oc
+            .column(key)
+            .doUpdateSet((eb) => Object.fromEntries(set.map((c) => [c, eb.ref(`excluded.${c}`)]))),
+        )
+        .execute();
+    }
+  }
+
   /** Writes what the batch changed; answers the new counter, or 0 when nothing changed. */
   async save(): Promise<number> {
     if (this.counter === this.start) return 0;
-    const tx = this.tx;
-    for (const rows of chunk(
+    await this.upsert(
+      'trips',
       [...this.dirty.trips].map((id) => this.trips.get(id)!),
-      500,
-    )) {
-      await tx
-        .insertInto('trips')
-        .values(rows)
-        .onConflict((oc) =>
-          oc.column('id').doUpdateSet((eb) => ({
-            route: eb.ref('excluded.route'),
-            departs_at: eb.ref('excluded.departs_at'),
-            price: eb.ref('excluded.price'),
-            slots: eb.ref('excluded.slots'),
-            note: eb.ref('excluded.note'),
-            deleted: eb.ref('excluded.deleted'),
-            rev: eb.ref('excluded.rev'),
-            change: eb.ref('excluded.change'),
-          })),
-        )
-        .execute();
-    }
-    for (const rows of chunk(
+    );
+    await this.upsert(
+      'passengers',
       [...this.dirty.passengers].map((id) => this.passengers.get(id)!),
-      500,
-    )) {
-      await tx
-        .insertInto('passengers')
-        .values(rows)
-        .onConflict((oc) =>
-          oc.column('id').doUpdateSet((eb) => ({
-            phone: eb.ref('excluded.phone'),
-            name: eb.ref('excluded.name'),
-            location: eb.ref('excluded.location'),
-            note: eb.ref('excluded.note'),
-            deleted: eb.ref('excluded.deleted'),
-            rev: eb.ref('excluded.rev'),
-            change: eb.ref('excluded.change'),
-          })),
-        )
-        .execute();
-    }
-    for (const rows of chunk(
+    );
+    await this.upsert(
+      'contacts',
       [...this.dirty.contacts].map((p) => this.contacts.get(p)!),
-      500,
-    )) {
-      await tx
-        .insertInto('contacts')
-        .values(rows)
-        .onConflict((oc) =>
-          oc.column('phone').doUpdateSet((eb) => ({
-            name: eb.ref('excluded.name'),
-            note: eb.ref('excluded.note'),
-            rev: eb.ref('excluded.rev'),
-            change: eb.ref('excluded.change'),
-          })),
-        )
-        .execute();
-    }
-    await tx.updateTable('counter').set({ value: this.counter }).where('id', '=', 1).execute();
+    );
+    await this.tx.updateTable('counter').set({ value: this.counter }).where('id', '=', 1).execute();
     return this.counter;
   }
 }

@@ -15,3 +15,5 @@ export const PASSENGER_MOVED = 'Sərnişin başqa səfərə keçirilə bilməz';
 export const TRIP_MISSING = 'Bu səfər tapılmadı';
 export const PASSENGER_DELETED = 'Bu sərnişin silinib';
 export const TEXT_BAD = 'Mətndə yazıla bilməyən simvol var';
+export const REQUEST_BAD = 'Sorğu düzgün deyil';
+export const SERVER_FAILED = 'Serverdə xəta baş verdi';

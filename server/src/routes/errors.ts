@@ -1,4 +1,6 @@
+import { SIGNED_OUT } from '@velber/protocol';
 import type { FastifyReply } from 'fastify';
+import { REQUEST_BAD } from '../ledger/messages';
 
 /** Every refusal is {"error": code, "message": text for the member}. */
 export class HttpError extends Error {
@@ -11,9 +13,9 @@ export class HttpError extends Error {
   }
 }
 
-export const unauthorized = () => new HttpError(401, 'unauthorized', 'Hesab tapılmadı, yenidən daxil olun');
+export const unauthorized = () => new HttpError(401, 'unauthorized', SIGNED_OUT);
 export const notApproved = () => new HttpError(403, 'not_approved', 'Hesabınız hələ təsdiqlənməyib');
-export const invalid = (message = 'Sorğu düzgün deyil') => new HttpError(400, 'invalid', message);
+export const invalid = (message = REQUEST_BAD) => new HttpError(400, 'invalid', message);
 
 export function sendError(reply: FastifyReply, e: HttpError) {
   return reply.code(e.statusCode).send({ error: e.code, message: e.message });
