@@ -1,10 +1,11 @@
 // Browser tests drive the real app: built once per run when stale, served by the real server on a
 // loopback port with its own database, in the system Chromium at a phone's size.
-import { cp, mkdir, mkdtemp, readdir, rename, rm, stat } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, rename, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { appIsStale } from '../scripts/stale.mjs';
 import { startTestServer, type TestServer } from '../server/src/testing';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -14,29 +15,6 @@ export const DIST = join(APP, 'dist');
 export const SHOTS = join(ROOT, 'e2e', 'screenshots');
 
 export const PHONE = { width: 390, height: 844 } as const;
-
-async function newest(path: string): Promise<number> {
-  const s = await stat(path).catch(() => null);
-  if (!s) return 0;
-  if (!s.isDirectory()) return s.mtimeMs;
-  let max = s.mtimeMs;
-  for (const entry of await readdir(path)) {
-    if (entry === 'node_modules' || entry === 'dist') continue;
-    max = Math.max(max, await newest(join(path, entry)));
-  }
-  return max;
-}
-
-/** Whether app/dist is older than any source it is built from. */
-export async function appIsStale(): Promise<boolean> {
-  const built = await stat(join(DIST, 'index.html')).catch(() => null);
-  if (!built) return true;
-  const sources = await Promise.all(
-    ['src', 'index.html', 'vite.config.ts', 'package.json', 'public'].map((p) => newest(join(APP, p))),
-  );
-  const protocol = await newest(join(ROOT, 'protocol', 'src'));
-  return Math.max(...sources, protocol) > built.mtimeMs;
-}
 
 // Other test runs may build at the same time: one builds, the others wait for its result.
 async function withBuildLock<T>(fn: () => Promise<T>): Promise<T> {
@@ -62,9 +40,9 @@ async function withBuildLock<T>(fn: () => Promise<T>): Promise<T> {
 
 /** Builds the app into app/dist when it is stale; the new folder replaces the old one whole. */
 export async function buildAppIfStale(): Promise<void> {
-  if (!(await appIsStale())) return;
+  if (!appIsStale()) return;
   await withBuildLock(async () => {
-    if (!(await appIsStale())) return;
+    if (!appIsStale()) return;
     const out = join(APP, `.dist-${process.pid}-${Date.now()}`);
     const { build } = await import('vite');
     await build({

@@ -2,9 +2,10 @@
 // app/dist is older than its sources, then runs the server with the built app on port 8080 and
 // an SQLite database under data/.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { appIsStale } from './stale.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -15,26 +16,6 @@ function run(cmd, args) {
     console.error(`Velbər: "${cmd} ${args.join(' ')}" failed`);
     process.exit(r.status ?? 1);
   }
-}
-
-function newest(path) {
-  if (!existsSync(path)) return 0;
-  const s = statSync(path);
-  if (!s.isDirectory()) return s.mtimeMs;
-  let max = s.mtimeMs;
-  for (const entry of readdirSync(path)) {
-    if (entry !== 'node_modules' && entry !== 'dist') max = Math.max(max, newest(join(path, entry)));
-  }
-  return max;
-}
-
-export function appIsStale() {
-  const built = join(root, 'app', 'dist', 'index.html');
-  if (!existsSync(built)) return true;
-  const sources = ['src', 'index.html', 'vite.config.ts', 'package.json', 'public'].map((p) =>
-    newest(join(root, 'app', p)),
-  );
-  return Math.max(...sources, newest(join(root, 'protocol', 'src'))) > statSync(built).mtimeMs;
 }
 
 if (!existsSync(join(root, 'node_modules'))) {

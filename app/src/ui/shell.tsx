@@ -21,6 +21,7 @@ import { maskIcon, palAlpha, palVar } from './theme';
 import { TripPage } from './trip_page';
 import { EmptyState } from './widgets/basic';
 import { messengerKey, navigatorKey, toast } from './widgets/frame';
+import { EASE_OUT_CUBIC } from './widgets/motion';
 import { hideKeyboard } from './widgets/pressable';
 
 export const TICK_MS = 40_000;
@@ -29,7 +30,6 @@ export const TRIPS_TAB = 2;
 export const TAB_FADE_MS = 220;
 /** The toolkit's default display time, for the store's messages. */
 export const MESSAGE_TOAST_MS = 4000;
-const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
 
 export const SIGNED_OUT_MESSAGE = SIGNED_OUT;
 

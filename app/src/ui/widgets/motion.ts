@@ -1,7 +1,7 @@
 // The small calculations behind the animated pieces, kept apart from the DOM so they run in Node.
 
-/** Ease-out cubic as a CSS timing function, for transitions. */
-export const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
+/** Ease-out cubic as a CSS timing function, for transitions: the curve app.css defines once. */
+export const EASE_OUT_CUBIC = 'var(--v-ease-out)';
 
 export function easeOutCubic(t: number): number {
   const u = 1 - Math.min(1, Math.max(0, t));

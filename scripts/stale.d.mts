@@ -1,0 +1,2 @@
+/** Whether app/dist is older than any source it is built from. */
+export function appIsStale(): boolean;

@@ -1,0 +1,27 @@
+// Whether app/dist is older than any source it is built from; `npm start` and the browser tests
+// both ask before they build. Plain Node, so that it runs before the dependencies are installed.
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+function newest(path) {
+  if (!existsSync(path)) return 0;
+  const s = statSync(path);
+  if (!s.isDirectory()) return s.mtimeMs;
+  let max = s.mtimeMs;
+  for (const entry of readdirSync(path)) {
+    if (entry !== 'node_modules' && entry !== 'dist') max = Math.max(max, newest(join(path, entry)));
+  }
+  return max;
+}
+
+export function appIsStale() {
+  const built = join(root, 'app', 'dist', 'index.html');
+  if (!existsSync(built)) return true;
+  const sources = ['src', 'index.html', 'vite.config.ts', 'package.json', 'public'].map((p) =>
+    newest(join(root, 'app', p)),
+  );
+  return Math.max(...sources, newest(join(root, 'protocol', 'src'))) > statSync(built).mtimeMs;
+}
