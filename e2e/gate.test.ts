@@ -165,16 +165,36 @@ describe('waiting for approval', () => {
     expect(await page.evaluate(() => localStorage.getItem('velber.approved'))).toBe('true');
   });
 
-  it('reaches the shell by the 12-second poll alone, without a toast', async () => {
-    const page = await freshPhone();
+  it('asks every 12 seconds on its own and reaches the shell once approved, without a toast', async () => {
+    const context = await newPhone(h);
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.clock.install();
+    let checks = 0;
+    page.on('request', (r) => {
+      if (r.method() === 'GET' && new URL(r.url()).pathname === '/api/me') checks += 1;
+    });
+    await page.goto('/');
+    await expect.poll(() => screen(page)).toBe('onboarding');
+    // Time stands still from here on but for the steps below, so the poll's first wait starts with the screen.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
     await signUp(page, 'Nigar');
-    const shownAt = Date.now();
+
+    await page.clock.runFor(11_900);
+    expect(checks).toBe(0);
+    await page.clock.runFor(100);
+    await expect.poll(() => checks).toBe(1);
+    await page.clock.runFor(500);
+    expect(await screen(page)).toBe('pending');
+
     await approve(h, (await memberId(page))!);
-    await expect.poll(() => screen(page), { timeout: 20_000, interval: 250 }).toBe('shell');
-    // The first automatic check comes 12 seconds after the waiting screen appeared.
-    expect(Date.now() - shownAt).toBeGreaterThan(10_000);
+    await page.clock.runFor(11_000);
+    expect(checks).toBe(1);
+    await page.clock.runFor(1_000);
+    await expect.poll(() => screen(page)).toBe('shell');
+    expect(checks).toBe(2);
     expect(await page.locator('.v-toast').count()).toBe(0);
-  }, 40_000);
+  });
 
   it('returns to sign-up when the server no longer knows the token', async () => {
     const page = await freshPhone();

@@ -56,7 +56,8 @@ afterAll(async () => {
   if (out) await rm(out, { recursive: true, force: true });
 });
 
-async function open(theme: 'light' | 'dark' = 'light'): Promise<Page> {
+/** The fixture page; with `stillClock`, time stands still once it is shown, moved on by `page.clock` alone. */
+async function open(theme: 'light' | 'dark' = 'light', stillClock = false): Promise<Page> {
   const context = await browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
@@ -65,9 +66,11 @@ async function open(theme: 'light' | 'dark' = 'light'): Promise<Page> {
     timezoneId: 'Asia/Baku',
   });
   const page = await context.newPage();
+  if (stillClock) await page.clock.install();
   await page.goto(`${url}#${theme}`);
   await page.getByText('Zərdab → Bakı').waitFor();
   await page.evaluate(() => document.fonts.ready);
+  if (stillClock) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
   return page;
 }
 
@@ -225,15 +228,16 @@ describe('sizes and shapes', () => {
 
 describe('toast', () => {
   it('shows only the second of two quick toasts, for 3 seconds', async () => {
-    const page = await open();
+    const page = await open('light', true);
     await fx(page, (f) => {
       f.toast('Birinci');
       f.toast('İkinci');
     });
     expect(await toasts(page)).toEqual(['İkinci']);
-    await page.waitForTimeout(2500);
+    await page.clock.runFor(2_900);
     expect(await toasts(page)).toEqual(['İkinci']);
-    await expect.poll(() => toasts(page), { timeout: 2000 }).toEqual([]);
+    await page.clock.runFor(200);
+    await expect.poll(() => toasts(page)).toEqual([]);
     await page.context().close();
   });
 });
@@ -302,7 +306,7 @@ describe('pages over the first route', () => {
 
 describe('callNumber', () => {
   it('opens the dialler with the stored number, and says so when none could', async () => {
-    const page = await open();
+    const page = await open('light', true);
     await page.getByRole('button', { name: 'Zəng et' }).click();
     await expect.poll(() => toasts(page)).toEqual(['Zəng tətbiqi açılmadı']);
     expect(await log(page)).toEqual(['haptic:selection', 'haptic:light', 'tel:+994501234567']);
@@ -311,7 +315,8 @@ describe('callNumber', () => {
       f.telWorks = true;
       f.log.length = 0;
     });
-    await page.locator('.v-toast').waitFor({ state: 'detached', timeout: 5000 });
+    await page.clock.runFor(3_100);
+    await page.locator('.v-toast').waitFor({ state: 'detached' });
     await fx(page, (f) => f.callNumber('+994551112233'));
     expect(await log(page)).toEqual(['haptic:light', 'tel:+994551112233']);
     expect(await toasts(page)).toEqual([]);
