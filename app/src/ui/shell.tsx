@@ -87,7 +87,7 @@ function TabPage({
   );
 }
 
-/** Shows the update sheet for the updater's release and settles when it closes; none until the sheet lands. */
+/** Shows the update sheet for the updater's release and settles when it closes; without it, no sheet opens. */
 export type ShowUpdateSheet = () => Promise<void>;
 
 export function Shell({ showUpdateSheet }: { showUpdateSheet?: ShowUpdateSheet }) {

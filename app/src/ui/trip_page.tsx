@@ -31,8 +31,7 @@ export function TripPage({ tripId }: { tripId: string }) {
     );
   if (trip.deleted)
     return <Centred icon={trashOutline} title="Səfər silinib" body="Bu səfər artıq velbərdə yoxdur." />;
-  // The seat map and the passenger cards belong to the full trip page; until it lands the page
-  // names the trip.
+  // The page names the trip by its route and time.
   return (
     <div data-trip={trip.id} style={{ height: '100%' }}>
       <Centred icon={busOutline} title={trip.route} body={tripWhen(trip.departsAt)} />
