@@ -19,16 +19,16 @@ export interface PushSettings {
 const MESSAGE_SYNC_DELAY_MS = 50;
 
 export class Push {
-  readonly _opens: Broadcast<string>;
-  _ready = false;
-  _sentToken: string | null = null;
+  private readonly _opens: Broadcast<string>;
+  private _ready = false;
+  private _sentToken: string | null = null;
 
   constructor(
-    readonly _store: PushStore,
-    readonly _settings: PushSettings,
-    readonly _api: Api,
-    readonly _messaging: PushMessaging,
-    readonly _local: LocalNotifications,
+    private readonly _store: PushStore,
+    private readonly _settings: PushSettings,
+    private readonly _api: Api,
+    private readonly _messaging: PushMessaging,
+    private readonly _local: LocalNotifications,
     opens: Broadcast<string> = new Broadcast<string>(),
   ) {
     this._opens = opens;
@@ -87,7 +87,7 @@ export class Push {
     }
   }
 
-  async _sendToken(token: string): Promise<void> {
+  private async _sendToken(token: string): Promise<void> {
     if (token === this._sentToken) return;
     if (!this._settings.token) return;
     try {
@@ -98,7 +98,7 @@ export class Push {
     }
   }
 
-  async _foreground(message: PushMessage): Promise<void> {
+  private async _foreground(message: PushMessage): Promise<void> {
     this._store.kick(MESSAGE_SYNC_DELAY_MS);
     const n = message.notification;
     if (!n) return;
@@ -114,7 +114,7 @@ export class Push {
     }
   }
 
-  _opened(message: PushMessage): void {
+  private _opened(message: PushMessage): void {
     this._store.kick(MESSAGE_SYNC_DELAY_MS);
     const trip = message.data.trip;
     if (trip) this._opens.add(trip);

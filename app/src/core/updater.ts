@@ -69,14 +69,14 @@ export class Updater extends Observable {
   stage: UpdateStage = 'idle';
   progress = 0;
   error: string | null = null;
-  _file: string | null = null;
+  private _file: string | null = null;
   private readonly _fetch: HttpFetch;
   private readonly _files: Files;
   private readonly _now: () => number;
 
   constructor(
-    readonly _api: Api,
-    readonly _host: HostChannel,
+    private readonly _api: Api,
+    private readonly _host: HostChannel,
     ports: DownloadPorts,
   ) {
     super();

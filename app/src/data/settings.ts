@@ -26,7 +26,7 @@ export const PrefKey = {
 
 export class Settings extends Observable {
   private constructor(
-    readonly _prefs: Preferences,
+    private readonly _prefs: Preferences,
     private readonly _values: Map<string, PrefValue>,
   ) {
     super();

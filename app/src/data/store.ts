@@ -179,8 +179,8 @@ export interface PassengerInput {
 export class Store extends Observable {
   readonly _settings: Settings;
   readonly _api: Api;
-  readonly _sql: SqlOpener;
-  readonly _random: RandomSource;
+  private readonly _sql: SqlOpener;
+  private readonly _random: RandomSource;
   readonly _migrations: readonly MigrationStep[];
   private _handle: SqlDatabase | null = null;
 
@@ -190,7 +190,7 @@ export class Store extends Observable {
   readonly members = new Map<string, Member>();
   readonly _outbox: _Op[] = [];
   /** The `seq` the next outbox row takes: known before the write, so that it joins the edit's batch. */
-  _nextSeq = 1;
+  private _nextSeq = 1;
 
   state: SyncState = 'idle';
   lastSync: Date | null = null;
@@ -198,11 +198,11 @@ export class Store extends Observable {
   onSignedOut: (() => void) | null = null;
   _syncing = false;
   _again = false;
-  _kickTimer: ReturnType<typeof setTimeout> | null = null;
+  private _kickTimer: ReturnType<typeof setTimeout> | null = null;
 
   _version = 0;
   _indexedAt = -1;
-  _sorted: Trip[] = [];
+  private _sorted: Trip[] = [];
   _byTrip = new Map<string, Passenger[]>();
   _summaries: ContactSummary[] = [];
 
@@ -464,7 +464,7 @@ export class Store extends Observable {
    * and kicks the sync. When the write fails, `undo` puts memory back, listeners are told, and
    * the caller gets an EditFailedError.
    */
-  async _enqueue(
+  private async _enqueue(
     op: OpName,
     key: string,
     data: JsonMap,
