@@ -44,7 +44,7 @@ async function start(root: Root): Promise<void> {
   const platform = await pickPlatform(() => api?.token ?? null);
   const settings = await Settings.load(platform.preferences);
   api = new Api(platform.fetch, settings.token ?? null, platform.baseUrl);
-  const store = new Store(settings, api, platform.sql, platform.random);
+  const store = new Store(settings, api, platform.sql, { random: platform.random });
   try {
     await store.open();
   } catch (error) {

@@ -7,6 +7,7 @@ import { Api } from '../src/core/api';
 import { MIGRATIONS, type MigrationStep } from '../src/data/migrations';
 import { Settings } from '../src/data/settings';
 import { Store } from '../src/data/store';
+import type { Scheduler } from '../src/data/sync';
 import { MemoryPreferences } from '../src/platform/node/prefs';
 import { NodeSqlOpener } from '../src/platform/node/sqlite';
 import type { PrefValue, RandomSource, SqlOpener } from '../src/platform/ports';
@@ -39,6 +40,8 @@ export async function openStore<O extends SqlOpener & { closeAll(): void } = Nod
     opener?: O;
     /** The schema steps; the app's own unless given. */
     migrations?: readonly MigrationStep[];
+    /** Timers of the delayed sync pass; the real ones unless given. */
+    scheduler?: Scheduler;
     prefs?: MemoryPreferences | [string, PrefValue][];
     /** Seeded bytes unless given; `undefined` given means the platform's secure source. */
     random?: RandomSource;
@@ -51,13 +54,11 @@ export async function openStore<O extends SqlOpener & { closeAll(): void } = Nod
   const settings = await Settings.load(prefs);
   const api = new Api(globalThis.fetch, settings.token ?? null, opts.baseUrl ?? 'http://127.0.0.1:9');
   const opener = opts.opener ?? (new NodeSqlOpener(folder) as unknown as O);
-  const store = new Store(
-    settings,
-    api,
-    opener,
-    'random' in opts ? opts.random : countingRandom(),
-    opts.migrations ?? MIGRATIONS,
-  );
+  const store = new Store(settings, api, opener, {
+    random: 'random' in opts ? opts.random : countingRandom(),
+    migrations: opts.migrations ?? MIGRATIONS,
+    scheduler: opts.scheduler,
+  });
   if (opts.open !== false) await store.open();
   return { store, settings, prefs, opener };
 }

@@ -103,7 +103,7 @@ export async function run(): Promise<void> {
         const api = new Api(globalThis.fetch, token, server.url, { timeoutMs: 120_000 });
         const store = new Store(settings, api, opener);
         await store.open();
-        await store._pull(true);
+        await store.engine.pull(true);
         if (store.passengers.size !== 100_000) throw new Error(`pulled ${store.passengers.size} bookings`);
       } finally {
         opener.closeAll();

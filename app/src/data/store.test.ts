@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { countingRandom, openStore, rawSql, tempFolder } from '../../test/store_fixture';
+import { ManualScheduler } from '../../test/support/scheduler';
 import { buildSummaries } from './contacts_index';
 import { DateFormatError, Member, Passenger, Trip } from './models';
 import { Messages, SCHEMA, type Store, StoredRowError } from './store';
@@ -648,35 +649,49 @@ describe('edits', () => {
   });
 
   it('queues three quick edits with increasing seq and starts one sync 250 ms after the third', async () => {
-    vi.useFakeTimers();
-    const { store } = await open();
-    const sync = vi.spyOn(store, 'sync').mockResolvedValue();
+    const clock = new ManualScheduler();
+    const { store } = await open({ scheduler: clock });
+    const sync = vi.spyOn(store.engine, 'sync').mockResolvedValue();
     const t = await trip(store);
-    vi.advanceTimersByTime(200);
+    clock.advance(200);
     await store.updateTrip(t.copyWith({ note: 'a' }));
-    vi.advanceTimersByTime(200);
+    clock.advance(200);
     await store.addPassenger(t.id, booking('0501234567'));
     const seqs = store._outbox.map((o) => o.seq);
     expect(seqs).toHaveLength(3);
     expect(seqs[0] < seqs[1] && seqs[1] < seqs[2]).toBe(true);
-    vi.advanceTimersByTime(249);
+    clock.advance(249);
     expect(sync).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
+    clock.advance(1);
     expect(sync).toHaveBeenCalledTimes(1);
     expect(sync).toHaveBeenCalledWith();
-    vi.advanceTimersByTime(1000);
+    clock.advance(1000);
     expect(sync).toHaveBeenCalledTimes(1);
+    expect(clock.pending).toBe(0);
   });
 
   it('kick waits the given delay and swallows a failing pass', async () => {
-    vi.useFakeTimers();
-    const { store } = await open();
-    const sync = vi.spyOn(store, 'sync').mockRejectedValue(new TypeError('no cursor'));
+    const clock = new ManualScheduler();
+    const { store } = await open({ scheduler: clock });
+    const sync = vi.spyOn(store.engine, 'sync').mockRejectedValue(new TypeError('no cursor'));
     store.kick(50);
-    vi.advanceTimersByTime(50);
+    clock.advance(49);
+    expect(sync).not.toHaveBeenCalled();
+    clock.advance(1);
     expect(sync).toHaveBeenCalledTimes(1);
     // An escaping rejection would fail this test run as unhandled.
-    await vi.runAllTimersAsync();
+    await new Promise((r) => setTimeout(r, 0));
+  });
+
+  it('runs a delayed pass with the real timers when none are handed in', async () => {
+    vi.useFakeTimers();
+    const { store } = await open();
+    const sync = vi.spyOn(store.engine, 'sync').mockResolvedValue();
+    store.kick(50);
+    vi.advanceTimersByTime(49);
+    expect(sync).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(sync).toHaveBeenCalledTimes(1);
   });
 
   it('makes version-4 UUIDs from the secure random source', async () => {

@@ -1,7 +1,7 @@
 // The single owner of the ledger: every record in memory, mirrored in "velber.db", the outbox of
 // unsent edits, and the derived views rebuilt lazily after each change.
 import { type OpName, PHONE_BAD, PHONE_ON_TRIP, seatsTaken, TRIP_DELETED, TRIP_FULL } from '@velber/protocol';
-import type { Api, JsonObject } from '../core/api';
+import type { Api } from '../core/api';
 import { Broadcast, Observable } from '../core/observable';
 import { normalizePhone } from '../core/phone';
 import type { RandomSource, SqlDatabase, SqlOpener, SqlStatement } from '../platform/ports';
@@ -21,7 +21,15 @@ import {
 } from './ops';
 import { computeStats, type PeriodStats } from './period';
 import type { Settings } from './settings';
-import { apply, describeSync, isPending, pull, pushAll, runSync, type SyncState } from './sync';
+import {
+  type Scheduler,
+  type SyncCommit,
+  SyncEngine,
+  type SyncState,
+  type SyncStore,
+  type SyncTable,
+  timers,
+} from './sync';
 
 export { MIGRATIONS, NewerDatabaseError, SCHEMA } from './migrations';
 export type { _Op } from './ops';
@@ -161,6 +169,15 @@ class TripGroup {
   }
 }
 
+export interface StoreOptions {
+  /** Source of ids; the platform's secure generator unless given. */
+  random?: RandomSource;
+  /** The schema steps; the app's own unless given. */
+  migrations?: readonly MigrationStep[];
+  /** Timers of the delayed sync pass; the real ones unless given. */
+  scheduler?: Scheduler;
+}
+
 export interface TripInput {
   route: string;
   departsAt: Date;
@@ -176,7 +193,7 @@ export interface PassengerInput {
   note: string;
 }
 
-export class Store extends Observable {
+export class Store extends Observable implements SyncStore {
   readonly _settings: Settings;
   readonly _api: Api;
   private readonly _sql: SqlOpener;
@@ -192,13 +209,9 @@ export class Store extends Observable {
   /** The `seq` the next outbox row takes: known before the write, so that it joins the edit's batch. */
   private _nextSeq = 1;
 
-  state: SyncState = 'idle';
-  lastSync: Date | null = null;
   readonly _messages = new Broadcast<string>();
-  onSignedOut: (() => void) | null = null;
-  _syncing = false;
-  _again = false;
-  private _kickTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The sync engine: its passes, state and timer. */
+  readonly engine: SyncEngine;
 
   _version = 0;
   _indexedAt = -1;
@@ -206,19 +219,14 @@ export class Store extends Observable {
   _byTrip = new Map<string, Passenger[]>();
   _summaries: ContactSummary[] = [];
 
-  constructor(
-    settings: Settings,
-    api: Api,
-    sql: SqlOpener,
-    random: RandomSource = cryptoRandom,
-    migrations: readonly MigrationStep[] = MIGRATIONS,
-  ) {
+  constructor(settings: Settings, api: Api, sql: SqlOpener, opts: StoreOptions = {}) {
     super();
     this._settings = settings;
     this._api = api;
     this._sql = sql;
-    this._random = random;
-    this._migrations = migrations;
+    this._random = opts.random ?? cryptoRandom;
+    this._migrations = opts.migrations ?? MIGRATIONS;
+    this.engine = new SyncEngine(this, settings, api, opts.scheduler ?? timers);
   }
 
   /** The open database; using the store before `open` is a programming error. */
@@ -414,38 +422,76 @@ export class Store extends Observable {
 
   // ---- sync
 
+  get state(): SyncState {
+    return this.engine.state;
+  }
+
+  get lastSync(): Date | null {
+    return this.engine.lastSync;
+  }
+
+  /** Called when the server no longer knows the token; set by the shell. */
+  get onSignedOut(): (() => void) | null {
+    return this.engine.onSignedOut;
+  }
+
+  set onSignedOut(callback: (() => void) | null) {
+    this.engine.onSignedOut = callback;
+  }
+
   sync(opts: { full?: boolean } = {}): Promise<void> {
-    return runSync(this, opts);
+    return this.engine.sync(opts);
   }
 
   describeSync(): string {
-    return describeSync(this);
-  }
-
-  _pushAll(): Promise<boolean> {
-    return pushAll(this);
-  }
-
-  _pull(full: boolean): Promise<void> {
-    return pull(this, full);
-  }
-
-  _apply(kind: string, row: JsonObject): Promise<void> {
-    return apply(this, kind, row);
-  }
-
-  _isPending(key: string): boolean {
-    return isPending(this, key);
+    return this.engine.describe();
   }
 
   /** Starts one sync pass after `delay` ms; each call restarts the wait, so a burst yields one pass. */
   kick(delay = 250): void {
-    if (this._kickTimer !== null) clearTimeout(this._kickTimer);
-    this._kickTimer = setTimeout(() => {
-      this._kickTimer = null;
-      // The pass records its own outcome in `state`; nobody awaits a timer, so nothing may escape.
-      this.sync().catch(() => {});
-    }, delay);
+    this.engine.kick(delay);
+  }
+
+  private _mapOf(table: SyncTable): Map<string, unknown> {
+    return table === 'trips'
+      ? this.trips
+      : table === 'passengers'
+        ? this.passengers
+        : table === 'contacts'
+          ? this.contacts
+          : this.members;
+  }
+
+  /**
+   * Writes one commit of the sync engine in one transaction; memory follows only after it. A
+   * record that a local edit replaced while the commit was planned or written keeps the local
+   * edit in memory; that edit's own row write comes after ours, so the file agrees.
+   */
+  async _commit(commit: SyncCommit): Promise<void> {
+    await this._db.batch(commit.statements);
+    // Every local edit bumps the version: when it has not moved, no edit came in between.
+    const edited = this._version !== commit.basedOn;
+    // Values set here, so that a later step of the same record compares against them.
+    const set = new Map<Map<string, unknown>, Map<string, unknown>>();
+    for (const { table, id, value, before } of commit.steps) {
+      const map = this._mapOf(table);
+      if (edited) {
+        const mine = set.get(map);
+        const expected = mine?.has(id) ? mine.get(id) : before;
+        if (map.get(id) !== expected) continue;
+        if (mine) mine.set(id, value);
+        else set.set(map, new Map([[id, value]]));
+      }
+      if (value === undefined) map.delete(id);
+      else map.set(id, value);
+    }
+    if (commit.done.size > 0) {
+      let w = 0;
+      for (const op of this._outbox) if (!commit.done.has(op)) this._outbox[w++] = op;
+      this._outbox.length = w;
+    }
+    for (const m of commit.messages) this._messages.add(m);
+    this._changed();
   }
 
   // ---- edits

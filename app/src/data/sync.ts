@@ -2,28 +2,82 @@
 // what changed since the saved cursor, and repeats while edits or requests arrived meanwhile.
 //
 // Every pushed batch and every pulled answer is checked and planned in full before anything is
-// changed, then written in one transaction; memory follows only after the commit. So a pass may
-// die anywhere (a lost answer, a row the records reject, a failed write) and the outbox, the
-// rows and the cursor still agree: the next pass sends again what was not answered and pulls
-// again what was not committed.
+// changed, then handed to the store as one commit: one transaction, and memory follows only after
+// it. So a pass may die anywhere (a lost answer, a row the records reject, a failed write) and
+// the outbox, the rows and the cursor still agree: the next pass sends again what was not
+// answered and pulls again what was not committed.
 import { isObject, PUSH_BATCH } from '@velber/protocol';
-import { ApiException, type JsonObject } from '../core/api';
+import { type Api, ApiException, type JsonObject } from '../core/api';
 import { time } from '../core/format';
 import type { SqlStatement } from '../platform/ports';
-import { Contact, type JsonValue, memberFrom, Passenger, Trip } from './models';
+import { Contact, type JsonValue, type Member, memberFrom, Passenger, Trip } from './models';
 import type { _Op } from './ops';
-import type { Store } from './store';
+import type { Settings } from './settings';
 
 export type SyncState = 'idle' | 'syncing' | 'offline' | 'error';
 
 export const REFUSED_MESSAGE = 'Dəyişiklik qəbul olunmadı';
 
+/** One-shot timers, handed in so that tests decide when the delayed pass runs. */
+export interface Scheduler {
+  /** Runs `task` once after `ms`; the returned function cancels it. */
+  after(ms: number, task: () => void): () => void;
+}
+
+export const timers: Scheduler = {
+  after(ms, task) {
+    const t = setTimeout(task, ms);
+    return () => clearTimeout(t);
+  },
+};
+
 type RecordKind = 'trip' | 'passenger' | 'contact';
 type LedgerRecord = Trip | Passenger | Contact;
+export type SyncTable = 'trips' | 'passengers' | 'contacts' | 'members';
+
+type Value = LedgerRecord | Member | undefined;
+
+/** One record change of a commit: `value` undefined removes the record. */
+export interface SyncStep {
+  table: SyncTable;
+  id: string;
+  value: Value;
+  /** The record in memory when the change was planned. */
+  before: Value;
+}
+
+/** What the engine hands the store to write in one transaction and then mirror in memory. */
+export interface SyncCommit {
+  statements: readonly SqlStatement[];
+  steps: readonly SyncStep[];
+  /** The store's `_version` when the commit was planned: a record that a local edit replaced since keeps the edit. */
+  basedOn: number;
+  /** The operations the server answered for; they leave the outbox. */
+  done: ReadonlySet<_Op>;
+  /** Refusal texts for the store's `messages`, delivered after the commit. */
+  messages: readonly string[];
+}
+
+/** What the engine reads of the store, and the two ways it changes it. */
+export interface SyncStore {
+  readonly trips: ReadonlyMap<string, Trip>;
+  readonly passengers: ReadonlyMap<string, Passenger>;
+  readonly contacts: ReadonlyMap<string, Contact>;
+  readonly members: ReadonlyMap<string, Member>;
+  /** Queued edits in outbox order. */
+  readonly _outbox: readonly _Op[];
+  /** Moves with every change of the records. */
+  readonly _version: number;
+  /** Writes `commit.statements` in one transaction, then mirrors the steps, drops the answered operations and tells listeners. */
+  _commit(commit: SyncCommit): Promise<void>;
+  /** Empties the tables and memory (after a 401). */
+  wipe(): Promise<void>;
+  /** Tells listeners that the sync state changed. */
+  notify(): void;
+}
 
 const TABLE = { trip: 'trips', passenger: 'passengers', contact: 'contacts' } as const;
 
-type Table = (typeof TABLE)[RecordKind] | 'members';
 // Table names are fixed here, never taken from an answer; one text per table, so that a pull of
 // many rows hands the database the same statement text each time.
 const PUT = {
@@ -38,101 +92,6 @@ const DELETE = {
   contacts: 'DELETE FROM contacts WHERE id = ?',
   members: 'DELETE FROM members WHERE id = ?',
 } as const;
-const putRow = (table: Table, id: string, json: unknown): SqlStatement => ({
-  sql: PUT[table],
-  params: [id, JSON.stringify(json)],
-});
-const deleteRow = (table: Table, id: string): SqlStatement => ({ sql: DELETE[table], params: [id] });
-
-// The last failure of each store's pass that was not an answer of the server: nobody awaits the
-// timer's or a push message's pass, so the failure is kept here instead of being thrown.
-const failures = new WeakMap<Store, unknown>();
-
-/** Why the last pass ended in `error` without an error answer of the server; null otherwise. */
-export function syncFailure(store: Store): unknown {
-  return failures.get(store) ?? null;
-}
-
-/**
- * One sync pass, or one more cycle of the running pass. Never rejects: a pass that fails ends in
- * `offline` or `error`, so callers that do not await it (the timer, the shell, a push message)
- * cannot leave an unhandled rejection behind.
- */
-export async function runSync(store: Store, opts: { full?: boolean } = {}): Promise<void> {
-  if (store._settings.token === undefined || store._settings.token === null) return;
-  if (store._syncing) {
-    store._again = true;
-    return;
-  }
-  store._syncing = true;
-  store.state = 'syncing';
-  failures.delete(store);
-  try {
-    store.notify();
-    let full = opts.full ?? false;
-    for (;;) {
-      store._again = false;
-      if (await pushAll(store)) full = true;
-      await pull(store, full);
-      if (!store._again && store._outbox.length === 0) {
-        store.state = 'idle';
-        store.lastSync = new Date();
-        await store._settings.setApproved(true);
-        break;
-      }
-      full = false;
-    }
-  } catch (e) {
-    await endFailed(store, e);
-  } finally {
-    store._syncing = false;
-    try {
-      store.notify();
-    } catch (e) {
-      failures.set(store, e);
-    }
-  }
-}
-
-async function endFailed(store: Store, e: unknown): Promise<void> {
-  if (!(e instanceof ApiException)) {
-    failures.set(store, e);
-    store.state = 'error';
-    return;
-  }
-  try {
-    if (e.status === 401) {
-      await store.wipe();
-      await store._settings.signOut();
-      store.onSignedOut?.();
-    } else if (e.status === 403) {
-      await store._settings.setApproved(false);
-    }
-  } catch (inner) {
-    failures.set(store, inner);
-  }
-  store.state = e.status === 0 ? 'offline' : 'error';
-}
-
-/** The status line of the settings and home pages. */
-export function describeSync(store: Store): string {
-  const n = store._outbox.length;
-  switch (store.state) {
-    case 'syncing':
-      return 'Sinxronlaşdırılır…';
-    case 'offline':
-      return n === 0 ? 'Oflayn' : `Oflayn · ${n} dəyişiklik gözləyir`;
-    case 'error':
-      return 'Serverlə əlaqə alınmadı';
-    default:
-      if (n > 0) return `${n} dəyişiklik göndərilir`;
-      return store.lastSync ? `Son yenilənmə ${time(store.lastSync)}` : 'Hələ sinxronlaşdırılmayıb';
-  }
-}
-
-export function isPending(store: Store, key: string): boolean {
-  return store._outbox.some((o) => o.key === key);
-}
 
 function readRecord(kind: RecordKind, row: unknown): { id: string; record: LedgerRecord } {
   switch (kind) {
@@ -151,53 +110,55 @@ function readRecord(kind: RecordKind, row: unknown): { id: string; record: Ledge
   }
 }
 
-const mapOf = (store: Store, kind: RecordKind): Map<string, LedgerRecord> =>
-  (kind === 'trip' ? store.trips : kind === 'passenger' ? store.passengers : store.contacts) as Map<
-    string,
-    LedgerRecord
-  >;
+/** The key of a received object, read without reading the record: null when it has none. */
+function keyOf(kind: RecordKind, obj: unknown): string | null {
+  if (!isObject(obj)) return null;
+  const id = kind === 'contact' ? obj.phone : obj.id;
+  return typeof id === 'string' ? id : null;
+}
 
 const kindOf = (op: string): RecordKind | null => {
   const kind = op.slice(0, op.indexOf('.'));
   return kind === 'trip' || kind === 'passenger' || kind === 'contact' ? kind : null;
 };
 
-/** Stores one row the server accepted, as received. */
-export async function apply(store: Store, kind: string, row: JsonObject): Promise<void> {
-  if (kind !== 'trip' && kind !== 'passenger' && kind !== 'contact') return;
-  const { id, record } = readRecord(kind, row);
-  mapOf(store, kind).set(id, record);
-  const s = putRow(TABLE[kind], id, row);
-  await store._db.execute(s.sql, s.params);
-}
-
-/**
- * The record changes of one batch or one pull, written in one transaction and then mirrored in
- * memory. A record that a local edit replaced while the transaction ran keeps the local edit in
- * memory; that edit's own row write comes after ours, so the file agrees.
- */
+/** The record changes of one batch or one pull, planned against the store as it is now. */
 class Changes {
   readonly statements: SqlStatement[] = [];
-  private readonly _steps: { map: Map<string, unknown>; id: string; value: unknown; before: unknown }[] = [];
-  // Every local edit bumps the version: when it has not moved, no edit came in between.
-  private readonly _version: number;
+  readonly steps: SyncStep[] = [];
+  readonly basedOn: number;
 
-  constructor(private readonly store: Store) {
-    this._version = store._version;
+  constructor(private readonly _store: SyncStore) {
+    this.basedOn = _store._version;
   }
 
-  private _step(map: Map<string, unknown>, id: string, value: unknown): void {
-    this._steps.push({ map, id, value, before: map.get(id) });
+  private _map(table: SyncTable): ReadonlyMap<string, Value> {
+    const s = this._store;
+    return table === 'trips'
+      ? s.trips
+      : table === 'passengers'
+        ? s.passengers
+        : table === 'contacts'
+          ? s.contacts
+          : s.members;
+  }
+
+  local(kind: RecordKind, id: string): LedgerRecord | undefined {
+    return this._map(TABLE[kind]).get(id) as LedgerRecord | undefined;
+  }
+
+  private _step(table: SyncTable, id: string, value: Value): void {
+    this.steps.push({ table, id, value, before: this._map(table).get(id) });
   }
 
   put(kind: RecordKind, id: string, record: LedgerRecord, row: unknown): void {
-    this._step(mapOf(this.store, kind) as Map<string, unknown>, id, record);
-    this.statements.push(putRow(TABLE[kind], id, row));
+    this._step(TABLE[kind], id, record);
+    this.statements.push({ sql: PUT[TABLE[kind]], params: [id, JSON.stringify(row)] });
   }
 
   remove(kind: RecordKind, id: string): void {
-    this._step(mapOf(this.store, kind) as Map<string, unknown>, id, undefined);
-    this.statements.push(deleteRow(TABLE[kind], id));
+    this._step(TABLE[kind], id, undefined);
+    this.statements.push({ sql: DELETE[TABLE[kind]], params: [id] });
   }
 
   /**
@@ -205,9 +166,9 @@ class Changes {
    * accepted answer was lost, or not applied because of that edit). The local copy keeps its
    * values but takes the revision, so that a later refusal is not mistaken for a first save.
    */
-  learnRev(kind: RecordKind, id: string, rev: number): void {
-    if (kind === 'contact' || rev <= 0) return;
-    const local = mapOf(this.store, kind).get(id);
+  learnRev(kind: RecordKind, id: string, rev: unknown): void {
+    if (kind === 'contact' || typeof rev !== 'number' || !Number.isSafeInteger(rev) || rev <= 0) return;
+    const local = this.local(kind, id);
     if (local?.rev !== 0) return;
     const known =
       local instanceof Trip ? new Trip({ ...local, rev }) : new Passenger({ ...(local as Passenger), rev });
@@ -215,30 +176,8 @@ class Changes {
   }
 
   putMember(id: string, name: string): void {
-    this._step(this.store.members as Map<string, unknown>, id, memberFrom({ id, name }));
-    this.statements.push(putRow('members', id, { id, name }));
-  }
-
-  get recordCount(): number {
-    return this._steps.length;
-  }
-
-  /** After the commit: memory follows, except where a local edit came in between. */
-  mirror(): void {
-    const edited = this.store._version !== this._version;
-    // Values set here, so that a later step of the same record compares against them.
-    const set = new Map<Map<string, unknown>, Map<string, unknown>>();
-    for (const { map, id, value, before } of this._steps) {
-      if (edited) {
-        const mine = set.get(map);
-        const expected = mine?.has(id) ? mine.get(id) : before;
-        if (map.get(id) !== expected) continue;
-        if (mine) mine.set(id, value);
-        else set.set(map, new Map([[id, value]]));
-      }
-      if (value === undefined) map.delete(id);
-      else map.set(id, value);
-    }
+    this._step('members', id, memberFrom({ id, name }));
+    this.statements.push({ sql: PUT.members, params: [id, JSON.stringify({ id, name })] });
   }
 }
 
@@ -273,167 +212,298 @@ function readResults(answer: JsonObject, count: number): Verdict[] {
   return verdicts;
 }
 
-/** Sends the whole outbox; true when a refusal needs a full pull to be undone. */
-export async function pushAll(store: Store): Promise<boolean> {
-  let resync = false;
-  // Records the server accepted in this pass: a later refusal of such a record cannot be undone
-  // by forgetting it locally, even while its local copy still has revision 0.
-  const accepted = new Set<string>();
-  while (store._outbox.length > 0) {
-    const batch = store._outbox.slice(0, PUSH_BATCH);
-    const answer = await store._api.post('/api/push', {
-      ops: batch.map((o) => ({ op: o.op, data: o.data })),
-    });
-    const verdicts = readResults(answer, batch.length);
-
-    const inBatch = new Set(batch);
-    const lastInBatch = new Map(batch.map((o, i) => [o.key, i]));
-    const later = new Set(store._outbox.filter((o) => !inBatch.has(o)).map((o) => o.key));
-    const pendingAfter = (i: number, key: string) => lastInBatch.get(key)! > i || later.has(key);
-
-    const changes = new Changes(store);
-    const messages: string[] = [];
-    const undone = new Set<string>();
-    batch.forEach((op, i) => {
-      changes.statements.push({ sql: 'DELETE FROM outbox WHERE seq = ?', params: [op.seq] });
-      const v = verdicts[i];
-      const kind = kindOf(op.op);
-      if (v.ok) {
-        accepted.add(op.key);
-        if (kind && isObject(v.row)) {
-          const { id, record } = readRecord(kind, v.row);
-          if (!pendingAfter(i, op.key)) changes.put(kind, id, record, v.row);
-          else changes.learnRev(kind, id, record.rev);
-        }
-        return;
-      }
-      messages.push(v.message ?? REFUSED_MESSAGE);
-      // Without a verdict the server may hold the record after all: a full pull settles it.
-      if (v.missing) resync = true;
-      if (undoFirstSave(store, op, accepted, undone, changes)) return;
-      resync = true;
-    });
-
-    // The need for a full pull outlives this pass: with the cursor at 0 the next pull is full
-    // even when this pass dies before its pull. Set before the commit, so it cannot be lost.
-    if (resync && store._settings.cursor !== 0) await store._settings.setCursor(0);
-    await store._db.batch(changes.statements);
-    changes.mirror();
-    removeOps(store._outbox, inBatch);
-    for (const m of messages) store._messages.add(m);
-    store._changed();
-  }
-  return resync;
-}
-
-// A refused first save of a record the server never had is undone here, without a full pull.
-function undoFirstSave(
-  store: Store,
-  op: _Op,
-  accepted: Set<string>,
-  undone: Set<string>,
-  changes: Changes,
-): boolean {
-  const kind = op.op === 'passenger.save' ? 'passenger' : op.op === 'trip.save' ? 'trip' : null;
-  const id = op.data.id;
-  if (kind === null || typeof id !== 'string' || accepted.has(op.key)) return false;
-  const local = mapOf(store, kind).get(id);
-  if (local && local.rev !== 0 && !undone.has(op.key)) return false;
-  undone.add(op.key);
-  changes.remove(kind, id);
-  // The contact that this booking made for a number never seen goes with it.
-  const phone = local instanceof Passenger ? local.phone : op.data.phone;
-  if (kind === 'passenger' && typeof phone === 'string') {
-    const contact = store.contacts.get(phone);
-    let used = false;
-    for (const p of store.passengers.values()) {
-      if (p.phone === phone && !undone.has(`passenger:${p.id}`)) used = true;
-    }
-    if (contact && contact.rev === 0 && !used && !isPending(store, `contact:${phone}`)) {
-      changes.remove('contact', phone);
-    }
-  }
-  return true;
-}
-
-function removeOps(outbox: _Op[], gone: Set<_Op>): void {
-  let w = 0;
-  for (const op of outbox) if (!gone.has(op)) outbox[w++] = op;
-  outbox.length = w;
-}
-
-// A contact made on this phone for a booking that the server refused is not on the server; once
-// a full pull shows no booking with its number, it goes. Contacts the server has come with it.
-function dropOrphanContacts(
-  store: Store,
-  pulled: JsonObject[],
-  contacts: JsonObject[],
-  pending: Set<string>,
-  changes: Changes,
-): void {
-  let candidates = false;
-  for (const c of store.contacts.values()) if (c.rev === 0) candidates = true;
-  if (!candidates) return;
-  const pulledIds = new Set(pulled.map((p) => p.id));
-  const used = new Set<unknown>(pulled.map((p) => p.phone));
-  for (const c of contacts) used.add(c.phone);
-  for (const p of store.passengers.values()) if (!pulledIds.has(p.id)) used.add(p.phone);
-  for (const c of store.contacts.values()) {
-    if (c.rev === 0 && !used.has(c.phone) && !pending.has(`contact:${c.phone}`)) {
-      changes.remove('contact', c.phone);
-    }
-  }
-}
-
 function list(answer: JsonObject, key: string): unknown[] {
   const v = answer[key];
   if (!Array.isArray(v)) throw new TypeError(`sync answer: "${key}" must be a list`);
   return v;
 }
 
-/** Pulls and stores what changed on the server since the saved cursor (or everything). */
-export async function pull(store: Store, full: boolean): Promise<void> {
-  const since = full ? 0 : store._settings.cursor;
-  const answer = await store._api.get(`/api/sync?since=${since}`);
-  const lists: [RecordKind, unknown[]][] = [
-    ['trip', list(answer, 'trips')],
-    ['passenger', list(answer, 'passengers')],
-    ['contact', list(answer, 'contacts')],
-  ];
-  const members = list(answer, 'members');
-  const routes = answer.routes ?? [];
-  if (!Array.isArray(routes) || !routes.every((r) => typeof r === 'string')) {
-    throw new TypeError('sync answer: "routes" must be a list of texts');
-  }
-  const cursor = answer.cursor;
-  if (typeof cursor !== 'number' || !Number.isFinite(cursor)) {
-    throw new TypeError('sync answer: "cursor" must be a number');
+/**
+ * The engine of one store: its passes, its state and its timer. Passes run one at a time;
+ * requests that come meanwhile are folded into one more cycle.
+ */
+export class SyncEngine {
+  state: SyncState = 'idle';
+  /** End of the last successful pass. */
+  lastSync: Date | null = null;
+  /**
+   * Why the last pass went wrong other than by an error answer of the server (an answer the app
+   * cannot read, a failed write), or null. Nobody awaits the timer's or a push message's pass,
+   * so the failure is kept here instead of being thrown.
+   */
+  failure: unknown = null;
+  /** Called after a 401 has emptied the store and signed the member out. */
+  onSignedOut: (() => void) | null = null;
+  private _syncing = false;
+  private _again = false;
+  private _cancelKick: (() => void) | null = null;
+
+  constructor(
+    private readonly _store: SyncStore,
+    private readonly _settings: Settings,
+    private readonly _api: Api,
+    private readonly _scheduler: Scheduler = timers,
+  ) {}
+
+  get syncing(): boolean {
+    return this._syncing;
   }
 
-  const changes = new Changes(store);
-  const pending = new Set(store._outbox.map((o) => o.key));
-  for (const [kind, objects] of lists) {
-    for (const obj of objects) {
-      const { id, record } = readRecord(kind, obj);
-      // A record with a queued local edit keeps it; the push's answer or a later pull brings the server's copy.
-      if (pending.size > 0 && pending.has(`${kind}:${id}`)) changes.learnRev(kind, id, record.rev);
-      else changes.put(kind, id, record, obj as JsonValue);
+  /** Starts one pass after `delay` ms; each call restarts the wait, so a burst yields one pass. */
+  kick(delay = 250): void {
+    this._cancelKick?.();
+    this._cancelKick = this._scheduler.after(delay, () => {
+      this._cancelKick = null;
+      // The pass records its own outcome in `state`; nobody awaits a timer, so nothing may escape.
+      this.sync().catch(() => {});
+    });
+  }
+
+  /** Whether an operation with this key is queued. */
+  isPending(key: string): boolean {
+    return this._store._outbox.some((o) => o.key === key);
+  }
+
+  /**
+   * One sync pass, or one more cycle of the running pass. Never rejects: a pass that fails ends
+   * in `offline` or `error`, so callers that do not await it (the timer, the shell, a push
+   * message) cannot leave an unhandled rejection behind.
+   */
+  async sync(opts: { full?: boolean } = {}): Promise<void> {
+    if (this._settings.token === undefined || this._settings.token === null) return;
+    if (this._syncing) {
+      this._again = true;
+      return;
+    }
+    this._syncing = true;
+    this.state = 'syncing';
+    this.failure = null;
+    try {
+      this._store.notify();
+      let full = opts.full ?? false;
+      for (;;) {
+        this._again = false;
+        if (await this.pushAll()) full = true;
+        await this.pull(full);
+        if (!this._again && this._store._outbox.length === 0) {
+          this.state = 'idle';
+          this.lastSync = new Date();
+          await this._settings.setApproved(true);
+          break;
+        }
+        full = false;
+      }
+    } catch (e) {
+      await this._endFailed(e);
+    } finally {
+      this._syncing = false;
+      try {
+        this._store.notify();
+      } catch (e) {
+        this.failure = e;
+      }
     }
   }
-  for (const obj of members) {
-    const m = memberFrom(obj);
-    changes.putMember(m.id, m.name);
-  }
-  if (since === 0) {
-    dropOrphanContacts(store, lists[1][1] as JsonObject[], lists[2][1] as JsonObject[], pending, changes);
+
+  private async _endFailed(e: unknown): Promise<void> {
+    if (!(e instanceof ApiException)) {
+      this.failure = e;
+      this.state = 'error';
+      return;
+    }
+    try {
+      if (e.status === 401) {
+        await this._store.wipe();
+        await this._settings.signOut();
+        this.onSignedOut?.();
+      } else if (e.status === 403) {
+        await this._settings.setApproved(false);
+      }
+    } catch (inner) {
+      this.failure = inner;
+    }
+    this.state = e.status === 0 ? 'offline' : 'error';
   }
 
-  if (changes.recordCount > 0) {
-    await store._db.batch(changes.statements);
-    changes.mirror();
-    store._changed();
+  /** The status line of the settings and home pages. */
+  describe(): string {
+    const n = this._store._outbox.length;
+    switch (this.state) {
+      case 'syncing':
+        return 'Sinxronlaşdırılır…';
+      case 'offline':
+        return n === 0 ? 'Oflayn' : `Oflayn · ${n} dəyişiklik gözləyir`;
+      case 'error':
+        return 'Serverlə əlaqə alınmadı';
+      default:
+        if (n > 0) return `${n} dəyişiklik göndərilir`;
+        return this.lastSync ? `Son yenilənmə ${time(this.lastSync)}` : 'Hələ sinxronlaşdırılmayıb';
+    }
   }
-  await store._settings.setRoutes(routes as string[]);
-  // Saved only after the rows are committed: a pass that dies before this pulls them again.
-  await store._settings.setCursor(Math.trunc(cursor));
+
+  /** Sends the whole outbox; true when a refusal (or a row that could not be read) needs a full pull. */
+  async pushAll(): Promise<boolean> {
+    const store = this._store;
+    let resync = false;
+    // Records the server accepted in this pass: a later refusal of such a record cannot be undone
+    // by forgetting it locally, even while its local copy still has revision 0.
+    const accepted = new Set<string>();
+    while (store._outbox.length > 0) {
+      const batch = store._outbox.slice(0, PUSH_BATCH);
+      const answer = await this._api.post('/api/push', {
+        ops: batch.map((o) => ({ op: o.op, data: o.data })),
+      });
+      const verdicts = readResults(answer, batch.length);
+
+      const inBatch = new Set(batch);
+      const lastInBatch = new Map(batch.map((o, i) => [o.key, i]));
+      const later = new Set(store._outbox.filter((o) => !inBatch.has(o)).map((o) => o.key));
+      const pendingAfter = (i: number, key: string) => lastInBatch.get(key)! > i || later.has(key);
+
+      const changes = new Changes(store);
+      const messages: string[] = [];
+      const undone = new Set<string>();
+      batch.forEach((op, i) => {
+        changes.statements.push({ sql: 'DELETE FROM outbox WHERE seq = ?', params: [op.seq] });
+        const v = verdicts[i];
+        const kind = kindOf(op.op);
+        if (v.ok) {
+          accepted.add(op.key);
+          if (kind && isObject(v.row)) {
+            let read: { id: string; record: LedgerRecord };
+            try {
+              read = readRecord(kind, v.row);
+            } catch (e) {
+              // The server holds the operation: it leaves the outbox all the same, the rest of
+              // the batch goes on, and a full pull brings the record as the server stores it.
+              this.failure = e;
+              resync = true;
+              return;
+            }
+            if (!pendingAfter(i, op.key)) changes.put(kind, read.id, read.record, v.row);
+            else changes.learnRev(kind, read.id, read.record.rev);
+          }
+          return;
+        }
+        messages.push(v.message ?? REFUSED_MESSAGE);
+        // Without a verdict the server may hold the record after all: a full pull settles it.
+        if (v.missing) resync = true;
+        if (this._undoFirstSave(op, accepted, undone, changes)) return;
+        resync = true;
+      });
+
+      // The need for a full pull outlives this pass: with the cursor at 0 the next pull is full
+      // even when this pass dies before its pull. Set before the commit, so it cannot be lost.
+      if (resync && this._settings.cursor !== 0) await this._settings.setCursor(0);
+      await store._commit({
+        statements: changes.statements,
+        steps: changes.steps,
+        basedOn: changes.basedOn,
+        done: inBatch,
+        messages,
+      });
+    }
+    return resync;
+  }
+
+  // A refused first save of a record the server never had is undone here, without a full pull.
+  private _undoFirstSave(op: _Op, accepted: Set<string>, undone: Set<string>, changes: Changes): boolean {
+    const kind = op.op === 'passenger.save' ? 'passenger' : op.op === 'trip.save' ? 'trip' : null;
+    const id = op.data.id;
+    if (kind === null || typeof id !== 'string' || accepted.has(op.key)) return false;
+    const local = changes.local(kind, id);
+    if (local && local.rev !== 0 && !undone.has(op.key)) return false;
+    undone.add(op.key);
+    changes.remove(kind, id);
+    // The contact that this booking made for a number never seen goes with it.
+    const phone = local instanceof Passenger ? local.phone : op.data.phone;
+    if (kind === 'passenger' && typeof phone === 'string') {
+      const contact = this._store.contacts.get(phone);
+      let used = false;
+      for (const p of this._store.passengers.values()) {
+        if (p.phone === phone && !undone.has(`passenger:${p.id}`)) used = true;
+      }
+      if (contact && contact.rev === 0 && !used && !this.isPending(`contact:${phone}`)) {
+        changes.remove('contact', phone);
+      }
+    }
+    return true;
+  }
+
+  // A contact made on this phone for a booking that the server refused is not on the server; once
+  // a full pull shows no booking with its number, it goes. Contacts the server has come with it.
+  private _dropOrphanContacts(
+    pulled: unknown[],
+    contacts: unknown[],
+    pending: Set<string>,
+    changes: Changes,
+  ): void {
+    const store = this._store;
+    let candidates = false;
+    for (const c of store.contacts.values()) if (c.rev === 0) candidates = true;
+    if (!candidates) return;
+    const pulledIds = new Set(pulled.map((p) => (p as JsonObject).id));
+    const used = new Set<unknown>(pulled.map((p) => (p as JsonObject).phone));
+    for (const c of contacts) used.add((c as JsonObject).phone);
+    for (const p of store.passengers.values()) if (!pulledIds.has(p.id)) used.add(p.phone);
+    for (const c of store.contacts.values()) {
+      if (c.rev === 0 && !used.has(c.phone) && !pending.has(`contact:${c.phone}`)) {
+        changes.remove('contact', c.phone);
+      }
+    }
+  }
+
+  /** Pulls and stores what changed on the server since the saved cursor (or everything). */
+  async pull(full: boolean): Promise<void> {
+    const since = full ? 0 : this._settings.cursor;
+    const answer = await this._api.get(`/api/sync?since=${since}`);
+    const lists: [RecordKind, unknown[]][] = [
+      ['trip', list(answer, 'trips')],
+      ['passenger', list(answer, 'passengers')],
+      ['contact', list(answer, 'contacts')],
+    ];
+    const members = list(answer, 'members');
+    const routes = answer.routes ?? [];
+    if (!Array.isArray(routes) || !routes.every((r) => typeof r === 'string')) {
+      throw new TypeError('sync answer: "routes" must be a list of texts');
+    }
+    const cursor = answer.cursor;
+    if (typeof cursor !== 'number' || !Number.isFinite(cursor)) {
+      throw new TypeError('sync answer: "cursor" must be a number');
+    }
+
+    const changes = new Changes(this._store);
+    const pending = new Set(this._store._outbox.map((o) => o.key));
+    for (const [kind, objects] of lists) {
+      for (const obj of objects) {
+        // A record with a queued local edit keeps it, and is not even read: the push's answer or
+        // a later pull brings the server's copy. Only its revision is taken (see learnRev).
+        const key = pending.size > 0 ? keyOf(kind, obj) : null;
+        if (key !== null && pending.has(`${kind}:${key}`)) {
+          changes.learnRev(kind, key, (obj as JsonObject).rev);
+          continue;
+        }
+        const { id, record } = readRecord(kind, obj);
+        changes.put(kind, id, record, obj as JsonValue);
+      }
+    }
+    for (const obj of members) {
+      const m = memberFrom(obj);
+      changes.putMember(m.id, m.name);
+    }
+    if (since === 0) this._dropOrphanContacts(lists[1][1], lists[2][1], pending, changes);
+
+    if (changes.steps.length > 0) {
+      await this._store._commit({
+        statements: changes.statements,
+        steps: changes.steps,
+        basedOn: changes.basedOn,
+        done: new Set(),
+        messages: [],
+      });
+    }
+    await this._settings.setRoutes(routes as string[]);
+    // Saved only after the rows are committed: a pass that dies before this pulls them again.
+    await this._settings.setCursor(Math.trunc(cursor));
+  }
 }

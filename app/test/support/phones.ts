@@ -8,11 +8,13 @@ import { Api, type JsonObject } from '../../src/core/api';
 import { Contact, Passenger, Trip } from '../../src/data/models';
 import { Settings } from '../../src/data/settings';
 import { Store } from '../../src/data/store';
+import { timers } from '../../src/data/sync';
 import { MemoryPreferences } from '../../src/platform/node/prefs';
 import { NodeSqlOpener } from '../../src/platform/node/sqlite';
 import type { RandomSource } from '../../src/platform/ports';
 import { FaultProxy } from './fault-proxy';
 import { FaultySqlOpener, type WritePlan } from './faulty-sql';
+import { ManualScheduler } from './scheduler';
 
 /** A small fast PRNG (mulberry32): the same seed gives the same run. */
 export function prng(seed: number): () => number {
@@ -70,6 +72,8 @@ export interface PhoneOptions {
 
 export class Phone {
   store!: Store;
+  /** Where the phone's delayed passes wait unless `autoKick`. */
+  readonly scheduler = new ManualScheduler();
   settings!: Settings;
   api!: Api;
   private _opener!: NodeSqlOpener | FaultySqlOpener;
@@ -109,8 +113,11 @@ export class Phone {
     this._opener = this._opts.writes
       ? new FaultySqlOpener(this.folder, this._opts.writes)
       : new NodeSqlOpener(this.folder);
-    this.store = new Store(this.settings, this.api, this._opener, seededBytes(prng(this._opts.seed ?? 1)));
-    if (!this._opts.autoKick) this.store.kick = () => {};
+    // Without autoKick the delayed passes wait on a scheduler whose time never moves.
+    this.store = new Store(this.settings, this.api, this._opener, {
+      random: seededBytes(prng(this._opts.seed ?? 1)),
+      scheduler: this._opts.autoKick ? timers : this.scheduler,
+    });
     await this.store.open();
   }
 

@@ -2,7 +2,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { time } from '../../src/core/format';
 import type { SyncState } from '../../src/data/sync';
-import { syncFailure } from '../../src/data/sync';
 import { type Ledger, outboxOf, Phone, serverView, startLedger, viewOf } from '../support/phones';
 
 const DEPART = new Date(2026, 2, 1, 9, 30);
@@ -280,14 +279,6 @@ describe('a pass that fails', () => {
         rewrite: (a) => ({ ...a, trips: [...(a.trips as object[]), { id: 'x', price: 'free' }] }),
       },
     ],
-    [
-      'an accepted row the records reject',
-      '/api/push',
-      {
-        fault: 'rewrite',
-        rewrite: (a) => ({ results: (a.results as object[]).map((r) => ({ ...r, row: { id: 1 } })) }),
-      },
-    ],
     ['a push answer without results', '/api/push', { fault: 'answer', body: { ok: true } }],
   ])('ends in error after %s, with outbox, rows and cursor untouched', async (_, path, fault) => {
     const a = await join('Əli', { seed: 1 });
@@ -307,8 +298,8 @@ describe('a pass that fails', () => {
     await a.store.sync();
 
     expect(a.store.state).toBe('error');
-    expect(a.store._syncing).toBe(false);
-    expect(syncFailure(a.store)).toBeInstanceOf(TypeError);
+    expect(a.store.engine.syncing).toBe(false);
+    expect(a.store.engine.failure).toBeInstanceOf(TypeError);
     if (path === '/api/sync') {
       // The push went through; only the pull's effects are missing.
       expect(a.store._outbox).toEqual([]);
@@ -361,6 +352,70 @@ describe('a pass that fails', () => {
   });
 });
 
+describe('answers the app cannot read in part', () => {
+  it('drops an accepted operation whose row it cannot read, keeps the rest of the batch, and pulls the record in full', async () => {
+    const a = await join('Əli', { seed: 1 });
+    await a.store.sync();
+    const first = await a.store.createTrip(trip('Zərdab → Bakı'));
+    await a.store.createTrip(trip('Bakı → Zərdab'));
+    expect(await a.store.addPassenger(first.id, booking('Aysel', '050 111 22 33'))).toBeNull();
+    ledger.proxy.once('/api/push', {
+      fault: 'rewrite',
+      rewrite: (answer) => ({
+        results: (answer.results as object[]).map((r, i) => (i === 0 ? { ...r, row: { id: 1 } } : r)),
+      }),
+    });
+    ledger.proxy.log.length = 0;
+
+    await a.store.sync();
+
+    // The server holds all three: nothing stays queued, and the same pass pulls from 0.
+    expect(await outboxOf(a.store)).toEqual({ memory: [], table: [] });
+    expect(pulls()).toEqual(['0']);
+    expect(a.store.engine.failure).toBeInstanceOf(TypeError);
+    expect(a.store.state).toBe('idle');
+    expect(viewOf(a.store)).toEqual(await serverView(ledger, a.api.token!));
+    expect(a.store.trips.get(first.id)!.rev).toBe(1);
+    ledger.proxy.log.length = 0;
+    await a.store.sync();
+    expect(ledger.proxy.requests('/api/push')).toEqual([]);
+    expect(a.store.engine.failure).toBeNull();
+  });
+
+  it('skips a pulled record with a queued edit without reading it, and takes only its revision', async () => {
+    const a = await join('Əli', { seed: 1 });
+    const b = await join('Bəhruz', { seed: 2 });
+    const t = await a.store.createTrip(trip());
+    // The server took the trip but its answer was lost: the local copy is still at revision 0.
+    ledger.proxy.once('/api/push', { fault: 'drop' });
+    await a.store.sync();
+    await a.store.updateTrip(a.store.trips.get(t.id)!.copyWith({ note: 'yerli' }));
+    await b.store.sync();
+    const server = b.store.trips.get(t.id)!;
+    ledger.proxy.once('/api/sync', {
+      fault: 'rewrite',
+      // The server's copy in a shape this app cannot read.
+      rewrite: (answer) => ({
+        ...answer,
+        trips: (answer.trips as { id: string }[]).map((o) => (o.id === t.id ? { ...o, price: 'pulsuz' } : o)),
+      }),
+    });
+
+    await a.store.engine.pull(true);
+
+    expect(a.store.trips.get(t.id)!.toJson()).toEqual({
+      ...a.store.trips.get(t.id)!.toJson(),
+      note: 'yerli',
+      rev: server.rev,
+    });
+    // Both saves stay queued: the lost answer's and the edit's.
+    expect(a.store._outbox.map((o) => o.op)).toEqual(['trip.save', 'trip.save']);
+    await a.store.sync();
+    expect(viewOf(a.store)).toEqual(await serverView(ledger, a.api.token!));
+    expect(a.store.trips.get(t.id)!.note).toBe('yerli');
+  });
+});
+
 describe('access', () => {
   it('wipes everything and signs out after a 401', async () => {
     const a = await join('Əli');
@@ -405,7 +460,7 @@ describe('access', () => {
   it('does nothing without a token', async () => {
     const a = await join('Əli');
     await a.settings.signOut();
-    a.store.state = 'offline';
+    a.store.engine.state = 'offline';
     await a.store.sync({ full: true });
     expect(a.store.state).toBe('offline');
     expect(ledger.proxy.log).toEqual([]);
@@ -448,8 +503,8 @@ describe('describeSync', () => {
     const a = await join('Əli');
     for (let i = 0; i < n; i++)
       a.store._outbox.push({ seq: i + 1, op: 'trip.delete', key: `trip:${i}`, data: {} });
-    a.store.state = state;
-    a.store.lastSync = lastSync;
+    a.store.engine.state = state;
+    a.store.engine.lastSync = lastSync;
     expect(a.store.describeSync()).toBe(text);
   });
 
