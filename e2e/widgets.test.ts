@@ -86,6 +86,13 @@ type Fixture = {
 const fx = <T>(page: Page, fn: (f: Fixture) => T | Promise<T>) =>
   page.evaluate(`(${fn.toString()})(globalThis.__fixture)`) as Promise<T>;
 const log = (page: Page) => fx(page, (f) => [...f.log]);
+/** Waits until the toolkit's overlays have finished their opening animations and take taps. */
+const settled = (page: Page) =>
+  page.waitForFunction(() =>
+    [...document.querySelectorAll('ion-alert, ion-action-sheet, ion-modal')].every((el) =>
+      el.getAnimations({ subtree: true }).every((a) => a.playState === 'finished'),
+    ),
+  );
 const toasts = (page: Page) => page.locator('.v-toast').allTextContents();
 const colour = (page: Page, selector: string, prop = 'backgroundColor') =>
   page
@@ -103,10 +110,10 @@ describe.each(['light', 'dark'] as const)('the %s theme', (theme) => {
     await page.getByRole('alertdialog').waitFor();
     await page.waitForTimeout(300);
     // The confirming button is red, the dialog a card with corners of 26.
-    expect(await colour(page, '.v-dialog button:last-child', 'color')).toBe(
+    expect(await colour(page, '.v-alert .alert-button:last-child', 'color')).toBe(
       theme === 'light' ? 'rgb(207, 59, 59)' : 'rgb(240, 106, 106)',
     );
-    expect(await colour(page, '.v-dialog', 'borderRadius')).toBe('26px');
+    expect(await colour(page, '.v-alert .alert-wrapper', 'borderRadius')).toBe('26px');
     await screenshot(page, `confirm-${theme}`);
     await page.getByRole('button', { name: 'Ləğv et' }).click();
     expect(await confirmed).toBe(false);
@@ -254,6 +261,7 @@ describe('confirm', () => {
       f.confirm({ title: 'Sərnişin çıxarılsın?', body: 'Bron silinəcək.', action: 'Çıxar' }),
     );
     await page.getByRole('alertdialog').waitFor();
+    await settled(page);
     await act(page);
     expect(await confirmed).toBe(answer);
     await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);

@@ -1,9 +1,8 @@
 // The root of the screen tree: window title and language, the theme following the settings, the
 // root navigator and toast messenger; and the gate that picks sign-up, waiting or the main screen.
-import '@ionic/core/css/core.css';
+import './widgets/toolkit';
 import './fonts.css';
 import './app.css';
-import { initialize as initializeIonic } from '@ionic/core/components';
 import { NAME_TOO_SHORT } from '@velber/protocol';
 import { hourglassOutline, personOutline } from 'ionicons/icons';
 import {
@@ -37,10 +36,6 @@ import { Navigator, ToastHost, toast } from './widgets/frame';
 import { hideKeyboard } from './widgets/pressable';
 
 export { messengerKey, navigatorKey } from './widgets/frame';
-
-// Ionic's components are used one by one as custom elements (@ionic/core/components), never the
-// whole Ionic bundle; this sets their look once.
-initializeIonic({ mode: 'md', animated: true, rippleEffect: false });
 
 export const TITLE = 'Velbər';
 export const GATE_FADE_MS = 450;

@@ -20,13 +20,16 @@ export {
   useShown,
 } from './widgets/basic';
 export type {
+  ActionSheetButton,
   ConfirmOptions,
   MessengerHandle,
   NavigatorHandle,
   RouteHandle,
   RouteKind,
+  SheetOptions,
 } from './widgets/frame';
 export {
+  actionSheet,
   callNumber,
   confirm,
   messengerKey,
@@ -41,4 +44,5 @@ export {
 } from './widgets/frame';
 export { EASE_OUT_CUBIC, easeOutCubic, fillFraction } from './widgets/motion';
 export { hideKeyboard, KeyboardDismiss, Pressable } from './widgets/pressable';
+export { Refresher, ScrollView } from './widgets/refresher';
 export { Segmented } from './widgets/segmented';

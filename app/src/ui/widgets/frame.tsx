@@ -1,5 +1,21 @@
-// The root navigator and toast messenger the app root owns, and the operations built on them:
-// toast, confirm, bottom sheets, calling a number and the room sheets keep below their content.
+// The root navigator and toast messenger the app root owns, and the operations built on them.
+//
+// What screens use (exported from ui/widgets.tsx):
+// - `showSheet(build, {mandatory})`: a modal bottom sheet; `build(route)` gives its content, which
+//   closes it with `route.close(value)`; the promise answers that value, or undefined when the
+//   sheet is dismissed (tap outside, drag down, back). A mandatory sheet ignores all three.
+// - `confirm({title, body, action})`: a yes/no dialog; true only for the red `action` button.
+// - `actionSheet({title, buttons})`: a list of choices from the bottom; answers the tapped
+//   button's value, undefined when dismissed (a 'cancel' button, tap outside, back).
+// - `toast(message, durationMs = 3000)`: one floating toast, replacing any on screen.
+// - `<Refresher onRefresh />`: pull to refresh, the first child of a `<ScrollView>`; the spinner
+//   stays until the promise settles.
+// - `navigatorKey.current` push/pop/popUntilFirst, `useRoute()`, `callNumber`, `sheetInsets`,
+//   `useSheetInsets`. Back closes the topmost sheet, dialog, action sheet or page first.
+
+import './toolkit';
+import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import {
   createContext,
   type ReactNode,
@@ -13,12 +29,15 @@ import {
 } from 'react';
 import type { Deps } from '../deps';
 import { useDeps } from '../deps';
-import { palVar, text } from '../theme';
-import { TextButton } from './basic';
 import { type Insets, sheetInsetsOf } from './motion';
 import { KeyboardDismiss } from './pressable';
 
-export type RouteKind = 'page' | 'overlay';
+/**
+ * A page covers the routes below it; an overlay is drawn over them in a layer of its own; a layer
+ * route draws nothing here (its content puts a toolkit overlay on screen) and leaves only when its
+ * content says that overlay is gone.
+ */
+export type RouteKind = 'page' | 'overlay' | 'layer';
 
 /** What a route's content sees of its route. */
 export interface RouteHandle<T = unknown> {
@@ -29,11 +48,16 @@ export interface RouteHandle<T = unknown> {
   readonly closing: boolean;
 }
 
+/** The handle a layer route's content sees: it reports when its overlay has left the screen. */
+interface LayerHandle<T = unknown> extends RouteHandle<T> {
+  left(): void;
+}
+
 export interface NavigatorHandle {
   /** Opens a route over the others; answers the value it is closed with (undefined by back or pop). */
   push<T = unknown>(
     content: ReactNode | ((route: RouteHandle<T>) => ReactNode),
-    options?: { kind?: RouteKind },
+    options?: { kind?: RouteKind; mandatory?: boolean },
   ): Promise<T | undefined>;
   /** Closes the top route above the first; false when only the first is left. */
   pop(result?: unknown): boolean;
@@ -67,6 +91,8 @@ interface Entry {
   content: ReactNode | ((route: RouteHandle<never>) => ReactNode);
   resolve: (value: unknown) => void;
   closing: boolean;
+  /** Back does not close it. */
+  mandatory: boolean;
 }
 
 const EXIT_MS = 220;
@@ -77,15 +103,19 @@ export function Navigator({ first }: { first: ReactNode }) {
   const live = useRef<Entry[]>([]);
   const nextId = useRef(1);
 
-  const close = useCallback((id: number, result?: unknown) => {
-    const entry = live.current.find((e) => e.id === id);
-    if (!entry || entry.closing) return;
-    entry.closing = true;
-    live.current = live.current.filter((e) => e.id !== id);
-    entry.resolve(result);
-    setEntries((list) => list.map((e) => (e.id === id ? { ...e, closing: true } : e)));
-    setTimeout(() => setEntries((list) => list.filter((e) => e.id !== id)), EXIT_MS);
-  }, []);
+  const remove = useCallback((id: number) => setEntries((list) => list.filter((e) => e.id !== id)), []);
+  const close = useCallback(
+    (id: number, result?: unknown) => {
+      const entry = live.current.find((e) => e.id === id);
+      if (!entry || entry.closing) return;
+      entry.closing = true;
+      live.current = live.current.filter((e) => e.id !== id);
+      entry.resolve(result);
+      setEntries((list) => list.map((e) => (e.id === id ? { ...e, closing: true } : e)));
+      if (entry.kind !== 'layer') setTimeout(() => remove(id), EXIT_MS);
+    },
+    [remove],
+  );
 
   useLayoutEffect(() => {
     const handle: NavigatorHandle = {
@@ -97,6 +127,7 @@ export function Navigator({ first }: { first: ReactNode }) {
             content: content as Entry['content'],
             resolve: resolve as (v: unknown) => void,
             closing: false,
+            mandatory: options?.mandatory === true,
           };
           live.current = [...live.current, entry];
           setEntries((list) => [...list, entry]);
@@ -109,7 +140,8 @@ export function Navigator({ first }: { first: ReactNode }) {
         return true;
       },
       popUntilFirst() {
-        for (const e of [...live.current].reverse()) close(e.id);
+        // A mandatory route (the update barrier) stays: nothing may get past it.
+        for (const e of [...live.current].reverse()) if (!e.mandatory) close(e.id);
       },
       get depth() {
         return 1 + live.current.length;
@@ -128,7 +160,7 @@ export function Navigator({ first }: { first: ReactNode }) {
         <KeyboardDismiss style={{ height: '100%' }}>{first}</KeyboardDismiss>
       </div>
       {entries.map((e, i) => (
-        <RouteLayer key={e.id} entry={e} covered={covered(i)} onClose={close} />
+        <RouteLayer key={e.id} entry={e} covered={covered(i)} onClose={close} onLeft={remove} />
       ))}
     </div>
   );
@@ -138,10 +170,12 @@ function RouteLayer({
   entry,
   covered,
   onClose,
+  onLeft,
 }: {
   entry: Entry;
   covered: boolean;
   onClose: (id: number, r?: unknown) => void;
+  onLeft: (id: number) => void;
 }) {
   const { platform } = useDeps();
   const closing = useRef(entry.closing);
@@ -149,21 +183,24 @@ function RouteLayer({
   const [handle] = useState(() => ({
     id: entry.id,
     close: (result?: unknown) => onClose(entry.id, result),
+    left: () => onLeft(entry.id),
     closing: false,
   }));
-  const route: RouteHandle = { ...handle, closing: entry.closing };
+  const route: LayerHandle = { ...handle, closing: entry.closing };
   // The newest route takes the back button first; the answer of `push` is then undefined.
   useEffect(
     () =>
       platform.back.addHandler(() => {
         if (closing.current) return false;
-        onClose(entry.id);
+        // A mandatory route takes the back and stays.
+        if (!entry.mandatory) onClose(entry.id);
         return true;
       }),
-    [platform, entry.id, onClose],
+    [platform, entry.id, entry.mandatory, onClose],
   );
   const content =
     typeof entry.content === 'function' ? entry.content(route as RouteHandle<never>) : entry.content;
+  if (entry.kind === 'layer') return <RouteContext value={route}>{content}</RouteContext>;
   const cls = entry.kind === 'page' ? 'v-route v-route-page' : 'v-route v-route-overlay';
   return (
     <RouteContext value={route}>
@@ -222,9 +259,50 @@ function toastBottom(): string {
   return 'calc(env(safe-area-inset-bottom, 0px) + 16px)';
 }
 
-/** Shows a floating toast for 3 seconds, hiding any on screen; without a messenger nothing happens. */
-export function toast(message: string): void {
-  messengerKey.current?.show(message);
+/** Shows a floating toast (3 seconds unless told), hiding any on screen; without a messenger nothing happens. */
+export function toast(message: string, durationMs?: number): void {
+  messengerKey.current?.show(message, durationMs);
+}
+
+/** What the toolkit's overlays have in common. */
+type ToolkitOverlay = HTMLElement & {
+  present(): Promise<void>;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+};
+type DismissDetail = { data?: unknown; role?: string };
+
+/**
+ * One of the toolkit's overlays (alert, action sheet) as a layer route: it is put on screen when
+ * the route opens, its own ways out close the route with `answer(detail)`, closing the route
+ * (back, popUntilFirst) dismisses it, and the route leaves once it has left the screen.
+ */
+function OverlayRoute({
+  make,
+  answer,
+}: {
+  make: () => ToolkitOverlay;
+  answer: (detail: DismissDetail) => unknown;
+}) {
+  const route = use(RouteContext) as LayerHandle;
+  const [state] = useState(() => ({ el: null as ToolkitOverlay | null, shown: Promise.resolve() }));
+  // biome-ignore lint/correctness/useExhaustiveDependencies: made once for the life of the route
+  useEffect(() => {
+    const el = make();
+    state.el = el;
+    el.addEventListener('willDismiss', (e) => route.close(answer((e as CustomEvent<DismissDetail>).detail)));
+    el.addEventListener('didDismiss', () => route.left());
+    document.body.appendChild(el);
+    state.shown = el.present();
+    return () => {
+      // Gone with its route (the root unmounted): no animation is left to wait for.
+      if (el.isConnected) el.remove();
+    };
+  }, []);
+  useEffect(() => {
+    const el = state.el;
+    if (route.closing && el) void state.shown.then(() => el.dismiss(undefined, 'route'));
+  }, [route.closing, state]);
+  return null;
 }
 
 export interface ConfirmOptions {
@@ -238,62 +316,105 @@ export interface ConfirmOptions {
 export async function confirm({ title, body, action }: ConfirmOptions): Promise<boolean> {
   const nav = navigatorKey.current;
   if (!nav) return false;
+  defineAlert();
   const answer = await nav.push<boolean>(
-    (route) => <ConfirmDialog title={title} body={body} action={action} onAnswer={(v) => route.close(v)} />,
-    { kind: 'overlay' },
+    <OverlayRoute
+      make={() =>
+        Object.assign(document.createElement('ion-alert'), {
+          cssClass: 'v-alert',
+          header: title,
+          message: body,
+          buttons: [
+            { text: 'Ləğv et', role: 'cancel' },
+            { text: action, role: 'confirm', cssClass: 'v-alert-action' },
+          ],
+        })
+      }
+      answer={(d) => d.role === 'confirm'}
+    />,
+    { kind: 'layer' },
   );
   return answer === true;
 }
 
-function ConfirmDialog({
+export interface ActionSheetButton<T> {
+  text: string;
+  value: T;
+  /** 'destructive' draws the button in `red`; 'cancel' puts it last, apart, and answers undefined. */
+  role?: 'destructive' | 'cancel';
+}
+
+/** A list of choices from the bottom: the tapped button's value, undefined when dismissed. */
+export async function actionSheet<T>({
   title,
-  body,
-  action,
-  onAnswer,
-}: ConfirmOptions & { onAnswer: (v: boolean) => void }) {
-  return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop is for pointers; back and the buttons answer too
-    // biome-ignore lint/a11y/useKeyWithClickEvents: the back key closes the route
-    <div
-      className="v-backdrop v-dialog-backdrop"
-      onClick={(e) => e.target === e.currentTarget && onAnswer(false)}
-    >
-      <div className="v-dialog" role="alertdialog" aria-modal="true" aria-labelledby="v-dialog-title">
-        <div id="v-dialog-title" style={{ ...text.headlineSmall, fontWeight: 700, color: palVar.ink }}>
-          {title}
-        </div>
-        <div style={{ marginTop: 16, color: palVar.muted, fontSize: 15, lineHeight: 1.4 }}>{body}</div>
-        <div style={{ marginTop: 24, display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
-          <TextButton onClick={() => onAnswer(false)}>Ləğv et</TextButton>
-          <TextButton onClick={() => onAnswer(true)} color={palVar.red}>
-            {action}
-          </TextButton>
-        </div>
-      </div>
-    </div>
+  buttons,
+}: {
+  title?: string;
+  buttons: ActionSheetButton<T>[];
+}): Promise<T | undefined> {
+  const nav = navigatorKey.current;
+  if (!nav) return undefined;
+  defineActionSheet();
+  return nav.push<T>(
+    <OverlayRoute
+      make={() =>
+        Object.assign(document.createElement('ion-action-sheet'), {
+          cssClass: 'v-action-sheet',
+          header: title,
+          buttons: buttons.map((b, i) => ({ text: b.text, role: b.role, data: i })),
+        })
+      }
+      answer={(d) => {
+        const button = typeof d.data === 'number' ? buttons[d.data] : undefined;
+        return button && button.role !== 'cancel' ? button.value : undefined;
+      }}
+    />,
+    { kind: 'layer' },
   );
+}
+
+export interface SheetOptions {
+  /** No way out but the content's own `route.close`: tap outside, drag and back do nothing. */
+  mandatory?: boolean;
 }
 
 /**
  * Opens a modal bottom sheet on the root navigator: `bg`, top corners 28, a drag handle. The
  * content closes it with `route.close(value)`; a tap on the backdrop or back answers undefined.
  */
-export function showSheet<T>(build: (route: RouteHandle<T>) => ReactNode): Promise<T | undefined> {
+export function showSheet<T>(
+  build: (route: RouteHandle<T>) => ReactNode,
+  options: SheetOptions = {},
+): Promise<T | undefined> {
   const nav = navigatorKey.current;
   if (!nav) return Promise.resolve(undefined);
-  return nav.push<T>((route) => <SheetFrame route={route as RouteHandle}>{build(route)}</SheetFrame>, {
-    kind: 'overlay',
-  });
+  const mandatory = options.mandatory === true;
+  return nav.push<T>(
+    (route) => (
+      <SheetFrame route={route as RouteHandle} mandatory={mandatory}>
+        {build(route)}
+      </SheetFrame>
+    ),
+    { kind: 'overlay', mandatory },
+  );
 }
 
-function SheetFrame({ route, children }: { route: RouteHandle; children: ReactNode }) {
+function SheetFrame({
+  route,
+  mandatory,
+  children,
+}: {
+  route: RouteHandle;
+  mandatory: boolean;
+  children: ReactNode;
+}) {
   const insets = useSheetInsets();
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop is for pointers; back and the buttons answer too
     // biome-ignore lint/a11y/useKeyWithClickEvents: the back key closes the route
     <div
       className="v-backdrop v-sheet-backdrop"
-      onClick={(e) => e.target === e.currentTarget && route.close()}
+      onClick={(e) => !mandatory && e.target === e.currentTarget && route.close()}
     >
       <div className="v-sheet" role="dialog" aria-modal="true" style={{ paddingBottom: insets.bottom }}>
         <div className="v-sheet-handle" aria-hidden="true" />

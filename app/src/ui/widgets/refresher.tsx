@@ -1,0 +1,61 @@
+// A scrolling page body and its pull-to-refresh, on the toolkit's content and refresher elements.
+import './toolkit';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
+import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
+import { type CSSProperties, createElement, type ReactNode, useEffect, useRef } from 'react';
+
+/**
+ * The scrolling body of a page or tab on `bg`, filling its parent: the element a `Refresher`
+ * needs as its parent.
+ */
+export function ScrollView({
+  children,
+  style,
+  className,
+}: {
+  children?: ReactNode;
+  style?: CSSProperties;
+  className?: string;
+}) {
+  defineContent();
+  return createElement(
+    'ion-content',
+    { className: className ? `v-scroll-view ${className}` : 'v-scroll-view', style },
+    children,
+  );
+}
+
+/**
+ * Pull to refresh, as the first child of a `ScrollView`: pulled down past its mark at the top of
+ * the list, it shows a spinner in `accent` and calls `onRefresh`; the spinner stays until the
+ * promise settles (either way).
+ */
+export function Refresher({ onRefresh, disabled }: { onRefresh: () => Promise<void>; disabled?: boolean }) {
+  defineRefresher();
+  defineRefresherContent();
+  const ref = useRef<HTMLIonRefresherElement>(null);
+  const current = useRef(onRefresh);
+  current.current = onRefresh;
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const onPull = (e: Event) => {
+      const done = () => void (e as CustomEvent<{ complete(): void }>).detail.complete();
+      let running: Promise<void>;
+      try {
+        running = Promise.resolve(current.current());
+      } catch (error) {
+        running = Promise.reject(error);
+      }
+      running.then(done, done);
+    };
+    el.addEventListener('ionRefresh', onPull);
+    return () => el.removeEventListener('ionRefresh', onPull);
+  }, []);
+  return createElement(
+    'ion-refresher',
+    { ref, slot: 'fixed', className: 'v-refresher', disabled: disabled === true },
+    createElement('ion-refresher-content', { pullingIcon: 'circular', refreshingSpinner: 'circular' }),
+  );
+}

@@ -1,0 +1,13 @@
+// Ionic's components are used one by one as custom elements (@ionic/core/components), never the
+// whole Ionic bundle. This sets their look once, for every module that draws one of them.
+import '@ionic/core/css/core.css';
+import { initialize } from '@ionic/core/components';
+
+initialize({
+  mode: 'md',
+  animated: true,
+  rippleEffect: false,
+  // The platform layer's back button is the only one: it asks the routes newest first, and the
+  // route of an overlay dismisses it. Ionic listening as well would close two things at once.
+  hardwareBackButton: false,
+});
