@@ -44,6 +44,9 @@ export const weekdayNames: readonly string[] = [
   'bazar',
 ];
 
+/** Short weekday names for calendar headings, Monday first. */
+export const weekdayShort: readonly string[] = ['B.e', 'Ç.a', 'Ç', 'C.a', 'C', 'Ş', 'B'];
+
 /** The local weekday, 1 for Monday to 7 for Sunday. */
 export function weekday(t: Date): number {
   return ((t.getDay() + 6) % 7) + 1;

@@ -19,6 +19,7 @@ import { HomePage } from './home_page';
 import { SettingsPage } from './settings_page';
 import { maskIcon, palAlpha, palVar } from './theme';
 import { TripPage } from './trip_page';
+import { TripsPage } from './trips_page';
 import { EmptyState } from './widgets/basic';
 import { messengerKey, navigatorKey, toast } from './widgets/frame';
 import { EASE_OUT_CUBIC } from './widgets/motion';
@@ -69,6 +70,7 @@ function TabPage({
   showUpdateSheet?: ShowUpdateSheet;
 }): ReactNode {
   if (index === 0) return <HomePage />;
+  if (index === TRIPS_TAB) return <TripsPage />;
   if (index === 1) return <ContactsPage />;
   if (index === 3) return <SettingsPage showUpdateSheet={showUpdateSheet} />;
   const tab = TABS[index];

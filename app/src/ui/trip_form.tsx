@@ -1,11 +1,289 @@
 // The trip form, a bottom sheet that creates a trip or changes one, and its two small controls: a
 // field that opens a picker, and the minus/plus counter the settings page uses too.
-import { add, remove } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import {
+  add,
+  calendarOutline,
+  chevronDown,
+  createOutline,
+  readerOutline,
+  remove,
+  timeOutline,
+} from 'ionicons/icons';
+import { type ReactNode, useId, useState } from 'react';
+import { dayLabel, dayOf, parsePrice, priceInput } from '../core/format';
+import type { Trip } from '../data/models';
+import { useDeps } from './deps';
 import { palVar } from './theme';
-import { canStep, longStep, STEPPER_MAX } from './trips_logic';
-import { Icon, Label } from './widgets/basic';
+import { canStep, hhmm, longStep, priceChars, quarterHourDefault, STEPPER_MAX } from './trips_logic';
+import { FilledButton, Icon, Label, SheetTitle, TextField, useShown } from './widgets/basic';
+import { type RouteHandle, showSheet } from './widgets/frame';
 import { Pressable } from './widgets/pressable';
+
+/** The route menu's item meaning that the route is typed. */
+export const OTHER_ROUTE = 'Başqa';
+/** Shown above the button when the phone could not write the edit. */
+export const WRITE_FAILED = 'Yadda saxlamaq alınmadı. Yenidən cəhd edin.';
+
+// The pickers, with the calendar they are built on, load with the first sheet that opens them.
+const pickers = () => import('./pickers');
+
+/** Opens the trip form; answers the saved trip, or null when the sheet was dismissed. */
+export async function showTripForm({ trip }: { trip?: Trip | null } = {}): Promise<Trip | null> {
+  const saved = await showSheet<Trip>((route) => <TripForm trip={trip ?? null} route={route} />);
+  return saved ?? null;
+}
+
+interface FormInit {
+  route: string;
+  customRoute: string;
+  day: Date;
+  hour: number;
+  minute: number;
+  slots: number;
+  price: string;
+  note: string;
+}
+
+function initialForm(
+  trip: Trip | null,
+  routes: readonly string[],
+  settings: { lastRoute: string; slots: number; price: number },
+): FormInit {
+  if (!trip) {
+    const when = quarterHourDefault(new Date());
+    return {
+      route: routes.includes(settings.lastRoute) ? settings.lastRoute : routes[0],
+      customRoute: '',
+      day: when.day,
+      hour: when.hour,
+      minute: when.minute,
+      slots: settings.slots,
+      price: priceInput(settings.price),
+      note: '',
+    };
+  }
+  const listed = routes.includes(trip.route);
+  return {
+    route: listed ? trip.route : OTHER_ROUTE,
+    customRoute: listed ? '' : trip.route,
+    day: dayOf(trip.departsAt),
+    hour: trip.departsAt.getHours(),
+    minute: trip.departsAt.getMinutes(),
+    slots: trip.slots,
+    price: priceInput(trip.price),
+    note: trip.note,
+  };
+}
+
+export function TripForm({ trip, route: sheet }: { trip: Trip | null; route: RouteHandle<Trip> }) {
+  const { settings, store, platform } = useDeps();
+  const shown = useShown();
+  const ids = useId();
+  const [_routes] = useState(() => [...settings.routes]);
+  const [init] = useState(() => initialForm(trip, _routes, settings));
+  const [_route, setRoute] = useState(init.route);
+  const [_customRoute, setCustomRoute] = useState(init.customRoute);
+  const [_day, setDay] = useState(init.day);
+  const [_time, setTime] = useState({ hour: init.hour, minute: init.minute });
+  const [_slots, setSlots] = useState(init.slots);
+  const [_price, setPrice] = useState(init.price);
+  const [_note, setNote] = useState(init.note);
+  const [_error, setError] = useState<string | null>(null);
+  const [_saving, setSaving] = useState(false);
+  const editing = trip !== null;
+  const minSlots = editing ? Math.max(1, store.taken(trip.id)) : 1;
+
+  const _pickDay = async () => {
+    const { pickDay } = await pickers();
+    const picked = await pickDay(_day);
+    if (picked && shown()) setDay(picked);
+  };
+  const _pickTime = async () => {
+    const { pickTime } = await pickers();
+    const picked = await pickTime(_time);
+    if (picked && shown()) setTime(picked);
+  };
+
+  const _save = async () => {
+    if (_saving) return;
+    const routeText = _route === OTHER_ROUTE ? _customRoute.trim() : _route;
+    const price = parsePrice(_price);
+    if (routeText === '') return setError('İstiqaməti yazın');
+    if (price === null) return setError('Qiyməti düzgün yazın');
+    const departsAt = new Date(
+      _day.getFullYear(),
+      _day.getMonth(),
+      _day.getDate(),
+      _time.hour,
+      _time.minute,
+      0,
+    );
+    departsAt.setFullYear(_day.getFullYear());
+    setSaving(true);
+    setError(null);
+    let saved: Trip;
+    try {
+      if (!editing) {
+        saved = await store.createTrip({
+          route: routeText,
+          departsAt,
+          price,
+          slots: _slots,
+          note: _note.trim(),
+        });
+      } else {
+        const changed = trip.copyWith({
+          route: routeText,
+          departsAt,
+          price,
+          slots: _slots,
+          note: _note.trim(),
+        });
+        const refused = await store.updateTrip(changed);
+        if (refused !== null) {
+          if (shown()) {
+            setSaving(false);
+            setError(refused);
+          }
+          return;
+        }
+        saved = changed;
+      }
+    } catch {
+      // The edit was not written (the store undoes it): say so, and let the driver try again.
+      if (shown()) {
+        setSaving(false);
+        setError(WRITE_FAILED);
+      }
+      return;
+    }
+    if (!editing) {
+      // The trip is saved; a default that could not be stored must not make the driver save it twice.
+      await settings.setLastRoute(_route === OTHER_ROUTE ? '' : _route).catch(() => {});
+    }
+    platform.haptics.mediumImpact();
+    if (shown()) sheet.close(saved);
+  };
+
+  return (
+    <div className="v-trip-form" style={{ paddingBottom: 12 }}>
+      {editing ? (
+        <SheetTitle title="Səfəri düzəlt" />
+      ) : (
+        <SheetTitle
+          title="Yeni səfər"
+          subtitle="Qiymət və yer sayı ayarlardan gəlir, burada dəyişə bilərsiniz"
+        />
+      )}
+      <div style={{ padding: '0 22px', display: 'flex', flexDirection: 'column', gap: 18 }}>
+        <div>
+          <Label text="İstiqamət" htmlFor={`${ids}-route`} />
+          <div className="v-select" style={{ position: 'relative' }}>
+            <select
+              id={`${ids}-route`}
+              value={_route}
+              onChange={(e) => setRoute(e.target.value)}
+              style={{
+                width: '100%',
+                height: 58,
+                appearance: 'none',
+                boxSizing: 'border-box',
+                background: palVar.card,
+                color: palVar.ink,
+                border: `1px solid ${palVar.line}`,
+                borderRadius: 16,
+                padding: '0 44px 0 18px',
+                fontSize: 16,
+                fontWeight: 600,
+              }}
+            >
+              {[..._routes, OTHER_ROUTE].map((r) => (
+                <option key={r} value={r}>
+                  {r}
+                </option>
+              ))}
+            </select>
+            <Icon
+              icon={chevronDown}
+              size={20}
+              color={palVar.muted}
+              style={{ position: 'absolute', right: 16, top: 19, pointerEvents: 'none' }}
+            />
+          </div>
+          {_route === OTHER_ROUTE ? (
+            <div className="v-grow" style={{ marginTop: 10 }}>
+              <TextField
+                value={_customRoute}
+                onChange={setCustomRoute}
+                icon={createOutline}
+                hint="Məs: Zərdab → Gəncə"
+                aria-label="İstiqamət"
+                autoCapitalize="sentences"
+                autoFocus={!editing}
+              />
+            </div>
+          ) : null}
+        </div>
+        <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 12 }}>
+          <_PickerField
+            label="Tarix"
+            icon={calendarOutline}
+            value={dayLabel(_day, { withWeekday: false })}
+            onTap={() => void _pickDay()}
+          />
+          <_PickerField
+            label="Saat"
+            icon={timeOutline}
+            value={hhmm(_time.hour, _time.minute)}
+            onTap={() => void _pickTime()}
+          />
+        </div>
+        <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 12 }}>
+          <div>
+            <Label text="Kişi başı" htmlFor={`${ids}-price`} />
+            <TextField
+              id={`${ids}-price`}
+              value={_price}
+              onChange={(v) => setPrice(priceChars(v))}
+              inputMode="decimal"
+              suffix="₼"
+              textStyle={{ fontWeight: 700 }}
+            />
+          </div>
+          <div>
+            <Label text="Yer sayı" />
+            <Stepper2 value={_slots} min={minSlots} max={STEPPER_MAX} onChanged={setSlots} label="Yer sayı" />
+          </div>
+        </div>
+        <div className="v-autogrow" style={{ '--v-lines': '48px' } as React.CSSProperties}>
+          <Label text="Qeyd (istəyə bağlı)" htmlFor={`${ids}-note`} />
+          <TextField
+            id={`${ids}-note`}
+            value={_note}
+            onChange={setNote}
+            multiline
+            rows={2}
+            icon={readerOutline}
+            hint="Məs: saat 7-də avtovağzaldan"
+            autoCapitalize="sentences"
+          />
+        </div>
+        {_error ? (
+          <div
+            className="v-grow"
+            role="alert"
+            style={{ color: palVar.red, fontSize: 14.5, fontWeight: 500, padding: '0 4px' }}
+          >
+            {_error}
+          </div>
+        ) : null}
+        <FilledButton onClick={() => void _save()} disabled={_saving}>
+          {editing ? 'Yadda saxla' : 'Səfəri yarat'}
+        </FilledButton>
+      </div>
+    </div>
+  );
+}
 
 /** The height of a text field, which the picker field and the stepper match. */
 const FIELD_HEIGHT = 58;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   canStep,
   displayList,
+  draftRange,
   filterWindow,
   inWindow,
   longStep,
@@ -13,6 +14,7 @@ import {
   seatDuration,
   seatLayout,
   suggestionQuery,
+  tapRange,
 } from './trips_logic';
 
 const d = (y: number, m: number, day: number, h = 0, min = 0) => new Date(y, m - 1, day, h, min);
@@ -186,4 +188,27 @@ describe('input filters', () => {
     ['+994 (50) 123-45-67', '+994 (50) 123-45-67'],
     ['050x12#3', '050123'],
   ])('phone %j keeps %j', (s, out) => expect(phoneChars(s)).toBe(out));
+});
+
+describe('range picker taps', () => {
+  const fmt = (r: { start: Date; end: Date | null }) =>
+    `${r.start.getDate()}-${r.end ? r.end.getDate() : '…'}`;
+  it.each([
+    ['a first tap starts a range', null, d(2025, 3, 5, 14), '5-…'],
+    ['a later day ends it', { start: d(2025, 3, 5), end: null }, d(2025, 3, 9), '5-9'],
+    ['the same day ends it at one day', { start: d(2025, 3, 5), end: null }, d(2025, 3, 5), '5-5'],
+    ['an earlier day starts over', { start: d(2025, 3, 5), end: null }, d(2025, 3, 2), '2-…'],
+    [
+      'a tap on a whole range starts over',
+      { start: d(2025, 3, 5), end: d(2025, 3, 9) },
+      d(2025, 3, 7),
+      '7-…',
+    ],
+  ])('%s', (_, draft, day, out) => {
+    expect(fmt(tapRange(draft, day))).toBe(out);
+  });
+  it('a start alone is one day', () => {
+    const r = draftRange({ start: d(2025, 3, 5), end: null });
+    expect([r.start.getDate(), r.end.getDate()]).toEqual([5, 5]);
+  });
 });

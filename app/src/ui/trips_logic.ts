@@ -181,3 +181,25 @@ export function priceChars(s: string): string {
 export function phoneChars(s: string): string {
   return s.replace(/[^0-9+ ()-]/g, '');
 }
+
+/** The range picker's selection: a start day, and an end day once the second day is tapped. */
+export interface RangeDraft {
+  start: Date;
+  end: Date | null;
+}
+
+/**
+ * A tap on the range calendar: with a start and no end, a day on or after the start ends the
+ * range; any other tap starts a new range at that day.
+ */
+export function tapRange(draft: RangeDraft | null, day: Date): RangeDraft {
+  const d = dayOf(day);
+  if (draft && draft.end === null && dayNumber(d) >= dayNumber(draft.start))
+    return { start: draft.start, end: d };
+  return { start: d, end: null };
+}
+
+/** The range a draft stands for: a start alone is a range of one day. */
+export function draftRange(draft: RangeDraft): DayRange {
+  return { start: draft.start, end: draft.end ?? draft.start };
+}

@@ -1,12 +1,30 @@
 // The trips tab: every trip of the ledger, latest first under day headings, narrowed by quick date
 // filters or a picked range; and the card of one trip, which the contact page uses too.
-import { checkmarkCircle, personOutline, timeOutline } from 'ionicons/icons';
-import { money, shortDate, time, tripWhen } from '../core/format';
+import {
+  add,
+  bus,
+  calendarOutline,
+  checkmarkCircle,
+  close,
+  personOutline,
+  timeOutline,
+} from 'ionicons/icons';
+import { memo, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { count, dayLabel, dayOf, money, shortDate, time, tripWhen } from '../core/format';
 import type { Trip } from '../data/models';
-import { useDeps } from './deps';
-import { palVar, tnum } from './theme';
+import { useDeps, useWatch } from './deps';
+import { palVar, text, tnum } from './theme';
+import { showTripForm } from './trip_form';
 import { TripPage } from './trip_page';
-import { FillBar, Icon, Panel } from './widgets/basic';
+import {
+  type DayRange,
+  displayList,
+  filterWindow,
+  type ListItem,
+  type Quick,
+  rangeLabel,
+} from './trips_logic';
+import { EmptyState, FillBar, Icon, Panel, useShown } from './widgets/basic';
 import { navigatorKey } from './widgets/frame';
 import { Pressable } from './widgets/pressable';
 
@@ -113,4 +131,300 @@ export function TripCard({ trip, relativeDay }: { trip: Trip; relativeDay: boole
       </Panel>
     </Pressable>
   );
+}
+
+const QUICK_CHIPS: readonly [Quick, string][] = [
+  ['all', 'Hamısı'],
+  ['today', 'Bu gün'],
+  ['week', 'Bu həftə'],
+  ['month', 'Bu ay'],
+];
+
+/** Items built at first, and added each time the end of the built part comes into view. */
+export const LIST_PAGE = 40;
+
+function _Chip({
+  label,
+  selected,
+  onTap,
+  icon,
+  onClear,
+}: {
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+  icon?: string;
+  onClear?: () => void;
+}) {
+  const fg = selected ? palVar.bg : palVar.ink;
+  return (
+    <div
+      className="v-chip"
+      data-selected={selected ? '' : undefined}
+      style={{
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        borderRadius: 20,
+        background: selected ? palVar.ink : palVar.card,
+        border: `1px solid ${selected ? palVar.ink : palVar.line}`,
+        transition: 'background-color 200ms, border-color 200ms',
+      }}
+    >
+      <Pressable scale={0.97} onTap={onTap} pressed={selected}>
+        <span
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 6,
+            height: 38,
+            padding: onClear ? '0 4px 0 14px' : '0 16px',
+            color: fg,
+            fontSize: 14.5,
+            fontWeight: 600,
+            whiteSpace: 'nowrap',
+            transition: 'color 200ms',
+          }}
+        >
+          {icon ? <Icon icon={icon} size={17} color={selected ? palVar.bg : palVar.muted} /> : null}
+          {label}
+        </span>
+      </Pressable>
+      {onClear ? (
+        <button
+          type="button"
+          aria-label="Tarixi təmizlə"
+          onClick={onClear}
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            width: 30,
+            height: 38,
+            padding: '0 8px 0 2px',
+            border: 0,
+            background: 'none',
+            cursor: 'pointer',
+          }}
+        >
+          <Icon icon={close} size={16} color={fg} />
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+function _DayHeader({ day, first }: { day: Date; first: boolean }) {
+  const today = dayOf(new Date()).getTime() === day.getTime();
+  return (
+    <h2
+      className="v-day-header"
+      data-today={today ? '' : undefined}
+      style={{
+        margin: `${first ? 6 : 22}px 4px 10px`,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        fontSize: 14.5,
+        fontWeight: 700,
+        color: today ? palVar.ink : palVar.muted,
+      }}
+    >
+      {today ? (
+        <span
+          aria-hidden="true"
+          style={{ width: 8, height: 8, borderRadius: 4, background: palVar.accent }}
+        />
+      ) : null}
+      {dayLabel(day)}
+    </h2>
+  );
+}
+
+// Redrawn only when what it shows changes: the trip record, its bookings or its creator's name.
+const ListCard = memo(function ListCard({ trip }: { trip: Trip; taken: number; creator: string }) {
+  return <TripCard trip={trip} relativeDay={false} />;
+});
+
+/** The part of the list built so far grows when its end comes within a screen of view. */
+function useGrowingCount(total: number, resetKey: unknown): [number, (el: HTMLElement | null) => void] {
+  const [built, setBuilt] = useState(LIST_PAGE);
+  const [sentinel, setSentinel] = useState<HTMLElement | null>(null);
+  // A new filter starts again from the top.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: resetKey is the reason to run
+  useEffect(() => setBuilt(LIST_PAGE), [resetKey]);
+  // Observed again after each growth: a sentinel that stays in view reports no new crossing.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: built is the reason to run
+  useEffect(() => {
+    if (!sentinel) return;
+    const io = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) setBuilt((n) => n + LIST_PAGE);
+      },
+      { rootMargin: '0px 0px 100% 0px' },
+    );
+    io.observe(sentinel);
+    return () => io.disconnect();
+  }, [sentinel, built]);
+  return [Math.min(built, total), setSentinel];
+}
+
+export function TripsPage() {
+  const { store } = useDeps();
+  const version = useWatch(store);
+  const shown = useShown();
+  const [_quick, setQuick] = useState<Quick>('all');
+  const [_range, setRange] = useState<DayRange | null>(null);
+  const scroller = useRef<HTMLDivElement>(null);
+
+  const _window = filterWindow(_quick, new Date(), _range);
+  const windowKey = _window ? `${_window.start.getTime()}-${_window.end.getTime()}` : 'all';
+  // biome-ignore lint/correctness/useExhaustiveDependencies: version marks a store change
+  const items = useMemo(() => displayList(store.sortedTrips, _window), [version, windowKey]);
+  let trips = 0;
+  let passengers = 0;
+  for (const item of items) {
+    if (item.kind !== 'trip') continue;
+    trips++;
+    passengers += store.taken(item.trip.id);
+  }
+  const [built, setSentinel] = useGrowingCount(items.length, windowKey);
+
+  const _pickRange = async () => {
+    const { pickRange } = await import('./pickers');
+    const picked = await pickRange(_range);
+    if (!picked || !shown()) return;
+    setRange(picked);
+    setQuick('custom');
+  };
+  const _create = async () => {
+    const saved = await showTripForm();
+    if (saved && shown()) void openTripPage(saved.id);
+  };
+  const custom = _quick === 'custom';
+  const _customLabel = rangeLabel(_range);
+
+  const list = (
+    <div
+      ref={scroller}
+      className="v-trips-scroll"
+      style={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}
+    >
+      <div style={{ minHeight: 'calc(100% + 1px)', display: 'flex', flexDirection: 'column' }}>
+        <div style={{ padding: 'calc(env(safe-area-inset-top, 0px) + 18px) 20px 0' }}>
+          <h1 style={{ ...text.headlineMedium, margin: 0, color: palVar.ink }}>Səfərlər</h1>
+          <div data-summary="" style={{ marginTop: 4, color: palVar.muted, fontSize: 14.5, ...tnum }}>
+            {trips > 0 ? `${count(trips)} səfər · ${count(passengers)} sərnişin` : 'Səfər yoxdur'}
+          </div>
+        </div>
+        <div
+          className="v-chip-row"
+          role="toolbar"
+          aria-label="Tarix filtri"
+          style={{
+            display: 'flex',
+            gap: 8,
+            overflowX: 'auto',
+            padding: '16px 20px 8px',
+            scrollbarWidth: 'none',
+          }}
+        >
+          {QUICK_CHIPS.map(([q, label]) => (
+            <_Chip key={q} label={label} selected={_quick === q} onTap={() => setQuick(q)} />
+          ))}
+          <_Chip
+            label={custom ? _customLabel : 'Tarix seç'}
+            selected={custom}
+            icon={calendarOutline}
+            onTap={() => void _pickRange()}
+            onClear={custom ? () => setQuick('all') : undefined}
+          />
+        </div>
+        {items.length === 0 ? (
+          <div
+            style={{
+              flex: 1,
+              display: 'flex',
+              flexDirection: 'column',
+              justifyContent: 'center',
+              paddingBottom: 80,
+            }}
+          >
+            {_window ? (
+              <EmptyState
+                icon={bus}
+                title="Bu tarixlərdə səfər yoxdur"
+                body="Başqa tarix seçin və ya yeni səfər yaradın."
+              />
+            ) : (
+              <EmptyState
+                icon={bus}
+                title="Hələ səfər yoxdur"
+                body="İlk səfəri yaratmaq üçün aşağıdakı “Səfər” düyməsinə toxunun."
+              />
+            )}
+          </div>
+        ) : (
+          <div className="v-trips-list" style={{ padding: '4px 16px 112px' }}>
+            {items.slice(0, built).map((item, i) => (
+              <ListRow
+                key={item.kind === 'day' ? `d${item.day.getTime()}` : item.trip.id}
+                item={item}
+                first={i === 0}
+              />
+            ))}
+            {built < items.length ? <div ref={setSentinel} style={{ height: 1 }} /> : null}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+
+  return (
+    <div className="v-trips-page" style={{ position: 'relative', height: '100%' }}>
+      <TripsRefresher onRefresh={() => store.sync()}>{list}</TripsRefresher>
+      <div style={{ position: 'absolute', right: 18, bottom: 18 }}>
+        <Pressable scale={0.92} onTap={() => void _create()} label="Səfər">
+          <div
+            className="v-fab"
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 8,
+              height: 56,
+              padding: '0 22px 0 18px',
+              borderRadius: 28,
+              background: palVar.accent,
+              color: palVar.onAccent,
+              fontWeight: 700,
+              fontSize: 16,
+              boxShadow: '0 8px 22px rgba(0, 0, 0, 0.18)',
+            }}
+          >
+            <Icon icon={add} size={24} color={palVar.onAccent} />
+            Səfər
+          </div>
+        </Pressable>
+      </div>
+    </div>
+  );
+}
+
+function ListRow({ item, first }: { item: ListItem<Trip>; first: boolean }) {
+  const { store } = useDeps();
+  if (item.kind === 'day') return <_DayHeader day={item.day} first={first} />;
+  return (
+    <div className="v-trips-item" style={{ marginBottom: 10 }}>
+      <ListCard
+        trip={item.trip}
+        taken={store.taken(item.trip.id)}
+        creator={store.memberName(item.trip.createdBy)}
+      />
+    </div>
+  );
+}
+
+// Pull to refresh comes from the toolkit's refresher once the frame offers it.
+function TripsRefresher({ children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
+  return <>{children}</>;
 }

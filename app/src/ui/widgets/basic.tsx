@@ -1,6 +1,6 @@
 // The shared screen pieces: cards, bars, avatars, headings, labels, buttons, fields, the counting number.
 import { call } from 'ionicons/icons';
-import { type CSSProperties, type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, type Ref, useEffect, useId, useRef, useState } from 'react';
 import { useDeps } from '../deps';
 import { brightness, maskIcon, palVar, text } from '../theme';
 import { avatarColors, initials } from './avatar';
@@ -353,6 +353,11 @@ export interface TextFieldProps {
   /** Style of the typed text, e.g. { fontSize: 17, fontWeight: 600 }. */
   textStyle?: CSSProperties;
   multiline?: boolean;
+  /** Lines of a multiline field. */
+  rows?: number;
+  /** Shown after the text, e.g. "₼". */
+  suffix?: ReactNode;
+  inputRef?: Ref<HTMLInputElement & HTMLTextAreaElement>;
   'aria-label'?: string;
 }
 
@@ -379,6 +384,7 @@ export function TextField(props: TextFieldProps) {
     'aria-invalid': error ? true : undefined,
     className: 'v-field-input',
     style: textStyle,
+    ref: props.inputRef,
   };
   return (
     <div className="v-field-wrap">
@@ -393,7 +399,7 @@ export function TextField(props: TextFieldProps) {
           </label>
         ) : null}
         {multiline ? (
-          <textarea {...common} rows={3} onChange={(e) => onChange(e.target.value)} />
+          <textarea {...common} rows={props.rows ?? 3} onChange={(e) => onChange(e.target.value)} />
         ) : (
           <input
             {...common}
@@ -408,6 +414,11 @@ export function TextField(props: TextFieldProps) {
             }}
           />
         )}
+        {props.suffix !== undefined ? (
+          <span style={{ marginLeft: 8, color: palVar.muted, fontWeight: 600, fontSize: 16 }}>
+            {props.suffix}
+          </span>
+        ) : null}
       </div>
       {error ? (
         <div className="v-field-message" role="alert">

@@ -32,6 +32,8 @@ export interface PressableProps {
   /** The accessible name, when the child is only an icon. */
   label?: string;
   disabled?: boolean;
+  /** For a toggle such as a filter chip: exposed as aria-pressed. */
+  pressed?: boolean;
 }
 
 export function Pressable({
@@ -43,6 +45,7 @@ export function Pressable({
   className,
   label,
   disabled,
+  pressed: toggled,
 }: PressableProps) {
   const { platform } = useDeps();
   const [pressed, setPressed] = useState(false);
@@ -80,6 +83,7 @@ export function Pressable({
       role="button"
       tabIndex={0}
       aria-label={label}
+      aria-pressed={toggled}
       className={className ? `v-pressable ${className}` : 'v-pressable'}
       style={{
         ...style,

@@ -1,0 +1,266 @@
+// The passenger sheet: books a passenger onto a trip or changes a booking. While a name or the
+// first digits of a number are typed it offers up to four earlier contacts not yet on the trip.
+import { arrowUpOutline, callOutline, locationOutline, personOutline, readerOutline } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import { formatPhone, normalizePhone } from '../core/phone';
+import type { Contact, Passenger, Trip } from '../data/models';
+import type { Store } from '../data/store';
+import { useDeps, useWatch } from './deps';
+import { palVar, tnum } from './theme';
+import { phoneChars, suggestionQuery } from './trips_logic';
+import { Avatar, FilledButton, Icon, Label, SheetTitle, TextField, useShown } from './widgets/basic';
+import { type RouteHandle, showSheet, toast } from './widgets/frame';
+import { hideKeyboard, Pressable } from './widgets/pressable';
+
+export const SUGGESTIONS = 4;
+/** Shown above the button when the phone could not write the booking. */
+export const WRITE_FAILED = 'Yadda saxlamaq alınmadı. Yenidən cəhd edin.';
+
+/** Opens the passenger sheet for a new booking, or for `passenger` when given; settles when it closes. */
+export async function showPassengerSheet({ trip, passenger }: { trip: Trip; passenger?: Passenger | null }) {
+  await showSheet<true>((route) => (
+    <PassengerSheet trip={trip} passenger={passenger ?? null} route={route} />
+  ));
+}
+
+/** Earlier contacts matching the typed name, or the number from its third digit, not on the trip. */
+export function suggestionsFor(store: Store, tripId: string, name: string, phone: string): Contact[] {
+  const query = suggestionQuery(name, phone);
+  if (query === null) return [];
+  const onTrip = new Set(store.passengersOf(tripId).map((p) => p.phone));
+  const out: Contact[] = [];
+  for (const s of store.searchContacts(query)) {
+    if (onTrip.has(s.contact.phone)) continue;
+    out.push(s.contact);
+    if (out.length === SUGGESTIONS) break;
+  }
+  return out;
+}
+
+export function PassengerSheet({
+  trip,
+  passenger,
+  route,
+}: {
+  trip: Trip;
+  passenger: Passenger | null;
+  route: RouteHandle<true>;
+}) {
+  const { store, platform } = useDeps();
+  useWatch(store);
+  const shown = useShown();
+  const editing = passenger !== null;
+  const [_name, setName] = useState(passenger?.name ?? '');
+  const [_phone, setPhone] = useState(passenger ? formatPhone(passenger.phone) : '');
+  const [_location, setLocation] = useState(passenger?.location ?? '');
+  const [_note, setNote] = useState(passenger?.note ?? '');
+  const [_nameError, setNameError] = useState<string | null>(null);
+  const [_phoneError, setPhoneError] = useState<string | null>(null);
+  const [_error, setError] = useState<string | null>(null);
+  const [_saving, setSaving] = useState(false);
+  const [_chosen, setChosen] = useState(editing);
+  const phoneRef = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
+  const locationRef = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
+  const noteRef = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
+
+  const suggestions = _chosen ? [] : suggestionsFor(store, trip.id, _name, _phone);
+  const typed = normalizePhone(_phone);
+  const known =
+    !editing && !_chosen && suggestions.length === 0 && typed !== null
+      ? store.contacts.get(typed)
+      : undefined;
+  const free = trip.slots - store.taken(trip.id);
+
+  const _pick = (contact: Contact) => {
+    platform.haptics.selectionClick();
+    setName(contact.name);
+    setPhone(formatPhone(contact.phone));
+    setChosen(true);
+    setNameError(null);
+    setPhoneError(null);
+    hideKeyboard();
+  };
+
+  const _save = async () => {
+    if (_saving) return;
+    const name = _name.trim();
+    const phone = normalizePhone(_phone);
+    setNameError(name === '' ? 'Adı yazın' : null);
+    setPhoneError(phone === null ? 'Nömrə düzgün deyil' : null);
+    setError(null);
+    if (name === '' || phone === null) return;
+    setSaving(true);
+    const input = { location: _location, name, note: _note, phone: _phone };
+    let refused: string | null;
+    try {
+      refused = editing
+        ? await store.updatePassenger(passenger, input)
+        : await store.addPassenger(trip.id, input);
+    } catch {
+      // The booking was not written (the store undoes it): say so, and let the driver try again.
+      refused = WRITE_FAILED;
+    }
+    if (refused !== null) {
+      if (shown()) {
+        setSaving(false);
+        setError(refused);
+      }
+      return;
+    }
+    platform.haptics.mediumImpact();
+    if (!shown()) return;
+    route.close(true);
+    toast(editing ? 'Yadda saxlanıldı' : `${name} səfərə əlavə olundu`);
+  };
+
+  return (
+    <div className="v-passenger-sheet" style={{ paddingBottom: 12 }}>
+      {editing ? (
+        <SheetTitle title="Sərnişini düzəlt" subtitle={trip.route} />
+      ) : (
+        <SheetTitle title="Sərnişin əlavə et" subtitle={`${trip.route} · ${free} boş yer`} />
+      )}
+      <div style={{ padding: '0 22px', display: 'flex', flexDirection: 'column', gap: 14 }}>
+        <div>
+          <Label text="Ad" />
+          <TextField
+            aria-label="Ad"
+            value={_name}
+            onChange={(v) => {
+              setName(v);
+              setChosen(false);
+            }}
+            icon={personOutline}
+            error={_nameError}
+            autoCapitalize="words"
+            enterKeyHint="next"
+            autoFocus={!editing}
+            onSubmit={() => phoneRef.current?.focus()}
+          />
+        </div>
+        <div>
+          <Label text="Nömrə" />
+          <TextField
+            aria-label="Nömrə"
+            inputRef={phoneRef}
+            value={_phone}
+            onChange={(v) => {
+              setPhone(phoneChars(v));
+              setChosen(false);
+            }}
+            hint="050 123 45 67"
+            icon={callOutline}
+            error={_phoneError}
+            type="tel"
+            inputMode="tel"
+            enterKeyHint="next"
+            textStyle={tnum}
+            onSubmit={() => locationRef.current?.focus()}
+          />
+        </div>
+        {suggestions.length > 0 ? (
+          <div className="v-grow" data-suggestions="">
+            <div>
+              <Label text="Kontaktlardan" />
+              <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+                {suggestions.map((c) => (
+                  <Pressable
+                    key={c.phone}
+                    scale={0.97}
+                    onTap={() => _pick(c)}
+                    label={`${c.name}, ${formatPhone(c.phone)}`}
+                    className="v-suggestion"
+                  >
+                    <div
+                      style={{
+                        display: 'flex',
+                        alignItems: 'center',
+                        gap: 12,
+                        background: palVar.card,
+                        border: `1px solid ${palVar.line}`,
+                        borderRadius: 16,
+                        padding: '8px 12px',
+                      }}
+                    >
+                      <Avatar name={c.name} size={36} />
+                      <div style={{ flex: 1, minWidth: 0 }}>
+                        <div
+                          style={{
+                            fontWeight: 700,
+                            color: palVar.ink,
+                            whiteSpace: 'nowrap',
+                            overflow: 'hidden',
+                            textOverflow: 'ellipsis',
+                          }}
+                        >
+                          {c.name}
+                        </div>
+                        <div style={{ color: palVar.muted, fontSize: 13.5, ...tnum }}>
+                          {formatPhone(c.phone)}
+                        </div>
+                      </div>
+                      <Icon
+                        icon={arrowUpOutline}
+                        size={18}
+                        color={palVar.muted}
+                        style={{ transform: 'rotate(-45deg)' }}
+                      />
+                    </div>
+                  </Pressable>
+                ))}
+              </div>
+            </div>
+          </div>
+        ) : known ? (
+          <div
+            className="v-grow"
+            data-known=""
+            style={{ color: palVar.green, fontSize: 14.5, fontWeight: 600, padding: '0 4px' }}
+          >
+            Bu nömrə kontaktlarda var: {known.name}
+          </div>
+        ) : null}
+        <div>
+          <Label text="Harada gözləyir (istəyə bağlı)" />
+          <TextField
+            aria-label="Harada gözləyir (istəyə bağlı)"
+            inputRef={locationRef}
+            value={_location}
+            onChange={setLocation}
+            hint="Məs: Zərdab, bazarın yanı"
+            icon={locationOutline}
+            autoCapitalize="sentences"
+            enterKeyHint="next"
+            onSubmit={() => noteRef.current?.focus()}
+          />
+        </div>
+        <div className="v-autogrow">
+          <Label text="Qeyd (istəyə bağlı)" />
+          <TextField
+            aria-label="Qeyd (istəyə bağlı)"
+            inputRef={noteRef}
+            value={_note}
+            onChange={setNote}
+            hint="Məs: 2 çamadan"
+            icon={readerOutline}
+            multiline
+            rows={1}
+            autoCapitalize="sentences"
+          />
+        </div>
+        {_error ? (
+          <div
+            className="v-grow"
+            role="alert"
+            style={{ color: palVar.red, fontSize: 14.5, fontWeight: 500, padding: '0 4px' }}
+          >
+            {_error}
+          </div>
+        ) : null}
+        <FilledButton onClick={() => void _save()} disabled={_saving}>
+          {editing ? 'Yadda saxla' : 'Əlavə et'}
+        </FilledButton>
+      </div>
+    </div>
+  );
+}
