@@ -63,10 +63,12 @@ function Centred({ title, body }: { title: string; body: string }) {
 export function TripPage({ tripId }: { tripId: string }) {
   const { store } = useDeps();
   useWatch(store);
+  // The page outlives its content: a deleted trip or passenger unmounts the part that deleted it.
+  const shown = useShown();
   const trip = store.trips.get(tripId);
   if (!trip) return <Centred title="Səfər yüklənir" body="Bir az gözləyin, məlumatlar serverdən gəlir." />;
   if (trip.deleted) return <Centred title="Səfər silinib" body="Bu səfər artıq velbərdə yoxdur." />;
-  return <FullTripPage trip={trip} />;
+  return <FullTripPage trip={trip} shown={shown} />;
 }
 
 function IconAction({
@@ -87,10 +89,9 @@ function IconAction({
   );
 }
 
-function FullTripPage({ trip }: { trip: Trip }) {
+function FullTripPage({ trip, shown }: { trip: Trip; shown: () => boolean }) {
   const { store } = useDeps();
   const route = useRoute();
-  const shown = useShown();
   const passengers = store.passengersOf(trip.id);
   const taken = passengers.length;
   const full = taken >= trip.slots;
@@ -161,7 +162,7 @@ function FullTripPage({ trip }: { trip: Trip }) {
         ) : (
           <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
             {passengers.map((p, i) => (
-              <PassengerCard key={p.id} passenger={p} number={i + 1} trip={trip} />
+              <PassengerCard key={p.id} passenger={p} number={i + 1} trip={trip} pageShown={shown} />
             ))}
           </div>
         )}
@@ -363,14 +364,18 @@ export function PassengerCard({
   passenger,
   number,
   trip,
+  pageShown,
 }: {
   passenger: Passenger;
   number: number;
   trip: Trip;
+  /** Whether the trip page is still shown: the card itself goes once its passenger is removed. */
+  pageShown?: () => boolean;
 }) {
   const deps = useDeps();
   const { store } = deps;
-  const shown = useShown();
+  const cardShown = useShown();
+  const shown = pageShown ?? cardShown;
 
   const _menu = async () => {
     const choice = await showSheet<string>((r) => <PassengerMenu passenger={passenger} route={r} />);
