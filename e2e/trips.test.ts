@@ -32,7 +32,7 @@ function inStore<T, A>(page: Page, fn: (store: Store, arg: A) => T | Promise<T>,
     async ([src, a]) => {
       const store = (globalThis as unknown as Hooks).__velber.store;
       // biome-ignore lint/security/noGlobalEval: the test's own function, sent as text into the page
-      const f = (0, eval)(`(${src})`) as (s: Store, x: unknown) => unknown;
+      const f = globalThis.eval(`(${src})`) as (s: Store, x: unknown) => unknown;
       return (await f(store, a)) as never;
     },
     [fn.toString(), arg] as const,
@@ -109,7 +109,8 @@ async function addPassenger(page: Page, name: string, phone: string, place = '')
   const s = sheet(page);
   await s.getByRole('textbox', { name: 'Ad', exact: true }).fill(name);
   await s.getByRole('textbox', { name: 'Nömrə', exact: true }).fill(phone);
-  if (place) await s.getByRole('textbox', { name: 'Harada gözləyir (istəyə bağlı)', exact: true }).fill(place);
+  if (place)
+    await s.getByRole('textbox', { name: 'Harada gözləyir (istəyə bağlı)', exact: true }).fill(place);
   await s.getByRole('button', { name: 'Əlavə et' }).click();
 }
 
@@ -228,7 +229,9 @@ describe('trips with two members', () => {
     expect(await s.locator('.v-suggestion').count()).toBe(0);
     await s.getByRole('textbox', { name: 'Ad', exact: true }).fill('Əl');
     await expect
-      .poll(() => s.locator('.v-suggestion').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))))
+      .poll(() =>
+        s.locator('.v-suggestion').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))),
+      )
       .toEqual(['Əli Məmmədov, +994 50 111 22 33', 'Əlizamin Quliyev, +994 55 444 55 66']);
     await s.getByRole('textbox', { name: 'Nömrə', exact: true }).fill('05');
     expect(await s.locator('.v-suggestion').count()).toBe(2);
@@ -249,7 +252,9 @@ describe('trips with two members', () => {
     await s.getByRole('textbox', { name: 'Nömrə', exact: true }).fill('');
     await s.locator('.v-suggestion', { hasText: 'Əli Məmmədov' }).click();
     expect(await s.getByRole('textbox', { name: 'Ad', exact: true }).inputValue()).toBe('Əli Məmmədov');
-    expect(await s.getByRole('textbox', { name: 'Nömrə', exact: true }).inputValue()).toBe('+994 50 111 22 33');
+    expect(await s.getByRole('textbox', { name: 'Nömrə', exact: true }).inputValue()).toBe(
+      '+994 50 111 22 33',
+    );
     expect(await s.locator('.v-suggestion').count()).toBe(0);
     expect(await s.locator('[data-known]').count()).toBe(0);
     await s.getByRole('button', { name: 'Əlavə et' }).click();
@@ -298,7 +303,9 @@ describe('trips with two members', () => {
     await menu.getByRole('button', { name: 'Düzəlt' }).click();
     const s = sheet(a);
     await s.getByText('Sərnişini düzəlt').waitFor();
-    expect(await s.getByRole('textbox', { name: 'Nömrə', exact: true }).inputValue()).toBe('+994 70 777 88 99');
+    expect(await s.getByRole('textbox', { name: 'Nömrə', exact: true }).inputValue()).toBe(
+      '+994 70 777 88 99',
+    );
     expect(await s.locator('.v-suggestion').count()).toBe(0);
     await s.getByRole('textbox', { name: 'Ad', exact: true }).fill('  ');
     await s.getByRole('textbox', { name: 'Nömrə', exact: true }).fill('12');
@@ -351,7 +358,9 @@ describe('trips with two members', () => {
     await tripPage(a).getByRole('button', { name: 'Düzəlt' }).click();
     const form = sheet(a);
     await form.getByText('Səfəri düzəlt').waitFor();
-    expect(await form.getByRole('textbox', { name: 'İstiqamət', exact: true }).inputValue()).toBe('Zərdab → Gəncə');
+    expect(await form.getByRole('textbox', { name: 'İstiqamət', exact: true }).inputValue()).toBe(
+      'Zərdab → Gəncə',
+    );
     const minus = form.getByRole('group', { name: 'Yer sayı' }).getByRole('button', { name: 'Azalt' });
     expect(await minus.getAttribute('aria-disabled')).toBe('true');
     await form.getByRole('button', { name: 'Yadda saxla' }).click();

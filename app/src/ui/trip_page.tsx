@@ -13,10 +13,11 @@ import {
   readerOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { type ComponentType, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { dayLabel, money, time } from '../core/format';
 import { formatPhone } from '../core/phone';
 import type { Passenger, Trip } from '../data/models';
+import { ContactPage } from './contact_page';
 import { useDeps, useWatch } from './deps';
 import { showPassengerSheet } from './passenger_sheet';
 import { palVar, text, tnum } from './theme';
@@ -43,11 +44,6 @@ import {
   useRoute,
 } from './widgets/frame';
 import { Pressable } from './widgets/pressable';
-
-// The contact page joins this one once it is part of the app.
-const contactPages = import.meta.glob<{ ContactPage: ComponentType<{ phone: string }> }>(
-  './contact_page.tsx',
-);
 
 function Centred({ title, body }: { title: string; body: string }) {
   return (
@@ -383,10 +379,7 @@ export function PassengerCard({
     if (choice === 'call') await callNumber(deps, passenger.phone, shown);
     else if (choice === 'edit') await showPassengerSheet({ trip, passenger });
     else if (choice === 'contact') {
-      const load = contactPages['./contact_page.tsx'];
-      if (!load) return;
-      const { ContactPage } = await load();
-      if (shown()) await navigatorKey.current?.push(<ContactPage phone={passenger.phone} />);
+      await navigatorKey.current?.push(<ContactPage phone={passenger.phone} />);
     } else if (choice === 'delete') {
       const yes = await confirm({
         title: 'Sərnişin çıxarılsın?',
