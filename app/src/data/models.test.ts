@@ -1,38 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { contact, passenger, trip } from '../../test/records';
 import { Contact, DateFormatError, Member, memberFrom, Passenger, parseDateTime, Trip } from './models';
-
-const trip = {
-  id: 't1',
-  route: 'Zərdab → Bakı',
-  departs_at: '2025-03-01T05:30:00.000Z',
-  price: 1500,
-  slots: 18,
-  note: 'arxa oturacaq',
-  created_by: 'm1',
-  created: '2025-02-20T10:00:00.000Z',
-  deleted: false,
-  rev: 3,
-};
-const passenger = {
-  id: 'p1',
-  trip: 't1',
-  phone: '+994501234567',
-  name: 'Aysel',
-  location: 'Mərkəz',
-  note: '',
-  created_by: 'm1',
-  created: '2025-02-21T08:15:00.000Z',
-  deleted: true,
-  rev: 2,
-};
-const contact = {
-  phone: '+994501234567',
-  name: 'Aysel',
-  note: 'gecikir',
-  created_by: 'm2',
-  created: '2025-01-01T00:00:00.000Z',
-  rev: 1,
-};
 
 const without = (o: object, ...keys: string[]) =>
   Object.fromEntries(Object.entries(o).filter(([k]) => !keys.includes(k)));

@@ -12,6 +12,7 @@ import {
 import type { TSchema } from 'typebox';
 import { Value } from 'typebox/value';
 import { describe, expect, it } from 'vitest';
+import { contact, member, passenger, trip } from '../../test/records';
 import { Contact, DateFormatError, memberFrom, Passenger, Trip } from './models';
 import {
   contactData,
@@ -23,40 +24,6 @@ import {
   tripData,
   tripKey,
 } from './ops';
-
-const trip = {
-  id: '6f1c2a9e-4b7d-4c1e-9a3f-2b8d7e6c5a41',
-  route: 'Zərdab → Bakı',
-  departs_at: '2025-03-01T05:30:00.000Z',
-  price: 1500,
-  slots: 18,
-  note: 'arxa oturacaq',
-  created_by: 'm1',
-  created: '2025-02-20T10:00:00.000Z',
-  deleted: false,
-  rev: 3,
-};
-const passenger = {
-  id: '0b5e7d3a-1c2f-4e8a-b9d6-7a4c3e2f1d05',
-  trip: trip.id,
-  phone: '+994501234567',
-  name: 'Aysel',
-  location: 'Mərkəz',
-  note: '',
-  created_by: 'm1',
-  created: '2025-02-21T08:15:00.000Z',
-  deleted: true,
-  rev: 2,
-};
-const contact = {
-  phone: '+994501234567',
-  name: 'Aysel',
-  note: 'gecikir',
-  created_by: 'm2',
-  created: '2025-01-01T00:00:00.000Z',
-  rev: 1,
-};
-const member = { id: 'm1', name: 'Vəli' };
 
 type Reader = (json: unknown) => { toJson(): object };
 const kinds: [string, TSchema, Reader, Record<string, unknown>][] = [
