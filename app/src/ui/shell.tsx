@@ -20,6 +20,7 @@ import { SettingsPage } from './settings_page';
 import { maskIcon, palAlpha, palVar } from './theme';
 import { TripPage } from './trip_page';
 import { TripsPage } from './trips_page';
+import { showUpdateSheet } from './update_sheet';
 import { EmptyState } from './widgets/basic';
 import { messengerKey, navigatorKey, toast } from './widgets/frame';
 import { EASE_OUT_CUBIC } from './widgets/motion';
@@ -89,16 +90,11 @@ function TabPage({
   );
 }
 
-/** Shows the update sheet for the updater's release and settles when it closes; without it, no sheet opens. */
-export type ShowUpdateSheet = () => Promise<void>;
-
-export function Shell({ showUpdateSheet }: { showUpdateSheet?: ShowUpdateSheet }) {
+export function Shell() {
   const { store, push, updater, settings, platform } = useDeps();
   const [tab, setTab] = useState(0);
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
   const tabRef = useRef(0);
-  const sheetRef = useRef(showUpdateSheet);
-  sheetRef.current = showUpdateSheet;
 
   const _select = useCallback((index: number) => {
     if (index === tabRef.current) return;
@@ -127,7 +123,7 @@ export function Shell({ showUpdateSheet }: { showUpdateSheet?: ShowUpdateSheet }
       // Saved before asking, so a failed check also counts.
       await settings.setLastUpdateCheck(now);
       const release = await updater.check();
-      if (release && shown) await sheetRef.current?.();
+      if (release && shown) await showUpdateSheet(updater);
     };
     const checkUpdate = (force = false) => void _checkUpdate(force).catch(() => {});
 

@@ -1,0 +1,285 @@
+// The self-update in the browser: a release published with the admin command opens the update
+// sheet at start; a mandatory one is a barrier; the download shows its progress and ends with the
+// verified package offered as a download; the permission notice and the return from the system's
+// page; a failed download and the retry.
+import { execFile } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { approvedPhone, type Harness, ROOT, screenshot, startHarness } from './harness';
+
+let h: Harness;
+let dir = '';
+// 3 MiB: long enough, at the throttled speed below, for the bar to move several times.
+const PACKAGE = randomBytes(3 * 1024 * 1024);
+const DIGEST = createHash('sha256').update(PACKAGE).digest('hex');
+
+beforeAll(async () => {
+  h = await startHarness();
+  dir = await mkdtemp(join(tmpdir(), 'velber-e2e-apk-'));
+  await writeFile(join(dir, 'app-release.apk'), PACKAGE);
+});
+afterAll(async () => {
+  await h?.close();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+/** Publishes a release as the administrator does, with the admin command on the server's data. */
+async function publishWithCommand(args: string[]) {
+  await promisify(execFile)(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'server/src/main.ts',
+      'release',
+      'publish',
+      '--file',
+      join(dir, 'app-release.apk'),
+      ...args,
+    ],
+    { cwd: ROOT, env: { ...process.env, DATA_DIR: h.server.dataDir, DATABASE_URL: '', LOG_LEVEL: 'silent' } },
+  );
+}
+
+const publish = (versionName: string, versionCode: number, mandatoryFrom: number, notes?: string) =>
+  h.server.admin.publishRelease({
+    file: join(dir, 'app-release.apk'),
+    versionName,
+    versionCode,
+    mandatoryFrom,
+    notes,
+  });
+
+const sheet = (page: Page) => page.getByRole('dialog');
+
+/** What the host channel was asked, and the answers to "canInstall" the test gives it. */
+async function recordHost(page: Page, canInstall: boolean) {
+  await page.evaluate((allowed) => {
+    const w = globalThis as unknown as {
+      __velber: { platform: { host: { invoke(m: string, a?: unknown): Promise<unknown> } } };
+      hostCalls: string[];
+      canInstall: boolean;
+    };
+    const host = w.__velber.platform.host;
+    const real = host.invoke.bind(host);
+    w.hostCalls = [];
+    w.canInstall = allowed;
+    host.invoke = async (method, argument) => {
+      w.hostCalls.push(method);
+      if (method === 'canInstall') return w.canInstall;
+      return real(method, argument);
+    };
+  }, canInstall);
+}
+const hostCalls = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as { hostCalls: string[] }).hostCalls);
+
+/** Each progress value the updater reports while downloading. */
+const watchProgress = (page: Page) =>
+  page.evaluate(() => {
+    const w = globalThis as unknown as {
+      __velber: { updater: { stage: string; progress: number; addListener(l: () => void): void } };
+      progressSeen: number[];
+    };
+    w.progressSeen = [];
+    const u = w.__velber.updater;
+    u.addListener(() => {
+      if (u.stage === 'downloading') w.progressSeen.push(u.progress);
+    });
+  });
+
+/** About 1.5 MiB a second, so that a download takes a couple of seconds. */
+async function throttle(context: BrowserContext, page: Page) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: 1.5 * 1024 * 1024,
+    uploadThroughput: 1024 * 1024,
+  });
+}
+
+const setVisible = (page: Page, visible: boolean) =>
+  page.evaluate((v) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (v ? 'visible' : 'hidden'),
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, visible);
+
+describe('the update sheet', () => {
+  it('opens at start for a release published with the admin command, and “Sonra” closes it', async () => {
+    await publishWithCommand([
+      '--version-name',
+      '1.0.3',
+      '--version-code',
+      '4',
+      '--notes',
+      'Yeni ekran\nTez yüklənir',
+    ]);
+    for (const scheme of ['light', 'dark'] as const) {
+      const { context } = await approvedPhone(h, `Elvin ${scheme}`, { colorScheme: scheme });
+      const page = await context.newPage();
+      await page.goto('/');
+      await sheet(page).waitFor();
+      await expect(sheet(page).getByRole('heading').textContent()).resolves.toBe('Yeni versiya 1.0.3');
+      await sheet(page).getByText('Sizdəki: 1.0.2 · 3.0 MB').waitFor();
+      await sheet(page).getByText('Tez yüklənir').waitFor();
+      expect(await sheet(page).getByText('Bu yeniləmə vacibdir', { exact: false }).count()).toBe(0);
+      await page.waitForTimeout(400);
+      await screenshot(page, `update-optional-${scheme}`);
+      await sheet(page).getByRole('button', { name: 'Sonra' }).click();
+      await expect.poll(() => sheet(page).count()).toBe(0);
+      await context.close();
+    }
+  });
+
+  it('holds a mandatory release against taps, drags and back, then downloads and offers the verified file', async () => {
+    await publish('1.0.4', 5, 4, 'Vacib düzəliş');
+    const { context } = await approvedPhone(h, 'Günel');
+    const page = await context.newPage();
+    await page.goto('/');
+    await sheet(page).waitFor();
+    await sheet(page).getByText('Bu yeniləmə vacibdir, davam etmək üçün yeniləyin.').waitFor();
+    expect(await sheet(page).getByRole('button', { name: 'Sonra' }).count()).toBe(0);
+    await page.waitForTimeout(400);
+    await screenshot(page, 'update-mandatory-light');
+
+    // A tap outside, a drag down from the sheet's top, and back: it stays.
+    await page.mouse.click(200, 30);
+    const box = (await sheet(page).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 12);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + 400, { steps: 12 });
+    await page.mouse.up();
+    await page.goBack().catch(() => {});
+    await page.waitForTimeout(400);
+    await expect(sheet(page).isVisible()).resolves.toBe(true);
+    expect(new URL(page.url()).pathname).toBe('/');
+
+    await recordHost(page, true);
+    await watchProgress(page);
+    await throttle(context, page);
+    const offered = page.waitForEvent('download');
+    const button = sheet(page).getByRole('button', { name: 'Yenilə' });
+    await button.click();
+    // At the start the bar moves without a value, the button waits and keeps its text.
+    await sheet(page).getByText('Yüklənir… ', { exact: false }).waitFor();
+    expect(await button.isDisabled()).toBe(true);
+    const download = await offered;
+    expect(download.suggestedFilename()).toBe('velber-1.0.4.apk');
+    expect(
+      createHash('sha256')
+        .update(await readFile(await download.path()))
+        .digest('hex'),
+    ).toBe(DIGEST);
+
+    const seen = await page.evaluate(
+      () => (globalThis as unknown as { progressSeen: number[] }).progressSeen,
+    );
+    expect(seen[0]).toBe(0);
+    const moving = seen.filter((p) => p > 0 && p < 1);
+    expect(new Set(moving).size).toBeGreaterThan(2);
+    expect(moving).toEqual([...moving].sort((a, b) => a - b));
+    const installs = async () => (await hostCalls(page)).filter((c) => c === 'install').length;
+    expect(await installs()).toBe(1);
+    // Ready: "Quraşdır" installs the same file again without a new download.
+    const again = page.waitForEvent('download');
+    await sheet(page).getByRole('button', { name: 'Quraşdır' }).click();
+    expect((await again).suggestedFilename()).toBe('velber-1.0.4.apk');
+    expect(await installs()).toBe(2);
+    await context.close();
+
+    const dark = await approvedPhone(h, 'Günel dark', { colorScheme: 'dark' });
+    const darkPage = await dark.context.newPage();
+    await darkPage.goto('/');
+    await sheet(darkPage).getByText('Bu yeniləmə vacibdir', { exact: false }).waitFor();
+    await darkPage.waitForTimeout(400);
+    await screenshot(darkPage, 'update-mandatory-dark');
+    await dark.context.close();
+    await context.close();
+  });
+
+  it('asks for the permission, and installs on the return from the system’s page', async () => {
+    await publish('1.0.5', 6, 0);
+    const { context } = await approvedPhone(h, 'Aysel');
+    const page = await context.newPage();
+    await page.goto('/');
+    await sheet(page).waitFor();
+    await recordHost(page, false);
+    await sheet(page).getByRole('button', { name: 'Yenilə' }).click();
+    await sheet(page).getByText('Telefon bir dəfəlik icazə istəyir.', { exact: false }).waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'update-permission-light');
+    await sheet(page).getByRole('button', { name: 'İcazə ver' }).click();
+    await expect.poll(() => hostCalls(page)).toContain('openInstallSettings');
+
+    // Back without allowing it: the notice stays.
+    await setVisible(page, false);
+    await setVisible(page, true);
+    await page.waitForTimeout(300);
+    await sheet(page).getByRole('button', { name: 'İcazə ver' }).waitFor();
+    expect(await hostCalls(page)).not.toContain('install');
+
+    // Allowed this time: the installer opens at once.
+    const offered = page.waitForEvent('download');
+    await page.evaluate(() => {
+      (globalThis as unknown as { canInstall: boolean }).canInstall = true;
+    });
+    await setVisible(page, false);
+    await setVisible(page, true);
+    expect((await offered).suggestedFilename()).toBe('velber-1.0.5.apk');
+    await sheet(page).getByRole('button', { name: 'Quraşdır' }).waitFor();
+    await screenshot(page, 'update-ready-light');
+    await context.close();
+  });
+
+  it('shows a failed download with its message, and downloads again', async () => {
+    for (const scheme of ['light', 'dark'] as const) {
+      const { context } = await approvedPhone(h, `Orxan ${scheme}`, { colorScheme: scheme });
+      const page = await context.newPage();
+      await page.route('**/releases/**', (r) => r.fulfill({ status: 404, body: '{}' }));
+      await page.goto('/');
+      await sheet(page).waitFor();
+      await sheet(page).getByRole('button', { name: 'Yenilə' }).click();
+      await sheet(page).getByText('Yükləmə alınmadı. İnterneti yoxlayın').waitFor();
+      await page.waitForTimeout(400);
+      await screenshot(page, `update-failed-${scheme}`);
+
+      // The downloading state, held still for its picture.
+      await page.evaluate(() => {
+        const u = (
+          globalThis as unknown as {
+            __velber: { updater: { stage: string; progress: number; error: string | null; notify(): void } };
+          }
+        ).__velber.updater;
+        u.stage = 'downloading';
+        u.progress = 0.42;
+        u.error = null;
+        u.notify();
+      });
+      await sheet(page).getByText('Yüklənir… 42%').waitFor();
+      await page.waitForTimeout(400);
+      await screenshot(page, `update-downloading-${scheme}`);
+      await page.evaluate(() => {
+        const u = (globalThis as unknown as { __velber: { updater: { stage: string; notify(): void } } })
+          .__velber.updater;
+        u.stage = 'failed';
+        u.notify();
+      });
+
+      await page.unroute('**/releases/**');
+      const offered = page.waitForEvent('download');
+      await sheet(page).getByRole('button', { name: 'Yenidən cəhd et' }).click();
+      expect((await offered).suggestedFilename()).toBe('velber-1.0.5.apk');
+      await context.close();
+    }
+  });
+});
