@@ -21,6 +21,7 @@ import { useDeps, useWatch } from './deps';
 import { notificationsSubtitle, priceChars, profileLine, updateTitle } from './settings_text';
 import { BrandMark, palVar } from './theme';
 import { Stepper2 } from './trip_form';
+import { showUpdateSheet } from './update_sheet';
 import { Avatar, FilledButton, Icon, Label, Panel, SheetTitle, Spinner, useShown } from './widgets/basic';
 import { showSheet, toast } from './widgets/frame';
 import { Pressable } from './widgets/pressable';
@@ -28,10 +29,7 @@ import { Segmented } from './widgets/segmented';
 
 const THEMES: readonly ThemeMode[] = ['system', 'light', 'dark'];
 
-/** Opens the update sheet for the updater's release; settles when it closes. */
-export type OpenUpdateSheet = () => Promise<void>;
-
-export function SettingsPage({ showUpdateSheet }: { showUpdateSheet?: OpenUpdateSheet }) {
+export function SettingsPage() {
   const { settings, store, updater, api, push, platform } = useDeps();
   useWatch(settings);
   useWatch(store);
@@ -93,9 +91,8 @@ export function SettingsPage({ showUpdateSheet }: { showUpdateSheet?: OpenUpdate
     if (!shown()) return;
     checking.current = false;
     setChecking(false);
-    // Without the update sheet in this build there is nothing to offer, which reads as "no update".
-    if (!release || !showUpdateSheet) toast('Tətbiqin ən son versiyası quraşdırılıb');
-    else await showUpdateSheet();
+    if (!release) toast('Tətbiqin ən son versiyası quraşdırılıb');
+    else await showUpdateSheet(updater);
   };
 
   const _tapNotifications = async () => {

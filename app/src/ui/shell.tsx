@@ -63,17 +63,11 @@ export const TABS: readonly TabInfo[] = [
 ];
 
 /** What each tab shows; a tab whose page has not landed shows its name. */
-function TabPage({
-  index,
-  showUpdateSheet,
-}: {
-  index: number;
-  showUpdateSheet?: ShowUpdateSheet;
-}): ReactNode {
+function TabPage({ index }: { index: number }): ReactNode {
   if (index === 0) return <HomePage />;
   if (index === TRIPS_TAB) return <TripsPage />;
   if (index === 1) return <ContactsPage />;
-  if (index === 3) return <SettingsPage showUpdateSheet={showUpdateSheet} />;
+  if (index === 3) return <SettingsPage />;
   const tab = TABS[index];
   return (
     <div
@@ -210,7 +204,7 @@ export function Shell() {
                 animation: i === tab ? `v-tab-in ${TAB_FADE_MS}ms ease-out` : undefined,
               }}
             >
-              <TabPage index={i} showUpdateSheet={showUpdateSheet} />
+              <TabPage index={i} />
             </section>
           ) : null,
         )}
