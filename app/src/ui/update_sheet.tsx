@@ -144,7 +144,7 @@ export function UpdateSheet({ release, route }: { release: Release; route: Route
     : () => void _start();
 
   return (
-    <div className="v-update-sheet" style={{ padding: `${mandatory ? 24 : 4}px 20px 20px` }}>
+    <div className="v-update-sheet" style={{ padding: '4px 20px 20px' }}>
       <div style={{ display: 'flex', alignItems: 'center' }}>
         <div
           style={{
