@@ -4,6 +4,7 @@ import { cp, mkdir, mkdtemp, rename, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { APP_VERSION_HEADER, APP_VERSION_NAME } from '@velber/protocol';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { appIsStale } from '../scripts/stale.mjs';
 import { startTestServer, type TestServer } from '../server/src/testing';
@@ -131,7 +132,7 @@ export interface Member {
 export async function registerMember(h: Harness, name: string): Promise<Member> {
   const res = await fetch(`${h.url}/api/register`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-App-Version': '1.0.2' },
+    headers: { 'Content-Type': 'application/json', [APP_VERSION_HEADER]: APP_VERSION_NAME },
     body: JSON.stringify({ name, device: 'e2e' }),
   });
   if (res.status !== 200) throw new Error(`register answered ${res.status}: ${await res.text()}`);

@@ -1,5 +1,6 @@
 // The passenger sheet: books a passenger onto a trip or changes a booking. While a name or the
 // first digits of a number are typed it offers up to four earlier contacts not yet on the trip.
+import { PHONE_BAD } from '@velber/protocol';
 import { arrowUpOutline, callOutline, locationOutline, personOutline, readerOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { formatPhone, normalizePhone } from '../core/phone';
@@ -86,7 +87,7 @@ export function PassengerSheet({
     const name = _name.trim();
     const phone = normalizePhone(_phone);
     setNameError(name === '' ? 'Adı yazın' : null);
-    setPhoneError(phone === null ? 'Nömrə düzgün deyil' : null);
+    setPhoneError(phone === null ? PHONE_BAD : null);
     setError(null);
     if (name === '' || phone === null) return;
     setSaving(true);
