@@ -20,7 +20,7 @@ import { compare, median } from './measure';
 type Row = Record<string, string | number | boolean>;
 
 /** Copies the benchmark ledger into the server's database, each record with its own change number. */
-async function seed(server: Awaited<ReturnType<typeof startTestServer>>): Promise<number> {
+export async function seed(server: Awaited<ReturnType<typeof startTestServer>>): Promise<number> {
   const file = new Database(join(benchLedger().folder, DB_NAME), { readonly: true });
   const read = (table: string) =>
     (file.prepare(`SELECT json FROM ${table}`).all() as { json: string }[]).map(

@@ -1,0 +1,125 @@
+// What the driver waits for on the dashboard and the contacts list, measured in Chromium on the
+// full-size ledger (10,000 trips, 100,000 bookings, 20,000 contacts pulled into the browser's own
+// velber.db): from a change to the next painted frame, against an idle frame in the same page.
+import { cp, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { buildAppIfStale, DIST, PHONE } from '../../e2e/harness';
+import { startTestServer } from '../../server/src/testing';
+import { seed } from './sync.bench';
+
+type Velber = { store: { trips: Map<string, unknown>; notify(): void } };
+
+/**
+ * Median ms from `act` to the second animation frame after it (the frame that shows the answer has
+ * then been painted), alternated with the same wait after doing nothing.
+ */
+async function framesAfter(page: Page, name: string, act: string, rounds = 31): Promise<void> {
+  const [figure, baseline] = await page.evaluate(
+    async ({ act, rounds }) => {
+      const frame = () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
+      const run = new Function('i', act) as (i: number) => void;
+      const f: number[] = [];
+      const b: number[] = [];
+      await frame();
+      for (let i = 0; i < rounds; i++) {
+        // Each sample starts right after a frame, so both sides wait from the same phase.
+        let t0 = await frame();
+        run(i);
+        await frame();
+        f.push((await frame()) - t0);
+        t0 = await frame();
+        await frame();
+        b.push((await frame()) - t0);
+      }
+      const mid = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+      return [mid(f), mid(b)];
+    },
+    { act, rounds },
+  );
+  const ratio = figure / baseline;
+  console.log(
+    `${name}: ${figure.toFixed(1)} ms vs idle frames ${baseline.toFixed(1)} ms = ${ratio.toFixed(2)}× (goal ≤ 1.5×) ${ratio <= 1.5 ? 'met' : 'NOT MET'}`,
+  );
+}
+
+export async function run(): Promise<void> {
+  await buildAppIfStale();
+  const appDir = await mkdtemp(join(tmpdir(), 'velber-bench-app-'));
+  await cp(DIST, appDir, { recursive: true });
+  const server = await startTestServer({ appDir });
+  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+  try {
+    await seed(server);
+    const reg = await fetch(`${server.url}/api/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'Elçin', device: 'bench' }),
+    });
+    const { token, member } = (await reg.json()) as { token: string; member: { id: string } };
+    await server.admin.approve(member.id);
+
+    const context = await browser.newContext({
+      viewport: PHONE,
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      timezoneId: 'Asia/Baku',
+      baseURL: server.url,
+    });
+    // tsx keeps function names with a helper that the page does not have.
+    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    // tsx keeps function names with a helper that the page does not have.
+    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    await context.addInitScript(
+      (prefs: Record<string, unknown>) => {
+        (globalThis as { __velberTestHooks?: boolean }).__velberTestHooks = true;
+        if (localStorage.getItem('velber.bench-seeded')) return;
+        for (const [k, v] of Object.entries(prefs)) localStorage.setItem(`velber.${k}`, JSON.stringify(v));
+        localStorage.setItem('velber.bench-seeded', '1');
+      },
+      { token, member_id: member.id, name: 'Elçin', approved: true },
+    );
+    const page = await context.newPage();
+    await page.goto('/');
+    const t0 = Date.now();
+    await page.waitForFunction(
+      () => ((globalThis as unknown as { __velber?: Velber }).__velber?.store.trips.size ?? 0) >= 10_000,
+      undefined,
+      { timeout: 600_000, polling: 500 },
+    );
+    console.log(`(the browser pulled the ledger in ${((Date.now() - t0) / 1000).toFixed(1)} s)`);
+    const home = page.locator('section[data-tab="0"]');
+    // The ledger's trips depart in 2024 and 2025: the year before last against the one before it.
+    await home.getByRole('button', { name: 'İl', exact: true }).click();
+    while ((await home.locator('.v-period-title').last().textContent()) !== '2025')
+      await home.getByRole('button', { name: 'Əvvəlki dövr' }).click();
+    await page.waitForTimeout(1000);
+    await framesAfter(
+      page,
+      'home page rebuild for the year 2025 (two periods of figures from the cached views) to its frame',
+      'globalThis.__velber.store.notify()',
+    );
+
+    await page.locator('nav.v-bottom-bar').getByRole('button', { name: 'Kontaktlar' }).click();
+    const search = page.getByRole('textbox', { name: 'Ad və ya nömrə ilə axtar' });
+    await search.waitFor();
+    await search.focus();
+    await page.waitForTimeout(500);
+    // One more letter, then one less, as typing and erasing do, through React's own input path.
+    await framesAfter(
+      page,
+      'a keystroke in the contacts search over 20,000 contacts to its frame',
+      `const el = document.activeElement;
+       const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+       set.call(el, i % 2 === 0 ? 'Əl' : 'Ə');
+       el.dispatchEvent(new Event('input', { bubbles: true }));`,
+    );
+    await context.close();
+  } finally {
+    await browser.close().catch(() => {});
+    await server.close();
+    await rm(appDir, { recursive: true, force: true });
+  }
+}
