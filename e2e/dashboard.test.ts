@@ -317,6 +317,29 @@ describe('home page', () => {
     expect(await chart.locator('.v-chart-header').last().textContent()).toMatch(/^.+ · 0 ₼$/);
   });
 
+  it('syncs when pulled down from the top', async () => {
+    // Every state the refresher passes through, so that a refresh that ends at once is seen too.
+    await home(a)
+      .locator('ion-refresher')
+      .evaluate((el) => {
+        const seen: string[] = [];
+        (globalThis as { __refresher?: string[] }).__refresher = seen;
+        new MutationObserver(() => seen.push(el.className)).observe(el, { attributes: true });
+      });
+    const pulled = a.waitForRequest((r) => r.url().includes('/api/sync?since='), { timeout: 10_000 });
+    const box = await home(a).locator('.v-home').boundingBox();
+    if (!box) throw new Error('no home page');
+    await a.mouse.move(box.x + box.width / 2, box.y + 40);
+    await a.mouse.down();
+    await a.mouse.move(box.x + box.width / 2, box.y + 340, { steps: 30 });
+    await a.mouse.up();
+    await pulled;
+    await expect
+      .poll(() => a.evaluate(() => (globalThis as { __refresher?: string[] }).__refresher?.join(' ')))
+      .toContain('refresher-refreshing');
+    await expect.poll(() => home(a).locator('.v-sync-pill').getAttribute('data-state')).toBe('idle');
+  });
+
   it('hides the other member’s trips with only-mine', async () => {
     await home(a).getByRole('button', { name: 'Mənim səfərlərim' }).click();
     await expect
@@ -488,9 +511,12 @@ describe('settings', () => {
         await home(a).getByRole('button', { name: 'Həftə', exact: true }).click();
       }
       await tab(a, i)
-        .locator('.v-scroll')
+        .locator('.v-scroll, ion-content')
         .first()
-        .evaluate((el) => el.scrollTo(0, 0));
+        .evaluate((el) => {
+          // The toolkit's content scrolls inside its shadow root.
+          (el.shadowRoot?.querySelector('.inner-scroll') ?? el).scrollTo(0, 0);
+        });
       await hideToast();
       await a.waitForTimeout(900);
     };

@@ -12,6 +12,7 @@ import { badgeColors, badgeText, changePercent, fillPercent, greeting, routeRows
 import { brightness, cssColor, pal, palVar, tnum, withAlpha } from './theme';
 import { AnimatedNumber, FillBar, Icon, Panel } from './widgets/basic';
 import { Pressable } from './widgets/pressable';
+import { Refresher, ScrollView } from './widgets/refresher';
 import { Segmented } from './widgets/segmented';
 
 const SPAN_LABELS = ['Həftə', 'Ay', 'İl'];
@@ -31,7 +32,8 @@ export function HomePage() {
   const before = period.previous.stats(store, onlyMine);
 
   return (
-    <div className="v-scroll v-home" style={{ height: '100%' }}>
+    <ScrollView className="v-home">
+      <Refresher onRefresh={() => store.sync()} />
       <div style={{ padding: 'calc(env(safe-area-inset-top, 0px) + 14px) 20px 32px' }}>
         <_Greeting name={settings.name} status={store.describeSync()} state={store.state} />
         <div style={{ height: 18 }} />
@@ -68,7 +70,7 @@ export function HomePage() {
         <div style={{ height: 20 }} />
         <_MineSwitch onlyMine={onlyMine} onChanged={(v) => void settings.setOnlyMine(v)} />
       </div>
-    </div>
+    </ScrollView>
   );
 }
 
