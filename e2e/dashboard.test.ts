@@ -465,6 +465,17 @@ describe('settings', () => {
 
     await settings(a).getByRole('group', { name: 'Yer sayı' }).getByRole('button', { name: 'Artır' }).click();
     await expect.poll(() => a.evaluate(() => localStorage.getItem('velber.slots'))).toBe('19');
+
+    // A new trip starts from both.
+    await bar(a).getByRole('button', { name: 'Səfərlər' }).click();
+    await tab(a, 2).getByRole('button', { name: 'Səfər', exact: true }).click();
+    const form = a.locator('.v-sheet');
+    await expect.poll(() => form.getByRole('textbox', { name: 'Kişi başı' }).inputValue()).toBe('12.50');
+    expect(await form.getByRole('group', { name: 'Yer sayı' }).locator('output').textContent()).toBe('19');
+    await a.keyboard.press('Escape');
+    await a.goBack();
+    await expect.poll(() => form.count()).toBe(0);
+    await bar(a).getByRole('button', { name: 'Ayarlar' }).click();
   });
 
   it('renames the driver on the phone and at the server', async () => {

@@ -18,9 +18,10 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import { money, parsePrice, priceInput } from '../core/format';
 import type { ThemeMode } from '../data/settings';
 import { useDeps, useWatch } from './deps';
-import { notificationsSubtitle, priceChars, profileLine, updateTitle } from './settings_text';
+import { notificationsSubtitle, profileLine, updateTitle } from './settings_text';
 import { BrandMark, palVar } from './theme';
 import { Stepper2 } from './trip_form';
+import { priceChars } from './trips_logic';
 import { showUpdateSheet } from './update_sheet';
 import { Avatar, FilledButton, Icon, Label, Panel, SheetTitle, Spinner, useShown } from './widgets/basic';
 import { showSheet, toast } from './widgets/frame';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Member } from '../data/models';
-import { notificationsSubtitle, priceChars, profileLine, updateTitle } from './settings_text';
+import { notificationsSubtitle, profileLine, updateTitle } from './settings_text';
+import { priceChars } from './trips_logic';
 
 const m = (id: string, name: string) => new Member(id, name);
 

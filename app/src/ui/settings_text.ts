@@ -9,11 +9,6 @@ export function profileLine(members: Iterable<Member>, me: string): string {
   return `Velbəri ${others.join(', ')} ilə bölüşürsünüz`;
 }
 
-/** What a price field keeps of typed text: digits, points and commas. */
-export function priceChars(typed: string): string {
-  return typed.replace(/[^0-9.,]/g, '');
-}
-
 export function notificationsSubtitle(enabled: boolean | null): string {
   if (enabled === null) return 'Yoxlanılır…';
   return enabled ? 'Yeni səfər və sərnişin bildirişləri gəlir' : 'Söndürülüb. Açmaq üçün toxunun';
