@@ -452,6 +452,7 @@ describe('settings', () => {
     await field.fill('');
     await field.pressSequentially('12,5abc');
     expect(await field.inputValue()).toBe('12,5');
+    await screenshot(a, 'price-sheet-light');
     await a.locator('.v-sheet').getByRole('button', { name: 'Yadda saxla' }).click();
     await expect.poll(() => settings(a).locator('.v-default-price').textContent()).toBe('12.5 ₼');
     expect(await a.evaluate(() => localStorage.getItem('velber.price'))).toBe('1250');
@@ -572,5 +573,18 @@ describe('settings', () => {
     await hideToast();
     await a.waitForTimeout(400);
     await screenshot(a, 'contact-dark');
+    await a.locator('.v-contact-page').getByRole('button', { name: 'Düzəlt' }).click();
+    await a.locator('.v-sheet').getByRole('textbox', { name: 'Qeyd' }).fill('Bərdədən. Zəngdən əvvəl yazın');
+    await a.waitForTimeout(400);
+    await screenshot(a, 'contact-edit-dark');
+    await a.goBack();
+    await expect.poll(() => a.locator('.v-sheet').count()).toBe(0);
+    await a.goBack();
+    await expect.poll(() => a.locator('.v-contact-page').count()).toBe(0);
+    await bar(a).getByRole('button', { name: 'Ayarlar' }).click();
+    await settings(a).getByRole('button', { name: 'Kişi başı qiymət' }).click();
+    await a.waitForTimeout(400);
+    await screenshot(a, 'price-sheet-dark');
+    await a.goBack();
   });
 });

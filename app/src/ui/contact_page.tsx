@@ -239,6 +239,8 @@ function EditSheet({
           onChange={setNote}
           autoCapitalize="sentences"
           multiline
+          // One line that grows with the text up to three.
+          textStyle={{ fieldSizing: 'content', minHeight: '1.5em', maxHeight: '4.5em' }}
         />
         <FilledButton onClick={() => onSave({ name, note })} style={{ marginTop: 6 }}>
           Yadda saxla
