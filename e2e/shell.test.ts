@@ -2,6 +2,7 @@
 // a second tab of the same app, and the saved theme.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MIGRATIONS } from '../app/src/data/migrations';
 import { approvedPhone, type Harness, openApp, screenshot, startHarness } from './harness';
 
 let h: Harness;
@@ -218,50 +219,41 @@ describe('the local database', () => {
     await context.close();
   });
 
-  it('stops with a clear screen on a stored row that is not a record, and changes nothing', async () => {
+  it.each([
+    [
+      'a stored row that is not a record',
+      "INSERT OR REPLACE INTO trips (id, json) VALUES ('broken', '{not json')",
+      'damaged',
+      'Yerli məlumatlar oxunmadı',
+    ],
+    [
+      'a ledger written by a newer version',
+      `PRAGMA user_version = ${MIGRATIONS.length + 1}`,
+      'newer',
+      'Tətbiqi yeniləyin',
+    ],
+  ])('stops with a clear screen on %s, and changes nothing', async (_, sql, problem, title) => {
     const { context } = await approvedPhone(h, 'Samir');
     const page = await openApp(context);
     await bar(page).waitFor();
     await createTrip(page, 'Zərdab → Bakı');
-    await page.evaluate(async () => {
+    await page.evaluate(async (statement) => {
       const { store } = (
         globalThis as unknown as { __velber: { store: import('../app/src/data/store').Store } }
       ).__velber;
-      await store._db.execute("INSERT OR REPLACE INTO trips (id, json) VALUES ('broken', '{not json')");
-    });
+      await store._db.execute(statement);
+    }, sql);
     for (let attempt = 0; attempt < 2; attempt++) {
       await page.reload();
-      const notice = page.locator('[data-startup-problem="damaged"]');
+      const notice = page.locator(`[data-startup-problem="${problem}"]`);
       await notice.waitFor();
-      expect(await notice.textContent()).toContain('Yerli məlumatlar oxunmadı');
+      expect(await notice.textContent()).toContain(title);
       expect(await bar(page).count()).toBe(0);
     }
-    await screenshot(page, 'startup-damaged');
-    // Still signed in: nothing was emptied or forgotten.
-    expect(await page.evaluate(() => localStorage.getItem('velber.token'))).not.toBeNull();
-    await context.close();
-  });
-
-  it('stops with a clear screen on a ledger written by a newer version, and changes nothing', async () => {
-    const { context } = await approvedPhone(h, 'Elvin');
-    const page = await openApp(context);
-    await bar(page).waitFor();
-    await createTrip(page, 'Zərdab → Bakı');
-    await page.evaluate(async () => {
-      const { store } = (
-        globalThis as unknown as { __velber: { store: import('../app/src/data/store').Store } }
-      ).__velber;
-      const next = store._migrations.length + 1;
-      await store._db.execute(`PRAGMA user_version = ${next}`);
-    });
-    await page.reload();
-    const notice = page.locator('[data-startup-problem="newer"]');
-    await notice.waitFor();
-    expect(await notice.textContent()).toContain('Tətbiqi yeniləyin');
-    expect(await bar(page).count()).toBe(0);
-    await screenshot(page, 'startup-newer');
+    await screenshot(page, `startup-${problem}`);
     await page.emulateMedia({ colorScheme: 'dark' });
-    await screenshot(page, 'startup-newer-dark');
+    await screenshot(page, `startup-${problem}-dark`);
+    // Still signed in: nothing was emptied or forgotten.
     expect(await page.evaluate(() => localStorage.getItem('velber.token'))).not.toBeNull();
     await context.close();
   });
