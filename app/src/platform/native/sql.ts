@@ -43,6 +43,13 @@ export class NativeSqlOpener implements SqlOpener {
       ? await this._sqlite.retrieveConnection(base, false)
       : await this._sqlite.createConnection(base, false, 'no-encryption', 1, false);
     await db.open();
+    // The plugin marks a file it has just created as its version 1 (user_version 0 becomes 1).
+    // The schema's version is the app's own: a file without any table is new, version 0.
+    const tables =
+      (await db.query("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'")).values ?? [];
+    if (Number((tables[0] as { n?: number } | undefined)?.n ?? 0) === 0) {
+      await db.execute('PRAGMA user_version = 0', false);
+    }
     return new NativeSqlDatabase(db);
   }
 }
