@@ -32,8 +32,11 @@ export class NativeSqlDatabase implements SqlDatabase {
   }
 }
 
+/** The part of the plugin's connection manager that opening uses. */
+export type SqlitePlugin = Pick<SQLiteConnection, 'isConnection' | 'retrieveConnection' | 'createConnection'>;
+
 export class NativeSqlOpener implements SqlOpener {
-  private readonly _sqlite = new SQLiteConnection(CapacitorSQLite);
+  constructor(private readonly _sqlite: SqlitePlugin = new SQLiteConnection(CapacitorSQLite)) {}
 
   async open(name: string): Promise<SqlDatabase> {
     if (!FILE_NAME.test(name)) throw new Error(`Not a database file name: ${JSON.stringify(name)}`);
