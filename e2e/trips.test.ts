@@ -3,8 +3,8 @@
 // trip while the other member watches, and narrow the list by its date filters.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Store } from '../app/src/data/store';
 import { approvedPhone, type Harness, type Member, startHarness } from './harness';
+import { bar, inStore, openTrips, sheet, tripPage } from './trips_harness';
 
 let h: Harness;
 
@@ -14,30 +14,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await h?.close();
 });
-
-type Hooks = { __velber: { store: Store } };
-
-const bar = (page: Page) => page.locator('nav.v-bottom-bar');
-const sheet = (page: Page) => page.locator('.v-route-overlay:not(.v-closing) [role="dialog"]').last();
-const tripPage = (page: Page) => page.locator('.v-route-page:not(.v-closing) [data-trip]').last();
-
-async function openTrips(page: Page) {
-  await bar(page).getByRole('button', { name: 'Səfərlər' }).click();
-  await page.getByRole('heading', { name: 'Səfərlər', level: 1 }).waitFor();
-}
-
-/** Runs `fn` against the phone's store inside the page. */
-function inStore<T, A>(page: Page, fn: (store: Store, arg: A) => T | Promise<T>, arg: A): Promise<T> {
-  return page.evaluate(
-    async ([src, a]) => {
-      const store = (globalThis as unknown as Hooks).__velber.store;
-      // biome-ignore lint/security/noGlobalEval: the test's own function, sent as text into the page
-      const f = globalThis.eval(`(${src})`) as (s: Store, x: unknown) => unknown;
-      return (await f(store, a)) as never;
-    },
-    [fn.toString(), arg] as const,
-  ) as Promise<T>;
-}
 
 /** Waits until the phone has nothing left to send and no pass is running. */
 async function settled(page: Page) {

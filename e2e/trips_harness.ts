@@ -1,0 +1,28 @@
+// What the trips screens' browser tests share: the open sheet and page, the trips tab, and a way
+// to reach the phone's store from the test.
+import type { Page } from 'playwright-core';
+import type { Store } from '../app/src/data/store';
+
+export type Hooks = { __velber: { store: Store } };
+
+export const bar = (page: Page) => page.locator('nav.v-bottom-bar');
+export const sheet = (page: Page) => page.locator('.v-route-overlay:not(.v-closing) [role="dialog"]').last();
+export const tripPage = (page: Page) => page.locator('.v-route-page:not(.v-closing) [data-trip]').last();
+
+export async function openTrips(page: Page) {
+  await bar(page).getByRole('button', { name: 'Səfərlər' }).click();
+  await page.getByRole('heading', { name: 'Səfərlər', level: 1 }).waitFor();
+}
+
+/** Runs `fn` against the phone's store inside the page. */
+export function inStore<T, A>(page: Page, fn: (store: Store, arg: A) => T | Promise<T>, arg: A): Promise<T> {
+  return page.evaluate(
+    async ([src, a]) => {
+      const store = (globalThis as unknown as Hooks).__velber.store;
+      // biome-ignore lint/security/noGlobalEval: the test's own function, sent as text into the page
+      const f = globalThis.eval(`(${src})`) as (s: Store, x: unknown) => unknown;
+      return (await f(store, a)) as never;
+    },
+    [fn.toString(), arg] as const,
+  ) as Promise<T>;
+}

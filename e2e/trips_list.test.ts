@@ -1,0 +1,204 @@
+// The trips list on one phone with its own server: the date filters and a picked range narrowing
+// the list and its summary, a write the phone cannot make, and a list of ten thousand trips.
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { monthNames, monthTitles } from '../app/src/core/format';
+import { approvedPhone, type Harness, type Member, startHarness } from './harness';
+import { bar, inStore, openTrips, sheet, tripPage } from './trips_harness';
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+describe('the trips list', () => {
+  let ctx: BrowserContext;
+  let page: Page;
+  let member: Member;
+
+  beforeAll(async () => {
+    ({ context: ctx, member } = await approvedPhone(h, 'Elşən'));
+    page = await ctx.newPage();
+    await page.goto('/');
+    await bar(page).waitFor();
+    await openTrips(page);
+  });
+  afterAll(async () => {
+    await ctx?.close();
+  });
+
+  it('narrows the list and its summary by the filters and a picked range', async () => {
+    const now = new Date();
+    await inStore(
+      page,
+      async (s, nowMs) => {
+        const today = new Date(nowMs);
+        const at = (days: number, h: number, m = 0) =>
+          new Date(today.getFullYear(), today.getMonth(), today.getDate() + days, h, m);
+        const a = await s.createTrip({
+          route: 'Bu gün A',
+          departsAt: at(0, 7),
+          price: 1000,
+          slots: 4,
+          note: '',
+        });
+        await s.createTrip({ route: 'Bu gün B', departsAt: at(0, 23, 59), price: 1000, slots: 4, note: '' });
+        await s.createTrip({ route: 'Keçən il', departsAt: at(-400, 9), price: 1000, slots: 4, note: '' });
+        await s.addPassenger(a.id, { name: 'Nigar', phone: '050 999 00 11', location: '', note: '' });
+      },
+      now.getTime(),
+    );
+    const summary = page.locator('[data-summary]');
+    await expect.poll(() => summary.textContent()).toBe('3 səfər · 1 sərnişin');
+    // Two trips of today share one heading, which carries the dot.
+    expect(await page.locator('.v-day-header').count()).toBe(2);
+    expect(await page.locator('.v-day-header').first().getAttribute('data-today')).toBe('');
+    expect(await page.locator('.v-day-header').first().textContent()).toBe('Bu gün');
+
+    const chip = (name: string) => page.getByRole('toolbar').getByRole('button', { name, exact: true });
+    await chip('Bu gün').click();
+    await expect.poll(() => summary.textContent()).toBe('2 səfər · 1 sərnişin');
+    expect(await chip('Bu gün').getAttribute('aria-pressed')).toBe('true');
+    expect(await chip('Hamısı').getAttribute('aria-pressed')).toBe('false');
+
+    // A range around last year's trip only.
+    const old = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 400);
+    await chip('Tarix seç').click();
+    const picker = sheet(page);
+    await picker.getByText('Tarix və ya aralıq seçin').waitFor();
+    const monthCaption = async () => (await picker.locator('.rdp-caption_label').textContent()) ?? '';
+    const target = `${monthTitles[old.getMonth()]} ${old.getFullYear()}`;
+    for (let i = 0; i < 30 && (await monthCaption()) !== target; i++)
+      await picker.getByRole('button', { name: 'Əvvəlki ay' }).click();
+    expect(await monthCaption()).toBe(target);
+    const dayButton = (d: Date) =>
+      picker.locator(`.rdp-day:not(.rdp-outside) button`, { hasText: new RegExp(`^${d.getDate()}$`) });
+    await dayButton(old).click();
+    expect(await picker.getByLabel('Son').textContent()).toBe('—');
+    await dayButton(old).click();
+    await picker.getByRole('button', { name: 'Seç', exact: true }).click();
+    await chip(`${old.getDate()} ${monthNames[old.getMonth()]}`).waitFor();
+    await expect.poll(() => summary.textContent()).toBe('1 səfər · 0 sərnişin');
+
+    // The close mark returns to everything; the picker starts again from the range picked before.
+    await page.getByRole('button', { name: 'Tarixi təmizlə' }).click();
+    await expect.poll(() => summary.textContent()).toBe('3 səfər · 1 sərnişin');
+    await chip('Tarix seç').click();
+    expect(await sheet(page).getByLabel('Başlanğıc').textContent()).toBe(
+      `${String(old.getDate()).padStart(2, '0')}.${String(old.getMonth() + 1).padStart(2, '0')}.${old.getFullYear()}`,
+    );
+    await sheet(page).getByRole('button', { name: 'Ləğv et' }).click();
+    await expect.poll(() => sheet(page).count()).toBe(0);
+    expect(await chip('Hamısı').getAttribute('aria-pressed')).toBe('true');
+
+    // A window with nothing in it.
+    await inStore(
+      page,
+      async (s) => {
+        for (const t of [...s.sortedTrips]) await s.deleteTrip(t.id);
+      },
+      null,
+    );
+    await chip('Bu ay').click();
+    await page.getByText('Bu tarixlərdə səfər yoxdur').waitFor();
+    expect(await summary.textContent()).toBe('Səfər yoxdur');
+  });
+
+  it('keeps the form open with every field when the phone cannot write the edit', async () => {
+    await page.getByRole('toolbar').getByRole('button', { name: 'Hamısı', exact: true }).click();
+    // The database refuses every write from now on.
+    await page.evaluate(() => {
+      const store = (globalThis as unknown as import('./trips_harness').Hooks).__velber.store as unknown as {
+        createTrip: (...a: unknown[]) => Promise<unknown>;
+        addPassenger: (...a: unknown[]) => Promise<unknown>;
+        _real?: unknown;
+      };
+      const fail = async () => {
+        throw new Error('disk full');
+      };
+      store._real = { createTrip: store.createTrip, addPassenger: store.addPassenger };
+      store.createTrip = fail;
+      store.addPassenger = fail;
+    });
+    await page.getByRole('button', { name: 'Səfər', exact: true }).click();
+    const form = sheet(page);
+    await form.getByLabel('Kişi başı').fill('7,5');
+    await form.getByRole('button', { name: 'Səfəri yarat' }).click();
+    await form.getByText('Yadda saxlamaq alınmadı. Yenidən cəhd edin.').waitFor();
+    expect(await form.getByRole('button', { name: 'Səfəri yarat' }).isEnabled()).toBe(true);
+    expect(await form.getByLabel('Kişi başı').inputValue()).toBe('7,5');
+    expect(await inStore(page, (s) => s.sortedTrips.length, null)).toBe(0);
+
+    // Writes work again: the same form saves and opens the trip.
+    await page.evaluate(() => {
+      const store = (globalThis as unknown as import('./trips_harness').Hooks).__velber
+        .store as unknown as Record<string, unknown> & { _real: Record<string, unknown> };
+      store.createTrip = store._real.createTrip;
+    });
+    await form.getByRole('button', { name: 'Səfəri yarat' }).click();
+    await tripPage(page).waitFor();
+    await tripPage(page).getByRole('button', { name: 'Sərnişin əlavə et' }).click();
+    const s = sheet(page);
+    await s.getByRole('textbox', { name: 'Ad', exact: true }).fill('Aysel');
+    await s.getByRole('textbox', { name: 'Nömrə', exact: true }).fill('050 123 45 67');
+    await s.getByRole('button', { name: 'Əlavə et' }).click();
+    await s.getByText('Yadda saxlamaq alınmadı. Yenidən cəhd edin.').waitFor();
+    expect(await s.getByRole('button', { name: 'Əlavə et' }).isEnabled()).toBe(true);
+    expect(await s.getByRole('textbox', { name: 'Ad', exact: true }).inputValue()).toBe('Aysel');
+    await page.evaluate(() => {
+      const store = (globalThis as unknown as import('./trips_harness').Hooks).__velber
+        .store as unknown as Record<string, unknown> & { _real: Record<string, unknown> };
+      store.addPassenger = store._real.addPassenger;
+    });
+    await s.getByRole('button', { name: 'Əlavə et' }).click();
+    await page.getByText('Aysel səfərə əlavə olundu').waitFor();
+    await tripPage(page).getByRole('button', { name: 'Geri' }).click();
+    await expect.poll(() => page.locator('.v-route-page').count()).toBe(0);
+  });
+
+  it('builds a list of ten thousand trips as it scrolls into view', async () => {
+    // Through the server, as another phone would bring them: fifty to a push, then one pull.
+    const base = Date.UTC(2025, 0, 1, 2, 0);
+    for (let batch = 0; batch < 200; batch++) {
+      const ops = Array.from({ length: 50 }, (_, j) => {
+        const i = batch * 50 + j;
+        return {
+          op: 'trip.save',
+          data: {
+            id: crypto.randomUUID(),
+            route: `Marşrut ${i}`,
+            departs_at: new Date(base + i * 3 * 3_600_000).toISOString(),
+            price: 1000,
+            slots: 4,
+            note: '',
+          },
+        };
+      });
+      const res = await fetch(`${h.url}/api/push`, {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${member.token}`,
+          'Content-Type': 'application/json',
+          'X-App-Version': '1.0.2',
+        },
+        body: JSON.stringify({ ops }),
+      });
+      expect(res.status).toBe(200);
+    }
+    await inStore(page, (s) => s.sync(), null);
+    const summary = page.locator('[data-summary]');
+    await expect.poll(() => summary.textContent(), { timeout: 20_000 }).toBe('10 001 səfər · 1 sərnişin');
+    const cards = page.locator('.v-trips-list .v-trip-card');
+    const built = await cards.count();
+    expect(built).toBeGreaterThan(0);
+    expect(built).toBeLessThan(100);
+    // Scrolling to the end of what is built builds more.
+    await page.locator('.v-trips-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => cards.count()).toBeGreaterThan(built);
+    expect(await cards.count()).toBeLessThan(400);
+  });
+});
