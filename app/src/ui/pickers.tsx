@@ -2,6 +2,7 @@
 // Month and weekday names come from the app's format module, never from Intl (some browsers ship
 // no Azerbaijani data); the calendar starts on Monday.
 import 'react-day-picker/style.css';
+import './pickers.css';
 import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
 import { useEffect, useRef, useState } from 'react';
 import { DayPicker, type Formatters, type Labels } from 'react-day-picker';

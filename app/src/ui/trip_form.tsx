@@ -224,7 +224,7 @@ export function TripForm({ trip, route: sheet }: { trip: Trip | null; route: Rou
             </div>
           ) : null}
         </div>
-        <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 12 }}>
+        <div style={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)', gap: 12 }}>
           <_PickerField
             label="Tarix"
             icon={calendarOutline}
@@ -238,7 +238,7 @@ export function TripForm({ trip, route: sheet }: { trip: Trip | null; route: Rou
             onTap={() => void _pickTime()}
           />
         </div>
-        <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 12 }}>
+        <div style={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)', gap: 12 }}>
           <div>
             <Label text="Kişi başı" htmlFor={`${ids}-price`} />
             <TextField
