@@ -108,6 +108,32 @@ describe('the trips list', () => {
     expect(await summary.textContent()).toBe('Səfər yoxdur');
   });
 
+  it('runs one sync pass when pulled down', async () => {
+    const syncs: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/sync?since=')) syncs.push(r.url());
+    });
+    await page.locator('ion-content.v-trips-scroll ion-refresher').evaluate((el) => {
+      const seen: string[] = [];
+      (globalThis as { __refresher?: string[] }).__refresher = seen;
+      new MutationObserver(() => seen.push(el.className)).observe(el, { attributes: true });
+    });
+    const box = await page.locator('ion-content.v-trips-scroll').boundingBox();
+    if (!box) throw new Error('no list');
+    await page.mouse.move(box.x + box.width / 2, box.y + 40);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + 340, { steps: 30 });
+    await page.mouse.up();
+    await expect.poll(() => syncs.length, { timeout: 10_000 }).toBe(1);
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as { __refresher?: string[] }).__refresher?.join(' ')))
+      .toContain('refresher-refreshing');
+    // The spinner goes once the pass has ended.
+    await expect
+      .poll(() => page.locator('ion-content.v-trips-scroll ion-refresher').getAttribute('class'))
+      .not.toContain('refresher-refreshing');
+  });
+
   it('keeps the form open with every field when the phone cannot write the edit', async () => {
     await page.getByRole('toolbar').getByRole('button', { name: 'Hamısı', exact: true }).click();
     // The database refuses every write from now on.
@@ -197,7 +223,11 @@ describe('the trips list', () => {
     expect(built).toBeGreaterThan(0);
     expect(built).toBeLessThan(100);
     // Scrolling to the end of what is built builds more.
-    await page.locator('.v-trips-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page
+      .locator('ion-content.v-trips-scroll')
+      .evaluate((el) =>
+        (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+      );
     await expect.poll(() => cards.count()).toBeGreaterThan(built);
     expect(await cards.count()).toBeLessThan(400);
   });

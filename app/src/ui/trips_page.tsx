@@ -27,6 +27,7 @@ import {
 import { EmptyState, FillBar, Icon, Panel, useShown } from './widgets/basic';
 import { navigatorKey } from './widgets/frame';
 import { Pressable } from './widgets/pressable';
+import { Refresher, ScrollView } from './widgets/refresher';
 
 /** The departure as the card shows it. */
 export function cardWhen(departsAt: Date, relativeDay: boolean): string {
@@ -275,7 +276,6 @@ export function TripsPage() {
   const shown = useShown();
   const [_quick, setQuick] = useState<Quick>('all');
   const [_range, setRange] = useState<DayRange | null>(null);
-  const scroller = useRef<HTMLDivElement>(null);
 
   const _window = filterWindow(_quick, new Date(), _range);
   const windowKey = _window ? `${_window.start.getTime()}-${_window.end.getTime()}` : 'all';
@@ -305,12 +305,9 @@ export function TripsPage() {
   const _customLabel = rangeLabel(_range);
 
   const list = (
-    <div
-      ref={scroller}
-      className="v-trips-scroll"
-      style={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}
-    >
-      <div style={{ minHeight: 'calc(100% + 1px)', display: 'flex', flexDirection: 'column' }}>
+    <ScrollView className="v-trips-scroll">
+      <Refresher onRefresh={() => store.sync()} />
+      <div style={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
         <div style={{ padding: 'calc(env(safe-area-inset-top, 0px) + 18px) 20px 0' }}>
           <h1 style={{ ...text.headlineMedium, margin: 0, color: palVar.ink }}>Səfərlər</h1>
           <div data-summary="" style={{ marginTop: 4, color: palVar.muted, fontSize: 14.5, ...tnum }}>
@@ -377,12 +374,12 @@ export function TripsPage() {
           </div>
         )}
       </div>
-    </div>
+    </ScrollView>
   );
 
   return (
     <div className="v-trips-page" style={{ position: 'relative', height: '100%' }}>
-      <TripsRefresher onRefresh={() => store.sync()}>{list}</TripsRefresher>
+      {list}
       <div style={{ position: 'absolute', right: 18, bottom: 18 }}>
         <Pressable scale={0.92} onTap={() => void _create()} label="Səfər">
           <div
@@ -422,9 +419,4 @@ function ListRow({ item, first }: { item: ListItem<Trip>; first: boolean }) {
       />
     </div>
   );
-}
-
-// Pull to refresh comes from the toolkit's refresher once the frame offers it.
-function TripsRefresher({ children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
-  return <>{children}</>;
 }
