@@ -16,6 +16,8 @@ import type {
 
 export const CHANNEL = { id: 'velber_events', name: 'Səfər bildirişləri' } as const;
 const TOKEN_WAIT_MS = 15_000;
+// Android's NotificationManager.IMPORTANCE_HIGH: heads-up, with sound.
+const HIGH = 4;
 
 const permissionOf = (state: string): PushPermission =>
   state === 'granted' ? 'granted' : state === 'denied' ? 'denied' : 'undecided';
@@ -44,7 +46,7 @@ export class FcmMessaging implements PushMessaging {
     await PushNotifications.createChannel({
       id: CHANNEL.id,
       name: CHANNEL.name,
-      importance: 5,
+      importance: HIGH,
       visibility: 1,
     });
     await PushNotifications.addListener('registration', ({ value }) => {
@@ -109,7 +111,7 @@ export class FcmMessaging implements PushMessaging {
 
 export class NativeNotifications implements LocalNotifications {
   async init(onTap: (payload: string) => void): Promise<void> {
-    await CapLocal.createChannel({ id: CHANNEL.id, name: CHANNEL.name, importance: 5, visibility: 1 });
+    await CapLocal.createChannel({ id: CHANNEL.id, name: CHANNEL.name, importance: HIGH, visibility: 1 });
     await CapLocal.addListener('localNotificationActionPerformed', (a) => {
       const trip = (a.notification.extra as { trip?: unknown } | undefined)?.trip;
       onTap(typeof trip === 'string' ? trip : '');
