@@ -97,6 +97,9 @@ describe('toasts', () => {
     await page.clock.install();
     await page.goto('/');
     await page.locator('nav.v-bottom-bar').waitFor();
+    // From here only runFor moves the page's time: real delays between the steps cannot eat into a
+    // toast's display time.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
     const toasts = () => page.locator('.v-toast').allTextContents();
 
     await page.evaluate(() => {
