@@ -113,6 +113,9 @@ describe('the change of screen', () => {
     const page = await context.newPage();
     await page.clock.install();
     await page.goto('/');
+    await expect.poll(() => screen(page)).toBe('onboarding');
+    // Time stands still from here on, so the fade waits for the clock however slow the browser is.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
     await nameField(page).fill('Aytən');
     await start(page).click();
     await expect.poll(() => screen(page)).toBe('pending');
