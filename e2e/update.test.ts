@@ -141,7 +141,7 @@ describe('the update sheet', () => {
     }
   });
 
-  it('holds a mandatory release against taps, drags and back, then downloads and offers the verified file', async () => {
+  it('holds a mandatory release against taps, drags, back and tapped notifications, then downloads and offers the verified file', async () => {
     await publish('1.0.4', 5, 4, 'Vacib düzəliş');
     const { context } = await approvedPhone(h, 'Günel');
     const page = await context.newPage();
@@ -160,8 +160,15 @@ describe('the update sheet', () => {
     await page.mouse.move(box.x + box.width / 2, box.y + 400, { steps: 12 });
     await page.mouse.up();
     await page.goBack().catch(() => {});
+    // Nor does a tapped notification open a trip past it.
+    await page.evaluate(() =>
+      (
+        globalThis as unknown as { __velber: { push: { opens: { add(id: string): void } } } }
+      ).__velber.push.opens.add('6f1c2b3a-1d2e-4f50-8a9b-0c1d2e3f4a5b'),
+    );
     await page.waitForTimeout(400);
     await expect(sheet(page).isVisible()).resolves.toBe(true);
+    expect(await page.locator('.v-route-page').count()).toBe(0);
     expect(new URL(page.url()).pathname).toBe('/');
 
     await recordHost(page, true);

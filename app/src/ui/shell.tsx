@@ -125,6 +125,8 @@ export function Shell() {
       const nav = navigatorKey.current;
       if (!shown || !nav) return;
       nav.popUntilFirst();
+      // What stays is a mandatory update: nothing opens past it.
+      if (nav.depth > 1) return;
       _select(TRIPS_TAB);
       void nav.push(<TripPage tripId={tripId} />);
     };
