@@ -436,6 +436,35 @@ describe('contacts', () => {
   });
 });
 
+describe('contact page', () => {
+  it('turns into the not-found state when its contact leaves the store, and back when it returns', async () => {
+    await bar(a).getByRole('button', { name: 'Kontaktlar' }).click();
+    await tab(a, 1).getByRole('button', { name: 'Sevinc' }).click();
+    const page = a.locator('.v-contact-page');
+    await expect.poll(() => page.locator('h1.v-contact-name').textContent()).toBe('Sevinc');
+    // As for a booking pulled before its contact record: the summary is gone, the bookings stay.
+    await a.evaluate(() => {
+      const store = (globalThis as unknown as { __velber: { store: Store } }).__velber.store;
+      const c = store.contacts.get('+994514445566');
+      (globalThis as { __kept?: unknown }).__kept = c;
+      store.contacts.delete('+994514445566');
+      store._changed();
+    });
+    await expect.poll(() => page.getByText('Kontakt tapılmadı').count()).toBe(1);
+    expect(await page.getByText('Bu kontakt hələ serverdən gəlməyib.').count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Düzəlt' }).count()).toBe(0);
+    await a.evaluate(() => {
+      const store = (globalThis as unknown as { __velber: { store: Store } }).__velber.store;
+      const c = (globalThis as { __kept?: import('../app/src/data/models').Contact }).__kept;
+      if (c) store.contacts.set(c.phone, c);
+      store._changed();
+    });
+    await expect.poll(() => page.locator('h1.v-contact-name').textContent()).toBe('Sevinc');
+    await page.getByRole('button', { name: 'Geri' }).click();
+    await expect.poll(() => page.count()).toBe(0);
+  });
+});
+
 describe('settings', () => {
   const settings = (page: Page) => tab(page, 3);
 
@@ -499,10 +528,28 @@ describe('settings', () => {
       .toBe('Velbəri Vəlmir Həsənov ilə bölüşürsünüz');
   });
 
-  it('forces a full pull from the sync row', async () => {
+  it('forces a full pull from the sync row, with a spinner while it runs', async () => {
+    // The pull's answer is held back until the row has been seen waiting.
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let passed: Promise<void> = Promise.resolve();
+    await a.route('**/api/sync?since=0', (route) => {
+      passed = held.then(() => route.continue());
+      return passed;
+    });
     const full = a.waitForRequest((r) => r.url().includes('/api/sync?since=0'));
-    await settings(a).getByRole('button', { name: 'Sinxronizasiya' }).click();
+    const row = settings(a).getByRole('button', { name: 'Sinxronizasiya' });
+    await row.click();
     await full;
+    await expect.poll(() => row.locator('.v-row-subtitle').textContent()).toBe('Sinxronlaşdırılır…');
+    expect(await row.getByRole('progressbar').count()).toBe(1);
+    expect(await row.getByText('Yenilə', { exact: true }).count()).toBe(0);
+    release();
+    await passed;
+    await a.unroute('**/api/sync?since=0');
+    await expect.poll(() => row.getByText('Yenilə', { exact: true }).count()).toBe(1);
     await expect
       .poll(() => settings(a).locator('.v-row-subtitle').first().textContent())
       .toMatch(/^Son yenilənmə \d\d:\d\d$/);
