@@ -387,7 +387,7 @@ describe('contacts', () => {
     expect(await page.locator('.v-fact').evaluateAll((els) => els.map((e) => e.textContent))).toEqual([
       'Səfər2',
       'Gətirdiyi20 ₼',
-      expect.stringMatching(/^Son səfər(Bu gün|Sabah|Dünən|\d+ [a-zəçşöüğı]+)$/),
+      expect.stringMatching(/^Son səfər(Bu gün|Sabah|Dünən|\d+ [a-zəçşöüğı]+( \d{4})?)$/),
     ]);
     expect(await page.locator('.v-trip-card').count()).toBe(2);
     expect(await page.locator('.v-contact-phone').textContent()).toBe('+994 50 123 45 67');
