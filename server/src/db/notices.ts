@@ -2,7 +2,7 @@
 // sent inside the transaction of the change it tells of, so it reaches the others exactly when, and
 // only if, that change commits, and in commit order.
 import type { ChangedEvent } from '@velber/protocol';
-import { type Kysely, sql } from 'kysely';
+import { sql } from 'kysely';
 import pg from 'pg';
 
 export type Notice =
@@ -22,10 +22,9 @@ export interface NoticeHandlers {
   down(): void;
 }
 
-/** Sends a notice to every listening process, itself included, when `tx` commits. */
-export async function sendNotice<DB>(tx: Kysely<DB>, n: Notice): Promise<void> {
-  await sql`select pg_notify('velber.' || current_schema(), ${JSON.stringify(n)})`.execute(tx);
-}
+/** The statement that sends a notice to every listening process, itself included, when its transaction commits. */
+export const noticeQuery = (n: Notice) =>
+  sql`select pg_notify('velber.' || current_schema(), ${JSON.stringify(n)})`;
 
 const RETRY_MS = 1_000;
 

@@ -6,8 +6,18 @@ import {
   type PushResult,
   type TripSaveData,
 } from '@velber/protocol';
-import type { Kysely, Transaction } from 'kysely';
+import {
+  type ExpressionBuilder,
+  type Kysely,
+  type RawBuilder,
+  type SelectQueryBuilder,
+  sql,
+  type Transaction,
+} from 'kysely';
+import { jsonArrayFrom as pgArray } from 'kysely/helpers/postgres';
+import { jsonArrayFrom as sqliteArray } from 'kysely/helpers/sqlite';
 import type { Db } from '../db';
+import { type Notice, noticeQuery } from '../db/notices';
 import type { ContactsTable, Database, PassengersTable, TripsTable } from '../db/schema';
 import * as m from './messages';
 import { contactJson, passengerJson, tripJson } from './records';
@@ -41,7 +51,7 @@ export interface BatchOutcome {
 }
 
 /** Runs inside a batch's transaction once it changed the ledger, e.g. to tell the other processes. */
-export type Announce = (tx: Transaction<Database>, counter: number, changes: Change[]) => Promise<void>;
+export type Announce = (counter: number, changes: Change[]) => Notice;
 
 type Parsed = PushOp | { refused: PushResult };
 
@@ -69,6 +79,16 @@ function parse(raw: unknown): Parsed {
     throw e;
   }
 }
+
+// biome-ignore lint/suspicious/noExplicitAny: the helpers take any select query
+type Sub = SelectQueryBuilder<any, any, any>;
+
+/** A query of the table's rows that yields none, where there is nothing to look up. */
+const none = (eb: ExpressionBuilder<Database, never>, table: RecordTable) =>
+  eb.selectFrom(table).select(COLUMNS[table]).where(sql<boolean>`1 = 0`);
+
+/** Rows read as a JSON list: text on SQLite, already parsed on PostgreSQL. */
+const rows = <T>(v: unknown): T[] => (typeof v === 'string' ? JSON.parse(v) : ((v as T[] | null) ?? []));
 
 const chunk = <T>(xs: T[], n: number): T[][] =>
   Array.from({ length: Math.ceil(xs.length / n) }, (_, i) => xs.slice(i * n, i * n + n));
@@ -142,8 +162,7 @@ async function run(
     work.findReplays(batch, valid);
     const changes: Change[] = [];
     const results = parsed.map((p) => ('refused' in p ? p.refused : work.apply(p, changes)));
-    const counter = await work.save();
-    if (counter && announce) await announce(tx, counter, changes);
+    const counter = await work.save(announce && ((c) => announce(c, changes)));
     return { results, changes, counter };
   });
 }
@@ -193,6 +212,37 @@ const UPSERT = {
 
 type RecordTable = 'trips' | 'passengers' | 'contacts';
 
+// Named, because SQLite's JSON lists are built column by column.
+const COLUMNS = {
+  trips: [
+    'id',
+    'route',
+    'departs_at',
+    'price',
+    'slots',
+    'note',
+    'created_by',
+    'created',
+    'deleted',
+    'rev',
+    'change',
+  ],
+  passengers: [
+    'id',
+    'trip',
+    'phone',
+    'name',
+    'location',
+    'note',
+    'created_by',
+    'created',
+    'deleted',
+    'rev',
+    'change',
+  ],
+  contacts: ['phone', 'name', 'note', 'created_by', 'created', 'rev', 'change'],
+} as const satisfies { [T in RecordTable]: readonly (keyof Database[T])[] };
+
 class Batch {
   private counter = 0;
   private start = 0;
@@ -230,34 +280,43 @@ class Batch {
     const t = [...tripIds];
     const pids = [...passengerIds];
     const ph = [...phones];
-    if (t.length) {
-      for (const r of await this.tx.selectFrom('trips').selectAll().where('id', 'in', t).execute()) {
+    // One statement reads all three, after the lock: on PostgreSQL each statement is a round trip
+    // made while every other push waits for the lock.
+    const array = (this.kind === 'postgres' ? pgArray : sqliteArray) as (q: Sub) => RawBuilder<unknown>;
+    const found = await this.tx
+      .selectNoFrom((eb) => [
+        array(
+          t.length ? eb.selectFrom('trips').select(COLUMNS.trips).where('id', 'in', t) : none(eb, 'trips'),
+        ).as('trips'),
+        array(
+          t.length || pids.length
+            ? eb
+                .selectFrom('passengers')
+                .select(COLUMNS.passengers)
+                .where((w) => {
+                  const ors = [];
+                  if (t.length) ors.push(w.and([w('trip', 'in', t), w('deleted', '=', 0)]));
+                  if (pids.length) ors.push(w('id', 'in', pids));
+                  return w.or(ors);
+                })
+            : none(eb, 'passengers'),
+        ).as('passengers'),
+        array(
+          ph.length
+            ? eb.selectFrom('contacts').select(COLUMNS.contacts).where('phone', 'in', ph)
+            : none(eb, 'contacts'),
+        ).as('contacts'),
+      ])
+      .executeTakeFirstOrThrow();
+    for (const r of rows<TripsTable>(found.trips)) this.trips.set(r.id, r);
+    const booked = rows<PassengersTable>(found.passengers);
+    for (const r of booked) this.putPassenger(r);
+    for (const r of rows<ContactsTable>(found.contacts)) this.contacts.set(r.phone, r);
+    // A deleted booking's trip is read only to name it in the push message.
+    const more = [...new Set(booked.map((r) => r.trip))].filter((id) => !this.trips.has(id));
+    if (more.length) {
+      for (const r of await this.tx.selectFrom('trips').selectAll().where('id', 'in', more).execute()) {
         this.trips.set(r.id, r);
-      }
-    }
-    if (t.length || pids.length) {
-      const rows = await this.tx
-        .selectFrom('passengers')
-        .selectAll()
-        .where((eb) => {
-          const ors = [];
-          if (t.length) ors.push(eb.and([eb('trip', 'in', t), eb('deleted', '=', 0)]));
-          if (pids.length) ors.push(eb('id', 'in', pids));
-          return eb.or(ors);
-        })
-        .execute();
-      for (const r of rows) this.putPassenger(r);
-      // A deleted booking's trip is read only to name it in the push message.
-      const more = [...new Set(rows.map((r) => r.trip))].filter((id) => !this.trips.has(id));
-      if (more.length) {
-        for (const r of await this.tx.selectFrom('trips').selectAll().where('id', 'in', more).execute()) {
-          this.trips.set(r.id, r);
-        }
-      }
-    }
-    if (ph.length) {
-      for (const r of await this.tx.selectFrom('contacts').selectAll().where('phone', 'in', ph).execute()) {
-        this.contacts.set(r.phone, r);
       }
     }
   }
@@ -445,8 +504,11 @@ class Batch {
     }
   }
 
-  /** Writes what the batch changed; answers the new counter, or 0 when nothing changed. */
-  async save(): Promise<number> {
+  /**
+   * Writes what the batch changed; answers the new counter, or 0 when nothing changed. The notice
+   * for the other processes goes out with the counter's update (PostgreSQL), in the same round trip.
+   */
+  async save(notice?: (counter: number) => Notice): Promise<number> {
     if (this.counter === this.start) return 0;
     await this.upsert(
       'trips',
@@ -460,7 +522,12 @@ class Batch {
       'contacts',
       [...this.dirty.contacts].map((p) => this.contacts.get(p)!),
     );
-    await this.tx.updateTable('counter').set({ value: this.counter }).where('id', '=', 1).execute();
+    if (notice && this.kind === 'postgres') {
+      await sql`with moved as (update counter set value = ${this.counter} where id = 1)
+        ${noticeQuery(notice(this.counter))}`.execute(this.tx);
+    } else {
+      await this.tx.updateTable('counter').set({ value: this.counter }).where('id', '=', 1).execute();
+    }
     return this.counter;
   }
 }

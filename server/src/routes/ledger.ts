@@ -1,7 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { CURSOR, PushRequest, type PushResponse, SyncQuery, SyncResponse } from '@velber/protocol';
 import type { FastifyInstance } from 'fastify';
-import { sendNotice } from '../db/notices';
 import { type Announce, applyBatch } from '../ledger/apply';
 import { hashToken } from '../ledger/members';
 import { pull, pullShared } from '../ledger/pull';
@@ -50,14 +49,13 @@ export function ledgerRoutes(fastify: FastifyInstance, s: Services) {
       const member = memberOf(req);
       const actor = { id: member.id, name: member.name };
       const announce: Announce | undefined = s.shared
-        ? (tx, c, changes) =>
-            sendNotice(tx, {
-              t: 'ledger',
-              c,
-              a: actor.id,
-              o: s.notifier.origin,
-              e: s.notifier.eventOf(actor, changes),
-            })
+        ? (c, changes) => ({
+            t: 'ledger',
+            c,
+            a: actor.id,
+            o: s.notifier.origin,
+            e: s.notifier.eventOf(actor, changes),
+          })
         : undefined;
       const outcome = await applyBatch(
         s.store,
