@@ -190,12 +190,15 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL', () => {
     const listeners = async () =>
       (
         await sql<{ pid: number }>`select pid from pg_stat_activity
-          where query like 'listen %' and datname = ${name}`.execute(store.db)
+          where query like 'listen %' and state = 'idle' and datname = ${name}`.execute(store.db)
       ).rows;
-    expect(await listeners()).toHaveLength(2);
-    for (const row of await listeners()) await sql`select pg_terminate_backend(${row.pid})`.execute(store.db);
+    const before = await listeners();
+    expect(before).toHaveLength(2);
+    for (const row of before) await sql`select pg_terminate_backend(${row.pid})`.execute(store.db);
+    // New connections, not the ended ones still on their way out.
+    const old = new Set(before.map((r) => r.pid));
     await until(
-      async () => ((await listeners()).length === 2 ? true : undefined),
+      async () => ((await listeners()).filter((r) => !old.has(r.pid)).length === 2 ? true : undefined),
       'both processes to listen again',
     );
     const stream2 = await openEvents(b, p2.settings.token!);

@@ -2,7 +2,10 @@ import type { ChangedEvent } from '@velber/protocol';
 
 export type LedgerEvent = ChangedEvent;
 
-type Listener = (e: LedgerEvent) => void;
+/** The event as written on a stream; made once per batch, however many streams it goes to. */
+export const eventFrame = (e: LedgerEvent) => `event: changed\ndata: ${JSON.stringify(e)}\n\n`;
+
+type Listener = (frame: string) => void;
 
 /** The open event streams of this process, by member. */
 export class EventHub {
@@ -21,8 +24,8 @@ export class EventHub {
     };
   }
 
-  publish(memberId: string, e: LedgerEvent): void {
-    for (const l of this.byMember.get(memberId) ?? []) l(e);
+  publish(memberId: string, frame: string): void {
+    for (const l of this.byMember.get(memberId) ?? []) l(frame);
   }
 
   get size(): number {

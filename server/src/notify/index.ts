@@ -6,7 +6,7 @@ import type { MembersTable } from '../db/schema';
 import type { Actor, Change } from '../ledger/apply';
 import type { SharedLedger } from '../ledger/shared';
 import { FcmSender } from './fcm';
-import { EventHub, type LedgerEvent } from './hub';
+import { EventHub, eventFrame, type LedgerEvent } from './hub';
 import { describe } from './text';
 
 /**
@@ -38,7 +38,8 @@ export class Notifier implements NoticeHandlers {
   /** Never throws: a failing sender must not fail the push that caused it. */
   changed(actor: Actor, changes: Change[]): void {
     const event = this.eventOf(actor, changes);
-    if (event) this.track(this.tell(actor.id, event, true));
+    // After the push's own answer is on its way: telling 200 streams is no part of it.
+    if (event) this.track(new Promise((r) => setImmediate(r)).then(() => this.tell(actor.id, event, true)));
   }
 
   notice(n: Notice): void {
@@ -78,9 +79,10 @@ export class Notifier implements NoticeHandlers {
 
   private async tell(actorId: string, event: LedgerEvent, sendFcm: boolean): Promise<void> {
     const others = await this.others(actorId);
+    const frame = eventFrame(event);
     await Promise.all(
       others.map(async (m) => {
-        this.hub.publish(m.id, event);
+        this.hub.publish(m.id, frame);
         if (!sendFcm || !this.fcm || !m.fcm_token) return;
         const outcome = await this.fcm.send(m.fcm_token, event).catch((err) => {
           this.log.warn({ err, member: m.id }, 'FCM send failed');

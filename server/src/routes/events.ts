@@ -40,9 +40,7 @@ export function eventRoutes(app: FastifyInstance, s: Services) {
       'x-accel-buffering': 'no',
     });
     res.write(': connected\n\n');
-    const unsubscribe = s.notifier.hub.subscribe(member.id, (e) => {
-      res.write(`event: changed\ndata: ${JSON.stringify(e)}\n\n`);
-    });
+    const unsubscribe = s.notifier.hub.subscribe(member.id, (frame) => res.write(frame));
     const timer = setInterval(async () => {
       const still = await s.member(token).catch(() => undefined);
       if (!still || Number(still.approved) !== 1) end();
