@@ -198,7 +198,7 @@ export class Store extends Observable implements SyncStore {
   readonly _api: Api;
   private readonly _sql: SqlOpener;
   private readonly _random: RandomSource;
-  readonly _migrations: readonly MigrationStep[];
+  private readonly _migrations: readonly MigrationStep[];
   private _handle: SqlDatabase | null = null;
 
   readonly trips = new Map<string, Trip>();
