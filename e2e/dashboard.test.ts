@@ -579,6 +579,19 @@ describe('settings', () => {
       await hideToast();
       await a.waitForTimeout(900);
     };
+    const shootTabs = async (theme: string) => {
+      for (const [i, name] of [
+        [3, 'settings'],
+        [1, 'contacts'],
+        [0, 'home'],
+      ] as const) {
+        await bar(a)
+          .getByRole('button', { name: ['Ana səhifə', 'Kontaktlar', '', 'Ayarlar'][i] })
+          .click();
+        await topOfTab(i);
+        await screenshot(a, `${name}-${theme}`);
+      }
+    };
     const colours = () =>
       a.evaluate(() => [
         getComputedStyle(document.querySelector('.v-settings') as Element).color,
@@ -587,33 +600,13 @@ describe('settings', () => {
       ]);
     await settings(a).getByRole('button', { name: 'Açıq' }).click();
     await expect.poll(colours).toEqual(['rgb(21, 32, 43)', 'rgb(255, 255, 255)', 'rgb(21, 32, 43)']);
-    for (const [i, name] of [
-      [3, 'settings'],
-      [1, 'contacts'],
-      [0, 'home'],
-    ] as const) {
-      await bar(a)
-        .getByRole('button', { name: ['Ana səhifə', 'Kontaktlar', '', 'Ayarlar'][i] })
-        .click();
-      await topOfTab(i);
-      await screenshot(a, `${name}-light`);
-    }
+    await shootTabs('light');
     await bar(a).getByRole('button', { name: 'Ayarlar' }).click();
     await settings(a).getByRole('button', { name: 'Tünd' }).click();
     // Text on ink, the bar on the dark card, the revenue card on `card` in the dark theme.
     await expect.poll(colours).toEqual(['rgb(238, 241, 244)', 'rgb(23, 32, 39)', 'rgb(23, 32, 39)']);
     expect(await a.evaluate(() => localStorage.getItem('velber.theme'))).toBe('"dark"');
-    for (const [i, name] of [
-      [3, 'settings'],
-      [1, 'contacts'],
-      [0, 'home'],
-    ] as const) {
-      await bar(a)
-        .getByRole('button', { name: ['Ana səhifə', 'Kontaktlar', '', 'Ayarlar'][i] })
-        .click();
-      await topOfTab(i);
-      await screenshot(a, `${name}-dark`);
-    }
+    await shootTabs('dark');
     await bar(a).getByRole('button', { name: 'Kontaktlar' }).click();
     await tab(a, 1).getByRole('button', { name: 'Nigar' }).click();
     await a.locator('.v-contact-page').waitFor();
