@@ -1,7 +1,7 @@
 // The contacts tab: everyone ever booked, in the order of their folded names, with a search by name
 // or number. Only the rows on screen are built, so the list costs the same for 20 or 20,000 people.
 import { close, peopleOutline, search, searchOutline } from 'ionicons/icons';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { count, money } from '../core/format';
 import { formatPhone } from '../core/phone';
 import type { ContactSummary } from '../data/contacts_index';
@@ -21,8 +21,11 @@ export function ContactsPage() {
   const { store } = useDeps();
   useWatch(store);
   const [query, setQuery] = useState('');
+  // The index's list: a new object after every rebuild of the store's views, the same one between.
   const all = store.searchContacts('');
-  const shown = query.trim() === '' ? all : store.searchContacts(query);
+  // Once per keystroke or rebuild: the window's re-renders after a scroll or a measure reuse it
+  // instead of folding through every name again.
+  const shown = useMemo(() => (query.trim() === '' ? all : store.searchContacts(query)), [store, query, all]);
 
   const scroller = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLDivElement>(null);
