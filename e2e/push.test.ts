@@ -16,14 +16,14 @@ afterAll(async () => {
 });
 
 type Hooks = { __velber: { store: Store } };
-type Shown = { title: string; body: string; tag: string; tap(): void };
+type Shown = { title: string; body: string; via: 'page' | 'worker'; tap(): void };
 
 const bar = (page: Page) => page.locator('nav.v-bottom-bar');
 const tripPage = (page: Page) => page.locator('.v-route-page:not(.v-closing) [data-trip]').last();
 
 /**
- * The browser's notification service as far as the test can see it: every notification the page
- * shows is recorded, and `tap()` is what the system does when the user taps it.
+ * The browser's notification service as far as the test can see it: every notification the app
+ * shows, from the page itself or through its service worker, is recorded (and still shown).
  */
 async function recordNotifications(context: BrowserContext) {
   await context.grantPermissions(['notifications']);
@@ -37,12 +37,17 @@ async function recordNotifications(context: BrowserContext) {
         w.shown.push({
           title,
           body: options?.body ?? '',
-          tag: options?.tag ?? '',
+          via: 'page',
           tap: () => this.onclick?.(new Event('click')),
         });
       }
     }
     w.Notification = Recorded;
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+      w.shown.push({ title, body: options?.body ?? '', via: 'worker', tap: () => {} });
+      return show.call(this, title, options);
+    };
   });
 }
 
@@ -50,6 +55,25 @@ const shown = (page: Page) =>
   page.evaluate(() =>
     (globalThis as unknown as { shown: Shown[] }).shown.map(({ title, body }) => ({ title, body })),
   );
+
+/**
+ * What the system does when the user taps notification `i`: the page's own gets its click; one
+ * the service worker showed reaches the worker's "notificationclick", as from the tray.
+ */
+async function tap(context: BrowserContext, page: Page, i: number) {
+  const via = await page.evaluate((n) => (globalThis as unknown as { shown: Shown[] }).shown[n].via, i);
+  if (via === 'page') {
+    await page.evaluate((n) => (globalThis as unknown as { shown: Shown[] }).shown[n].tap(), i);
+    return;
+  }
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  await worker.evaluate(async () => {
+    const scope = globalThis as unknown as ServiceWorkerGlobalScope;
+    const shownNow = await scope.registration.getNotifications();
+    const notification = shownNow[shownNow.length - 1];
+    scope.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
+  });
+}
 
 function createTrip(page: Page, route: string) {
   return page.evaluate(async (r) => {
@@ -156,7 +180,7 @@ describe('push between two members', () => {
 
     // The user taps it: the app comes back on the trips tab with the trip's page on top.
     await setVisible(b, true);
-    await b.evaluate((i) => (globalThis as unknown as { shown: Shown[] }).shown[i].tap(), count);
+    await tap(ctxB, b, count);
     await tripPage(b).locator('.v-passenger-card', { hasText: 'Səbinə' }).waitFor({ timeout: 5_000 });
     expect(await tripPage(b).getAttribute('data-trip')).toBe(trip);
     expect(await bar(b).getByRole('button', { name: 'Səfərlər' }).getAttribute('aria-current')).toBe('page');
