@@ -46,11 +46,20 @@ export async function buildAppIfStale(): Promise<void> {
     if (!appIsStale()) return;
     const out = join(APP, `.dist-${process.pid}-${Date.now()}`);
     const { build } = await import('vite');
-    await build({
-      configFile: join(APP, 'vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir: out, emptyOutDir: true },
-    });
+    // The test runner sets NODE_ENV=test, which would make Vite build the development bundle
+    // (React's development build, no service worker): the tests must drive what users get.
+    const env = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+    try {
+      await build({
+        configFile: join(APP, 'vite.config.ts'),
+        mode: 'production',
+        logLevel: 'warn',
+        build: { outDir: out, emptyOutDir: true },
+      });
+    } finally {
+      process.env.NODE_ENV = env;
+    }
     const old = `${DIST}.old-${process.pid}`;
     await rename(DIST, old).catch(() => {});
     await rename(out, DIST);
