@@ -24,20 +24,41 @@ function parsed(text: string | null | undefined): PrefValue | undefined {
   }
 }
 
+/** The plain key-value plugin, as far as this adapter uses it. */
+export interface PlainStore {
+  keys(): Promise<{ keys: string[] }>;
+  get(o: { key: string }): Promise<{ value: string | null }>;
+  set(o: { key: string; value: string }): Promise<void>;
+  remove(o: { key: string }): Promise<void>;
+}
+
+/** The Keystore-backed plugin: `get` and `remove` of a missing key reject. */
+export interface SecretStore {
+  keys(): Promise<{ value: string[] }>;
+  get(o: { key: string }): Promise<{ value: string }>;
+  set(o: { key: string; value: string }): Promise<unknown>;
+  remove(o: { key: string }): Promise<unknown>;
+}
+
 export class NativePreferences implements Preferences {
+  constructor(
+    private readonly _plain: PlainStore = CapPreferences,
+    private readonly _secret: SecretStore = SecureStoragePlugin,
+  ) {}
+
   async load(): Promise<Map<string, PrefValue>> {
     const values = new Map<string, PrefValue>();
-    const { keys } = await CapPreferences.keys();
+    const { keys } = await this._plain.keys();
     for (const key of keys) {
       if (SECRET_KEYS.has(key)) continue;
-      const value = parsed((await CapPreferences.get({ key })).value);
+      const value = parsed((await this._plain.get({ key })).value);
       if (value !== undefined) values.set(key, value);
     }
-    const secret = await SecureStoragePlugin.keys().catch(() => ({ value: [] as string[] }));
+    const secret = await this._secret.keys().catch(() => ({ value: [] as string[] }));
     for (const key of secret.value) {
       if (!SECRET_KEYS.has(key)) continue;
       // A value the Keystore can no longer open (a backup restored on another phone) reads as absent.
-      const entry = await SecureStoragePlugin.get({ key }).catch(() => null);
+      const entry = await this._secret.get({ key }).catch(() => null);
       const value = parsed(entry?.value);
       if (value !== undefined) values.set(key, value);
     }
@@ -45,17 +66,17 @@ export class NativePreferences implements Preferences {
   }
 
   async set(key: string, value: PrefValue): Promise<void> {
-    if (SECRET_KEYS.has(key)) await SecureStoragePlugin.set({ key, value: JSON.stringify(value) });
-    else await CapPreferences.set({ key, value: JSON.stringify(value) });
+    if (SECRET_KEYS.has(key)) await this._secret.set({ key, value: JSON.stringify(value) });
+    else await this._plain.set({ key, value: JSON.stringify(value) });
   }
 
   async remove(key: string): Promise<void> {
     if (!SECRET_KEYS.has(key)) {
-      await CapPreferences.remove({ key });
+      await this._plain.remove({ key });
       return;
     }
     // Removing a key that is not there fails in this plugin; absent is what was asked for.
-    const { value: keys } = await SecureStoragePlugin.keys();
-    if (keys.includes(key)) await SecureStoragePlugin.remove({ key });
+    const { value: keys } = await this._secret.keys();
+    if (keys.includes(key)) await this._secret.remove({ key });
   }
 }
