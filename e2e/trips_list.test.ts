@@ -134,6 +134,59 @@ describe('the trips list', () => {
       .not.toContain('refresher-refreshing');
   });
 
+  it('takes the day and time from the pickers and moves the seats by five on a long press', async () => {
+    await page.getByRole('button', { name: 'Səfər', exact: true }).click();
+    const form = sheet(page);
+    await form.getByRole('button', { name: /^Tarix: Bu gün/ }).click();
+    const day = sheet(page);
+    await day.getByText('Səfər tarixi').waitFor();
+    await day.getByRole('button', { name: 'Növbəti ay' }).click();
+    await day.locator('.rdp-day:not(.rdp-outside) button', { hasText: /^15$/ }).click();
+    await day.getByRole('button', { name: 'Seç', exact: true }).click();
+    const now = new Date();
+    const picked = new Date(now.getFullYear(), now.getMonth() + 1, 15);
+    await form
+      .getByRole('button', { name: `Tarix: ${picked.getDate()} ${monthNames[picked.getMonth()]}` })
+      .waitFor();
+
+    await form.getByRole('button', { name: /^Saat: / }).click();
+    const wheel = sheet(page);
+    await wheel.getByText('Yola düşmə saatı').waitFor();
+    await wheel.locator('ion-picker-column-option', { hasText: /^08$/ }).first().click();
+    await expect.poll(() => wheel.locator('[data-picker="time"]').getAttribute('data-value')).toMatch(/^08:/);
+    await wheel.getByRole('button', { name: 'Seç', exact: true }).click();
+    await form.getByRole('button', { name: /^Saat: 08:/ }).waitFor();
+
+    const seats = Number(await form.locator('.v-stepper output').textContent());
+    const plus = form.getByRole('group', { name: 'Yer sayı' }).getByRole('button', { name: 'Artır' });
+    const box = await plus.boundingBox();
+    if (!box) throw new Error('no plus button');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect.poll(() => form.locator('.v-stepper output').textContent()).toBe(String(seats + 5));
+    await page.mouse.up();
+    await form.getByRole('button', { name: 'Səfəri yarat' }).click();
+    await tripPage(page).waitFor();
+    const trip = await inStore(
+      page,
+      (s) => {
+        const t = s.sortedTrips[0];
+        return [
+          t.departsAt.getFullYear(),
+          t.departsAt.getMonth(),
+          t.departsAt.getDate(),
+          t.departsAt.getHours(),
+          t.slots,
+        ];
+      },
+      null,
+    );
+    expect(trip).toEqual([picked.getFullYear(), picked.getMonth(), 15, 8, seats + 5]);
+    await tripPage(page).getByRole('button', { name: 'Geri' }).click();
+    await expect.poll(() => page.locator('.v-route-page').count()).toBe(0);
+    await inStore(page, (s) => s.deleteTrip(s.sortedTrips[0].id), null);
+  });
+
   it('keeps the form open with every field when the phone cannot write the edit', async () => {
     await page.getByRole('toolbar').getByRole('button', { name: 'Hamısı', exact: true }).click();
     // The database refuses every write from now on.

@@ -9,7 +9,7 @@ import {
   personOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { memo, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import { count, dayLabel, dayOf, money, shortDate, time, tripWhen } from '../core/format';
 import type { Trip } from '../data/models';
 import { useDeps, useWatch } from './deps';
