@@ -15,6 +15,7 @@ import {
   seatLayout,
   suggestionQuery,
   tapRange,
+  tripsView,
 } from './trips_logic';
 
 const d = (y: number, m: number, day: number, h = 0, min = 0) => new Date(y, m - 1, day, h, min);
@@ -85,6 +86,27 @@ describe('display list', () => {
 
   it('gives each day one heading, latest first', () => {
     expect(shape(displayList(sorted, null))).toEqual(['#11', 'a', '#10', 'b', 'c', '#9', 'd']);
+  });
+  it('counts every trip in the window and its bookings, building only the first items', () => {
+    const taken = (id: string) => ({ a: 1, b: 2, c: 3, d: 4 })[id] ?? 0;
+    const cases: [number, string[], boolean][] = [
+      [Number.POSITIVE_INFINITY, ['#11', 'a', '#10', 'b', 'c', '#9', 'd'], false],
+      [4, ['#11', 'a', '#10', 'b'], true],
+      // A heading never comes without its first trip.
+      [3, ['#11', 'a'], true],
+      [5, ['#11', 'a', '#10', 'b', 'c'], true],
+    ];
+    for (const [limit, items, more] of cases) {
+      const v = tripsView(sorted, null, taken, limit);
+      expect([shape(v.items), v.more, v.trips, v.passengers]).toEqual([items, more, 4, 10]);
+    }
+    const march10 = tripsView(sorted, { start: d(2025, 3, 10), end: d(2025, 3, 10) }, taken, 2);
+    expect([shape(march10.items), march10.more, march10.trips, march10.passengers]).toEqual([
+      ['#10', 'b'],
+      true,
+      2,
+      5,
+    ]);
   });
   it('keeps only the window, both ends included', () => {
     expect(shape(displayList(sorted, { start: d(2025, 3, 10), end: d(2025, 3, 10) }))).toEqual([

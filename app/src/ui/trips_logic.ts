@@ -89,23 +89,67 @@ export function rangeLabel(range: DayRange | null): string {
 /** One item of the trips list: a day heading or a trip. */
 export type ListItem<T> = { kind: 'day'; day: Date } | { kind: 'trip'; trip: T };
 
-/** Filters the sorted trips to the window and puts a heading before each new day. */
-export function displayList<T extends { departsAt: Date }>(
+/** The window as epoch bounds: from its first midnight to the midnight after its last day. */
+function windowMs(window: DayRange | null): [number, number] {
+  if (!window) return [Number.NEGATIVE_INFINITY, Number.POSITIVE_INFINITY];
+  const end = dayOf(window.end);
+  end.setDate(end.getDate() + 1);
+  return [dayOf(window.start).getTime(), end.getTime()];
+}
+
+export interface TripsView<T> {
+  /** The first items of the display list, at most `limit`. */
+  items: ListItem<T>[];
+  /** Whether the display list goes on after them. */
+  more: boolean;
+  /** Trips in the window, and the bookings of those trips. */
+  trips: number;
+  passengers: number;
+}
+
+/**
+ * One pass over the sorted trips: counts those in the window with their bookings, and builds the
+ * display list (a heading before each new day) only as far as `limit` items.
+ */
+export function tripsView<T extends { id: string; departsAt: Date }>(
+  sorted: readonly T[],
+  window: DayRange | null,
+  taken: (id: string) => number,
+  limit = Number.POSITIVE_INFINITY,
+): TripsView<T> {
+  const [from, to] = windowMs(window);
+  const items: ListItem<T>[] = [];
+  let more = false;
+  let trips = 0;
+  let passengers = 0;
+  let last = -1;
+  for (const trip of sorted) {
+    const ms = trip.departsAt.getTime();
+    if (ms < from || ms >= to) continue;
+    trips++;
+    passengers += taken(trip.id);
+    if (more) continue;
+    const n = dayNumber(trip.departsAt);
+    const need = n !== last ? 2 : 1;
+    if (items.length + need > limit) {
+      more = true;
+      continue;
+    }
+    if (n !== last) {
+      items.push({ kind: 'day', day: dayOf(trip.departsAt) });
+      last = n;
+    }
+    items.push({ kind: 'trip', trip });
+  }
+  return { items, more, trips, passengers };
+}
+
+/** The whole display list of the trips in the window. */
+export function displayList<T extends { id: string; departsAt: Date }>(
   sorted: readonly T[],
   window: DayRange | null,
 ): ListItem<T>[] {
-  const out: ListItem<T>[] = [];
-  let last = -1;
-  for (const trip of sorted) {
-    if (!inWindow(trip.departsAt, window)) continue;
-    const n = dayNumber(trip.departsAt);
-    if (n !== last) {
-      out.push({ kind: 'day', day: dayOf(trip.departsAt) });
-      last = n;
-    }
-    out.push({ kind: 'trip', trip });
-  }
-  return out;
+  return tripsView(sorted, window, () => 0).items;
 }
 
 /** The form's proposed departure: today, at now moved forward to the next quarter hour. */

@@ -16,14 +16,7 @@ import { useDeps, useWatch } from './deps';
 import { palVar, text, tnum } from './theme';
 import { showTripForm } from './trip_form';
 import { TripPage } from './trip_page';
-import {
-  type DayRange,
-  displayList,
-  filterWindow,
-  type ListItem,
-  type Quick,
-  rangeLabel,
-} from './trips_logic';
+import { type DayRange, filterWindow, type ListItem, type Quick, rangeLabel, tripsView } from './trips_logic';
 import { EmptyState, FillBar, Icon, Panel, useShown } from './widgets/basic';
 import { navigatorKey } from './widgets/frame';
 import { Pressable } from './widgets/pressable';
@@ -142,7 +135,7 @@ const QUICK_CHIPS: readonly [Quick, string][] = [
 ];
 
 /** Items built at first, and added each time the end of the built part comes into view. */
-export const LIST_PAGE = 40;
+export const LIST_PAGE = 12;
 
 function _Chip({
   label,
@@ -248,7 +241,7 @@ const ListCard = memo(function ListCard({ trip }: { trip: Trip; taken: number; c
 });
 
 /** The part of the list built so far grows when its end comes within a screen of view. */
-function useGrowingCount(total: number, resetKey: unknown): [number, (el: HTMLElement | null) => void] {
+function useGrowingCount(resetKey: unknown): [number, (el: HTMLElement | null) => void] {
   const [built, setBuilt] = useState(LIST_PAGE);
   const [sentinel, setSentinel] = useState<HTMLElement | null>(null);
   // A new filter starts again from the top.
@@ -267,7 +260,7 @@ function useGrowingCount(total: number, resetKey: unknown): [number, (el: HTMLEl
     io.observe(sentinel);
     return () => io.disconnect();
   }, [sentinel, built]);
-  return [Math.min(built, total), setSentinel];
+  return [built, setSentinel];
 }
 
 export function TripsPage() {
@@ -279,16 +272,13 @@ export function TripsPage() {
 
   const _window = filterWindow(_quick, new Date(), _range);
   const windowKey = _window ? `${_window.start.getTime()}-${_window.end.getTime()}` : 'all';
-  // biome-ignore lint/correctness/useExhaustiveDependencies: version marks a store change
-  const items = useMemo(() => displayList(store.sortedTrips, _window), [version, windowKey]);
-  let trips = 0;
-  let passengers = 0;
-  for (const item of items) {
-    if (item.kind !== 'trip') continue;
-    trips++;
-    passengers += store.taken(item.trip.id);
-  }
-  const [built, setSentinel] = useGrowingCount(items.length, windowKey);
+  const [built, setSentinel] = useGrowingCount(windowKey);
+  const view = useMemo(
+    () => tripsView(store.sortedTrips, _window, (id) => store.taken(id), built),
+    // biome-ignore lint/correctness/useExhaustiveDependencies: version marks a store change, windowKey the window
+    [version, windowKey, built, store],
+  );
+  const { items, trips, passengers } = view;
 
   const _pickRange = async () => {
     const { pickRange } = await import('./pickers');
@@ -363,14 +353,14 @@ export function TripsPage() {
           </div>
         ) : (
           <div className="v-trips-list" style={{ padding: '4px 16px 112px' }}>
-            {items.slice(0, built).map((item, i) => (
+            {items.map((item, i) => (
               <ListRow
                 key={item.kind === 'day' ? `d${item.day.getTime()}` : item.trip.id}
                 item={item}
                 first={i === 0}
               />
             ))}
-            {built < items.length ? <div ref={setSentinel} style={{ height: 1 }} /> : null}
+            {view.more ? <div ref={setSentinel} style={{ height: 1 }} /> : null}
           </div>
         )}
       </div>
