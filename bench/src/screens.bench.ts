@@ -116,6 +116,26 @@ export async function run(): Promise<void> {
        set.call(el, i % 2 === 0 ? 'Əl' : 'Ə');
        el.dispatchEvent(new Event('input', { bubbles: true }));`,
     );
+
+    await page.locator('nav.v-bottom-bar').getByRole('button', { name: 'Səfərlər' }).click();
+    const trips = page.locator('section[data-tab="2"]');
+    await trips.locator('.v-trip-card').first().waitFor();
+    await page.waitForTimeout(1000);
+    await framesAfter(
+      page,
+      'trips list rebuild over 10,000 trips (filter, group, summary, the built cards) to its frame',
+      'globalThis.__velber.store.notify()',
+    );
+    // Alternating two chips by their own taps: every trip of 2025 and then every trip again.
+    await framesAfter(
+      page,
+      'a filter chip tap on the trips list of 10,000 trips to its frame',
+      `const name = i % 2 === 0 ? 'Bu ay' : 'Hamısı';
+       const chip = [...document.querySelectorAll('section[data-tab="2"] .v-chip [role="button"]')].find((b) => b.textContent === name);
+       chip.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0 }));
+       chip.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, button: 0 }));
+       chip.click();`,
+    );
     await context.close();
   } finally {
     await browser.close().catch(() => {});
