@@ -273,9 +273,9 @@ export function TripsPage() {
   const _window = filterWindow(_quick, new Date(), _range);
   const windowKey = _window ? `${_window.start.getTime()}-${_window.end.getTime()}` : 'all';
   const [built, setSentinel] = useGrowingCount(windowKey);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: version marks a store change, windowKey the window
   const view = useMemo(
     () => tripsView(store.sortedTrips, _window, (id) => store.taken(id), built),
-    // biome-ignore lint/correctness/useExhaustiveDependencies: version marks a store change, windowKey the window
     [version, windowKey, built, store],
   );
   const { items, trips, passengers } = view;
