@@ -242,6 +242,8 @@ describe('home page', () => {
           routes: expect.arrayContaining(want.now.routes.map((route) => expect.stringContaining(route))),
         });
       expect((await shownFigures(a)).routes).toHaveLength(want.now.routes.length);
+      await a.waitForTimeout(800);
+      await screenshot(a, `home-${span}-light`);
     }
     // This week exactly: 30 + 24 + 15 + 40 ₼ against 20 ₼ the week before.
     await home(a).getByRole('button', { name: 'Həftə', exact: true }).click();
@@ -315,6 +317,15 @@ describe('home page', () => {
     await expect.poll(() => chart.getAttribute('data-picked')).toBe('5');
     expect(await buzzes()).toBe(before + 4);
     expect(await chart.locator('.v-chart-header').last().textContent()).toMatch(/^.+ · 0 ₼$/);
+    // From the keyboard, each label is its bucket's button, named by the bucket.
+    const friday = chart.locator('.v-chart-label').nth(4);
+    await friday.focus();
+    await a.keyboard.press('Enter');
+    await expect.poll(() => chart.getAttribute('data-picked')).toBe('4');
+    expect(await friday.getAttribute('aria-pressed')).toBe('true');
+    const name = await friday.getAttribute('aria-label');
+    expect(await chart.locator('.v-chart-header').last().textContent()).toBe(`${name} · 15 ₼`);
+    expect(await buzzes()).toBe(before + 5);
   });
 
   it('syncs when pulled down from the top', async () => {

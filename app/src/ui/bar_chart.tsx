@@ -70,14 +70,16 @@ export function BarChart({
     paint(el, input, size.w, size.h, dpr);
   });
 
+  const choose = (i: number) => {
+    if (i === pickedNow) return;
+    platform.haptics.selectionClick();
+    setPicked(i);
+  };
   const _pick = (clientX: number) => {
     const el = root.current;
     if (!el || values.length === 0) return;
     const rect = el.getBoundingClientRect();
-    const i = pickAt(clientX - rect.left, rect.width, values.length);
-    if (i === pickedNow) return;
-    platform.haptics.selectionClick();
-    setPicked(i);
+    choose(pickAt(clientX - rect.left, rect.width, values.length));
   };
 
   const header = chartHeader(values, pickedNow, title);
@@ -123,14 +125,33 @@ export function BarChart({
       <div style={{ height: 8, flex: 'none' }} />
       <canvas ref={canvas} style={{ flex: 1, minHeight: 0, width: '100%', display: 'block' }} />
       <div style={{ height: 8, flex: 'none' }} />
-      <div aria-hidden="true" style={{ display: 'flex', flex: 'none' }}>
+      {/* Each label is also the bucket's button, for the keyboard and screen readers; a finger
+          has already picked it on the way down, so its click then changes nothing. */}
+      <div style={{ display: 'flex', flex: 'none' }}>
         {values.map((_, i) => (
-          <div
+          <button
             // biome-ignore lint/suspicious/noArrayIndexKey: one cell per bucket, by position
             key={i}
+            type="button"
             className="v-chart-label"
+            aria-label={title(i)}
+            aria-pressed={i === pickedNow}
             data-picked={i === pickedNow ? '' : undefined}
-            style={{ flex: '1 1 0', minWidth: 0, display: 'flex', justifyContent: 'center' }}
+            onClick={() => choose(i)}
+            style={{
+              flex: '1 1 0',
+              minWidth: 0,
+              display: 'flex',
+              justifyContent: 'center',
+              background: 'none',
+              border: 0,
+              padding: 0,
+              margin: 0,
+              font: 'inherit',
+              cursor: 'pointer',
+              overflow: 'visible',
+              WebkitTapHighlightColor: 'transparent',
+            }}
           >
             <span
               style={{
@@ -143,7 +164,7 @@ export function BarChart({
             >
               {label(i)}
             </span>
-          </div>
+          </button>
         ))}
       </div>
     </div>
