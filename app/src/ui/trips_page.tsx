@@ -9,7 +9,7 @@ import {
   personOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { memo, useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { count, dayLabel, dayOf, money, shortDate, time, tripWhen } from '../core/format';
 import type { Trip } from '../data/models';
 import { useDeps, useWatch } from './deps';
@@ -151,8 +151,17 @@ function _Chip({
   onClear?: () => void;
 }) {
   const fg = selected ? palVar.bg : palVar.ink;
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component, whose name keeps its leading underscore
+  const box = useRef<HTMLDivElement>(null);
+  const clearable = onClear !== undefined;
+  // A chip that just took its close mark is brought fully into the row's view.
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component, whose name keeps its leading underscore
+  useEffect(() => {
+    if (clearable) box.current?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  }, [clearable]);
   return (
     <div
+      ref={box}
       className="v-chip"
       data-selected={selected ? '' : undefined}
       style={{
