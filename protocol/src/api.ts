@@ -21,6 +21,8 @@ export const SyncResponse = Type.Object({
   members: Type.Array(MemberJson),
   routes: Type.Array(Type.String()),
   cursor: Type.Integer(),
+  /** The identity of the server's database (see `SERVER_ID_RE`); absent from servers that have none. */
+  server: Type.Optional(Type.String()),
 });
 export type SyncResponse = Static<typeof SyncResponse>;
 

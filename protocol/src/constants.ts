@@ -25,3 +25,9 @@ export const APP_VERSION_HEADER = 'X-App-Version';
 /** Whether a decoded JSON value is an object (not null, not a list). */
 export const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * A server database's identity: made once with the database, new in a database restored from a
+ * backup. A phone that meets another identity than the one it last synced with sends what it holds.
+ */
+export const SERVER_ID_RE = /^[A-Za-z0-9_-]{8,64}$/;

@@ -15,6 +15,16 @@ export type OpName = (typeof OP_NAMES)[number];
 const Id = Type.String({ minLength: 1, maxLength: LIMITS.id, pattern: '^[A-Za-z0-9_-]+$' });
 const Phone = Type.String({ pattern: '^\\+[0-9]{7,15}$' });
 
+/**
+ * Who made a record and when, sent with a save only when a phone hands a record to a server that
+ * lacks it (a server restored from a backup). The server keeps them for a record new to it, and
+ * only for one of its members; older servers ignore them.
+ */
+const Origin = {
+  created_by: Type.Optional(Id),
+  created: Type.Optional(Instant),
+};
+
 export const TripSaveData = Type.Object({
   id: Id,
   route: Type.String({ minLength: 1, maxLength: LIMITS.route }),
@@ -22,6 +32,7 @@ export const TripSaveData = Type.Object({
   price: Type.Integer({ minimum: 0, maximum: 100_000 }),
   slots: Type.Integer({ minimum: 1, maximum: 99 }),
   note: Type.String({ maxLength: LIMITS.note }),
+  ...Origin,
 });
 export type TripSaveData = Static<typeof TripSaveData>;
 
@@ -32,6 +43,7 @@ export const PassengerSaveData = Type.Object({
   name: Type.String({ minLength: 1, maxLength: LIMITS.name }),
   location: Type.String({ maxLength: LIMITS.location }),
   note: Type.String({ maxLength: LIMITS.note }),
+  ...Origin,
 });
 export type PassengerSaveData = Static<typeof PassengerSaveData>;
 
@@ -39,6 +51,7 @@ export const ContactSaveData = Type.Object({
   phone: Phone,
   name: Type.String({ minLength: 1, maxLength: LIMITS.name }),
   note: Type.String({ maxLength: LIMITS.note }),
+  ...Origin,
 });
 export type ContactSaveData = Static<typeof ContactSaveData>;
 
@@ -81,5 +94,9 @@ export const PushResult = Type.Union([
 ]);
 export type PushResult = Static<typeof PushResult>;
 
-export const PushResponse = Type.Object({ results: Type.Array(PushResult) });
+export const PushResponse = Type.Object({
+  results: Type.Array(PushResult),
+  /** The identity of the server's database, as in the sync answer. */
+  server: Type.Optional(Type.String()),
+});
 export type PushResponse = Static<typeof PushResponse>;

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database, MembersTable, ReleasesTable } from './db/schema';
+import { readServerId, renewServerId } from './ledger/identity';
 import { approve, listMembers, revoke } from './ledger/members';
 import { type PublishInput, publishRelease } from './ledger/releases';
 import { setRoutes } from './ledger/routes';
@@ -29,6 +30,10 @@ export interface Admin {
   revoke(idOrName: string): Promise<MemberInfo>;
   setRoutes(routes: string[]): Promise<string[]>;
   publishRelease(input: PublishInput): Promise<ReleasesTable>;
+  /** The database's identity, which every sync answer carries. */
+  serverId(): Promise<string>;
+  /** Gives a restored database a new identity; answers it. */
+  restored(): Promise<string>;
 }
 
 /** `changed` runs after each change of the members or the routes (a server in the same process reads them anew). */
@@ -48,5 +53,7 @@ export function adminOf(
     revoke: async (who) => then(info(await revoke(db, who))),
     setRoutes: async (routes) => then(await setRoutes(db, routes)),
     publishRelease: (input) => publishRelease(db, dataDir, input, now()),
+    serverId: () => readServerId(db),
+    restored: async () => then(await renewServerId(db)),
   };
 }

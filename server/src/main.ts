@@ -5,12 +5,16 @@ import { adminOf } from './admin';
 import { buildApp } from './app';
 import { configFromEnv, port } from './config';
 import { openDatabase } from './db';
+import { backupSqlite, restoreSqlite } from './db/backup';
 
 const USAGE = `usage: npm run admin -- <command>
   serve                               run the server (the default)
   members                             list the members
   approve <id|name>                   let a member sync
   revoke <id|name>                    forget a member's token (their phone is signed out)
+  backup <file>                       write a consistent copy of the SQLite database while the server runs
+  restore <file>                      put a backup in place of the SQLite database (stop the server first)
+  restored                            give a database restored by other means (pg_restore) a new identity
   routes set <route>...               set the shared routes, e.g. routes set "Zərdab → Bakı" "Bakı → Zərdab"
   release publish --file F --version-name V --version-code N [--mandatory-from M] [--notes T]`;
 
@@ -83,6 +87,30 @@ async function admin(args: string[]): Promise<void> {
     case 'revoke': {
       const m = await run((a) => a.revoke(one('member id or name')));
       console.log(`revoked ${m.name} (${m.id}); their token no longer works`);
+      return;
+    }
+    case 'backup': {
+      const file = one('file name');
+      if (config.database.kind !== 'sqlite') {
+        throw new Error('on PostgreSQL take the backup with pg_dump (see the README)');
+      }
+      backupSqlite(config.database.file, file);
+      console.log(`backup written to ${file}`);
+      return;
+    }
+    case 'restore': {
+      const file = one('file name');
+      if (config.database.kind !== 'sqlite') {
+        throw new Error('on PostgreSQL restore with pg_restore, then run: npm run admin -- restored');
+      }
+      const id = await restoreSqlite(file, config.database.file);
+      console.log(`restored ${file} into ${config.database.file}; new identity ${id}`);
+      return;
+    }
+    case 'restored': {
+      if (rest.length) throw new UsageError('restored takes no arguments');
+      const id = await run((a) => a.restored());
+      console.log(`new identity ${id}: the phones will send what this database lacks`);
       return;
     }
     case 'routes': {

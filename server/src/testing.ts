@@ -26,6 +26,8 @@ export interface TestServerOptions {
   logStream?: Config['logStream'];
   publicUrl?: string;
   now?: () => Date;
+  /** A folder of data to use, kept on close (for a server started again on the same files). */
+  dataDir?: string;
 }
 
 export interface TestServer {
@@ -37,7 +39,7 @@ export interface TestServer {
 }
 
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'velber-server-'));
+  const dataDir = opts.dataDir ?? (await mkdtemp(join(tmpdir(), 'velber-server-')));
   const schema = opts.databaseUrl ? `velber_t_${randomBytes(6).toString('hex')}` : null;
   let database: DatabaseConfig;
   if (opts.databaseUrl && schema) {
@@ -75,7 +77,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       setImmediate(() => app.server.closeAllConnections());
       await closing;
       if (opts.databaseUrl && schema) await dropSchema(opts.databaseUrl, schema);
-      await rm(dataDir, { recursive: true, force: true });
+      if (!opts.dataDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
 }

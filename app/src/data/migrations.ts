@@ -15,7 +15,10 @@ export const SCHEMA: MigrationStep = [
   'CREATE TABLE outbox (seq INTEGER PRIMARY KEY AUTOINCREMENT, json TEXT NOT NULL)',
 ];
 
-export const MIGRATIONS: readonly MigrationStep[] = [SCHEMA];
+/** Version 2: values of the file itself, such as the identity of the server it last synced with. */
+export const META: MigrationStep = ['CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)'];
+
+export const MIGRATIONS: readonly MigrationStep[] = [SCHEMA, META];
 
 /** The file was written by a newer version of the app; it is left exactly as it is. */
 export class NewerDatabaseError extends Error {

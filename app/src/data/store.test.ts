@@ -3,7 +3,7 @@ import { countingRandom, openStore, rawSql, tempFolder } from '../../test/store_
 import { ManualScheduler } from '../../test/support/scheduler';
 import { buildSummaries } from './contacts_index';
 import { DateFormatError, Member, Passenger, Trip } from './models';
-import { Messages, SCHEMA, type Store, StoredRowError } from './store';
+import { META, Messages, SCHEMA, type Store, StoredRowError } from './store';
 
 const ME: [string, string][] = [
   ['member_id', 'me'],
@@ -37,12 +37,13 @@ afterEach(() => {
 });
 
 describe('Store on a real SQLite file', () => {
-  it('creates velber.db with exactly the five tables at schema version 1', async () => {
+  it('creates velber.db with exactly the five tables and the meta table at the latest schema version', async () => {
     await open();
     const tables = rawRows(
       "SELECT sql FROM sqlite_master WHERE type = 'table' AND name != 'sqlite_sequence'",
     );
-    expect(tables.map((r) => r.sql)).toEqual(SCHEMA);
+    expect(tables.map((r) => r.sql)).toEqual([...SCHEMA, ...META]);
+    expect(META).toEqual(['CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)']);
     expect(SCHEMA).toEqual([
       'CREATE TABLE trips (id TEXT PRIMARY KEY, json TEXT NOT NULL)',
       'CREATE TABLE passengers (id TEXT PRIMARY KEY, json TEXT NOT NULL)',
@@ -50,7 +51,7 @@ describe('Store on a real SQLite file', () => {
       'CREATE TABLE members (id TEXT PRIMARY KEY, json TEXT NOT NULL)',
       'CREATE TABLE outbox (seq INTEGER PRIMARY KEY AUTOINCREMENT, json TEXT NOT NULL)',
     ]);
-    expect(rawRows('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(rawRows('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
   });
 
   it('finds every record, the outbox in order and a server row as received after a restart', async () => {

@@ -31,7 +31,7 @@ import {
   timers,
 } from './sync';
 
-export { MIGRATIONS, NewerDatabaseError, SCHEMA } from './migrations';
+export { META, MIGRATIONS, NewerDatabaseError, SCHEMA } from './migrations';
 export type { _Op } from './ops';
 
 export const DB_NAME = 'velber.db';
@@ -208,6 +208,10 @@ export class Store extends Observable implements SyncStore {
   readonly _outbox: _Op[] = [];
   /** The `seq` the next outbox row takes: known before the write, so that it joins the edit's batch. */
   private _nextSeq = 1;
+  /** Edits whose rows are being written: their operations join `_outbox` when the write ends. */
+  private readonly _writing = new Set<Promise<unknown>>();
+  /** The identity of the server database this file last synced with; null before the first answer that has one. */
+  serverId: string | null = null;
 
   readonly _messages = new Broadcast<string>();
   /** The sync engine: its passes, state and timer. */
@@ -265,6 +269,8 @@ export class Store extends Observable implements SyncStore {
       "SELECT MAX(s) AS s FROM (SELECT seq AS s FROM sqlite_sequence WHERE name = 'outbox' UNION ALL SELECT MAX(seq) FROM outbox)",
     );
     this._nextSeq = Number(top?.s ?? 0) + 1;
+    const [server] = await db.query("SELECT value FROM meta WHERE key = 'server'");
+    this.serverId = server ? String(server.value) : null;
     for (const row of await db.query('SELECT seq, json FROM outbox ORDER BY seq')) {
       const seq = Number(row.seq);
       try {
@@ -313,7 +319,10 @@ export class Store extends Observable implements SyncStore {
   }
 
   async wipe(): Promise<void> {
-    await this._db.batch([...RECORD_TABLES, 'outbox'].map((table) => ({ sql: `DELETE FROM ${table}` })));
+    await this._db.batch(
+      [...RECORD_TABLES, 'outbox', 'meta'].map((table) => ({ sql: `DELETE FROM ${table}` })),
+    );
+    this.serverId = null;
     this.trips.clear();
     this.passengers.clear();
     this.contacts.clear();
@@ -490,8 +499,28 @@ export class Store extends Observable implements SyncStore {
       for (const op of this._outbox) if (!commit.done.has(op)) this._outbox[w++] = op;
       this._outbox.length = w;
     }
+    for (const op of commit.queue ?? []) this._insertOp(op);
+    if (commit.serverId !== undefined) this.serverId = commit.serverId;
     for (const m of commit.messages) this._messages.add(m);
     this._changed();
+  }
+
+  /** A `seq` for an operation that the sync engine queues itself. */
+  _reserveSeq(): number {
+    return this._nextSeq++;
+  }
+
+  /** Waits until every edit that started has its operation in `_outbox` (or has failed). */
+  async _settled(): Promise<void> {
+    while (this._writing.size > 0) await Promise.allSettled([...this._writing]);
+  }
+
+  /** Puts an operation into `_outbox` in `seq` order. */
+  private _insertOp(op: _Op): void {
+    // Writes finish in the order they were issued, so this is nearly always the end of the list.
+    let at = this._outbox.length;
+    while (at > 0 && this._outbox[at - 1].seq > op.seq) at--;
+    this._outbox.splice(at, 0, op);
   }
 
   // ---- edits
@@ -518,22 +547,23 @@ export class Store extends Observable implements SyncStore {
     undo: Undo | null = null,
   ): Promise<void> {
     const seq = this._nextSeq++;
+    const write = this._db.batch([
+      ...rows,
+      { sql: 'INSERT INTO outbox (seq, json) VALUES (?, ?)', params: [seq, opText(op, key, data)] },
+    ]);
+    this._writing.add(write);
     try {
-      await this._db.batch([
-        ...rows,
-        { sql: 'INSERT INTO outbox (seq, json) VALUES (?, ?)', params: [seq, opText(op, key, data)] },
-      ]);
+      await write;
     } catch (e) {
       if (undo) {
         undo.restore();
         this._changed();
       }
       throw new EditFailedError(e);
+    } finally {
+      this._writing.delete(write);
     }
-    // Writes finish in the order they were issued, so this is nearly always the end of the list.
-    let at = this._outbox.length;
-    while (at > 0 && this._outbox[at - 1].seq > seq) at--;
-    this._outbox.splice(at, 0, { seq, op, key, data });
+    this._insertOp({ seq, op, key, data });
     this.kick();
   }
 

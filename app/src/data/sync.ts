@@ -6,12 +6,13 @@
 // it. So a pass may die anywhere (a lost answer, a row the records reject, a failed write) and
 // the outbox, the rows and the cursor still agree: the next pass sends again what was not
 // answered and pulls again what was not committed.
-import { isObject, PUSH_BATCH } from '@velber/protocol';
+import { isObject, PUSH_BATCH, SERVER_ID_RE } from '@velber/protocol';
 import { type Api, ApiException, type JsonObject } from '../core/api';
 import { time } from '../core/format';
 import type { SqlStatement } from '../platform/ports';
 import { Contact, type JsonValue, type Member, memberFrom, Passenger, Trip } from './models';
-import type { _Op } from './ops';
+import { type _Op, opText } from './ops';
+import { planResend } from './recovery';
 import type { Settings } from './settings';
 
 export type SyncState = 'idle' | 'syncing' | 'offline' | 'error';
@@ -56,6 +57,10 @@ export interface SyncCommit {
   done: ReadonlySet<_Op>;
   /** Refusal texts for the store's `messages`, delivered after the commit. */
   messages: readonly string[];
+  /** Operations the engine queues itself (their rows are among the statements); they join the outbox. */
+  queue?: readonly _Op[];
+  /** The identity of the server this file now syncs with (its row is among the statements). */
+  serverId?: string;
 }
 
 /** What the engine reads of the store, and the two ways it changes it. */
@@ -68,6 +73,12 @@ export interface SyncStore {
   readonly _outbox: readonly _Op[];
   /** Moves with every change of the records. */
   readonly _version: number;
+  /** The identity of the server database the file last synced with; null before the first. */
+  readonly serverId: string | null;
+  /** A `seq` for an operation the engine queues. */
+  _reserveSeq(): number;
+  /** Resolves once every edit that started has its operation in `_outbox`. */
+  _settled(): Promise<void>;
   /** Writes `commit.statements` in one transaction, then mirrors the steps, drops the answered operations and tells listeners. */
   _commit(commit: SyncCommit): Promise<void>;
   /** Empties the tables and memory (after a 401). */
@@ -212,6 +223,24 @@ function readResults(answer: JsonObject, count: number): Verdict[] {
   return verdicts;
 }
 
+/** The server database's identity an answer carries, or null when it carries none (an older server). */
+function identityOf(answer: JsonObject): string | null {
+  const id = answer.server;
+  return typeof id === 'string' && SERVER_ID_RE.test(id) ? id : null;
+}
+
+const SET_SERVER = "INSERT OR REPLACE INTO meta (key, value) VALUES ('server', ?)";
+
+/** An answer came from another server database than the one this phone last synced with. */
+class ServerChanged extends Error {
+  constructor(readonly server: string) {
+    super('the server database is not the one this phone last synced with');
+  }
+}
+
+/** Recoveries one pass may make before it gives up (a server whose identity keeps changing). */
+const MAX_RECOVERIES = 3;
+
 function list(answer: JsonObject, key: string): unknown[] {
   const v = answer[key];
   if (!Array.isArray(v)) throw new TypeError(`sync answer: "${key}" must be a list`);
@@ -281,10 +310,18 @@ export class SyncEngine {
     try {
       this._store.notify();
       let full = opts.full ?? false;
+      let recoveries = 0;
       for (;;) {
         this._again = false;
-        if (await this.pushAll()) full = true;
-        await this.pull(full);
+        try {
+          if (await this.pushAll()) full = true;
+          await this.pull(full);
+        } catch (e) {
+          if (!(e instanceof ServerChanged) || ++recoveries > MAX_RECOVERIES) throw e;
+          await this.recover();
+          full = true;
+          continue;
+        }
         if (!this._again && this._store._outbox.length === 0) {
           this.state = 'idle';
           this.lastSync = new Date();
@@ -354,6 +391,8 @@ export class SyncEngine {
         ops: batch.map((o) => ({ op: o.op, data: o.data })),
       });
       const verdicts = readResults(answer, batch.length);
+      // Verdicts of another database are not this phone's to apply: the re-send settles the batch.
+      const server = this._checkIdentity(answer);
 
       const inBatch = new Set(batch);
       const lastInBatch = new Map(batch.map((o, i) => [o.key, i]));
@@ -395,12 +434,14 @@ export class SyncEngine {
       // The need for a full pull outlives this pass: with the cursor at 0 the next pull is full
       // even when this pass dies before its pull. Set before the commit, so it cannot be lost.
       if (resync && this._settings.cursor !== 0) await this._settings.setCursor(0);
+      if (server !== null) changes.statements.push({ sql: SET_SERVER, params: [server] });
       await store._commit({
         statements: changes.statements,
         steps: changes.steps,
         basedOn: changes.basedOn,
         done: inBatch,
         messages,
+        ...(server !== null ? { serverId: server } : {}),
       });
     }
     return resync;
@@ -472,6 +513,7 @@ export class SyncEngine {
       throw new TypeError('sync answer: "cursor" must be a number');
     }
 
+    const server = this._checkIdentity(answer);
     const changes = new Changes(this._store);
     const pending = new Set(this._store._outbox.map((o) => o.key));
     for (const [kind, objects] of lists) {
@@ -493,17 +535,105 @@ export class SyncEngine {
     }
     if (since === 0) this._dropOrphanContacts(lists[1][1], lists[2][1], pending, changes);
 
-    if (changes.steps.length > 0) {
+    if (server !== null) changes.statements.push({ sql: SET_SERVER, params: [server] });
+    if (changes.statements.length > 0) {
       await this._store._commit({
         statements: changes.statements,
         steps: changes.steps,
         basedOn: changes.basedOn,
         done: new Set(),
         messages: [],
+        ...(server !== null ? { serverId: server } : {}),
       });
     }
     await this._settings.setRoutes(routes as string[]);
     // Saved only after the rows are committed: a pass that dies before this pulls them again.
     await this._settings.setCursor(Math.trunc(cursor));
+  }
+
+  /**
+   * Compares the answer's server identity with the one this file last synced with: throws
+   * ServerChanged when they differ; answers the identity when the file has none yet (it is taken
+   * with the answer's commit), else null.
+   */
+  private _checkIdentity(answer: JsonObject): string | null {
+    const server = identityOf(answer);
+    if (server === null) return null;
+    const known = this._store.serverId;
+    if (known === null) return server;
+    if (server !== known) throw new ServerChanged(server);
+    return null;
+  }
+
+  /**
+   * The server database is not the one this phone last synced with (it was restored from a
+   * backup): reads what it holds, and queues, in one commit with the new identity, everything this
+   * phone holds that it lacks, in place of the queued edits (their effect is in the records). The
+   * cursor goes to 0 first, so the pull after is full however the pass ends. A pass that dies
+   * before the commit meets the old identity again and starts over; one that dies after it finds
+   * the re-send in the outbox.
+   */
+  async recover(): Promise<void> {
+    const store = this._store;
+    const answer = await this._api.get('/api/sync?since=0');
+    const server = identityOf(answer);
+    if (server === null) throw new TypeError('sync answer: "server" must be the server\'s identity');
+    const held = {
+      trips: new Map<string, Trip>(),
+      passengers: new Map<string, Passenger>(),
+      contacts: new Map<string, Contact>(),
+    };
+    for (const o of list(answer, 'trips')) {
+      const t = Trip.fromJson(o);
+      held.trips.set(t.id, t);
+    }
+    for (const o of list(answer, 'passengers')) {
+      const p = Passenger.fromJson(o);
+      held.passengers.set(p.id, p);
+    }
+    for (const o of list(answer, 'contacts')) {
+      const c = Contact.fromJson(o);
+      held.contacts.set(c.phone, c);
+    }
+    if (this._settings.cursor !== 0) await this._settings.setCursor(0);
+    // Edits being written now join the outbox first, so that the plan replaces them too.
+    await store._settled();
+
+    const replaced = store._outbox.filter((o) => kindOf(o.op) !== null);
+    const plan = planResend(
+      {
+        trips: store.trips,
+        passengers: store.passengers,
+        contacts: store.contacts,
+        pending: new Set(replaced.map((o) => o.key)),
+      },
+      held,
+    );
+    const changes = new Changes(store);
+    for (const o of replaced) {
+      changes.statements.push({ sql: 'DELETE FROM outbox WHERE seq = ?', params: [o.seq] });
+    }
+    const queue: _Op[] = plan.ops.map((o) => ({ seq: store._reserveSeq(), ...o }));
+    for (const o of queue) {
+      changes.statements.push({
+        sql: 'INSERT INTO outbox (seq, json) VALUES (?, ?)',
+        params: [o.seq, opText(o.op, o.key, o.data)],
+      });
+    }
+    for (const r of plan.revs) {
+      if (r instanceof Trip) changes.put('trip', r.id, r, r.toJson());
+      else if (r instanceof Passenger) changes.put('passenger', r.id, r, r.toJson());
+      else changes.put('contact', r.phone, r, r.toJson());
+    }
+    changes.statements.push({ sql: SET_SERVER, params: [server] });
+    await store._commit({
+      statements: changes.statements,
+      steps: changes.steps,
+      basedOn: changes.basedOn,
+      done: new Set(replaced),
+      messages: [],
+      queue,
+      serverId: server,
+    });
   }
 }

@@ -85,8 +85,13 @@ export class FaultProxy {
 
   private constructor(
     private readonly _server: Server,
-    private readonly _target: URL,
+    private _target: URL,
   ) {}
+
+  /** Sends the requests from now on to another server (one started again on the same data). */
+  retarget(target: string): void {
+    this._target = new URL(target);
+  }
 
   static async start(target: string): Promise<FaultProxy> {
     const server = createServer();

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 
 // Shipped migrations are never edited: a change of schema is a new entry that only adds.
@@ -114,6 +115,13 @@ const migrations = (kind: 'sqlite' | 'postgres'): Record<string, Migration> => (
         .addColumn('count', 'integer', (c) => c.notNull())
         .addColumn('started', 'bigint', (c) => c.notNull())
         .execute();
+    },
+  },
+  '0005_server_id': {
+    async up(db: Kysely<unknown>) {
+      // The database's identity, made once here; a database restored from a backup gets a new one.
+      const id = randomBytes(16).toString('base64url');
+      await sql`insert into settings (key, value) values ('server_id', ${id})`.execute(db);
     },
   },
 });

@@ -21,7 +21,7 @@ import { type Notice, noticeQuery } from '../db/notices';
 import type { ContactsTable, Database, PassengersTable, TripsTable } from '../db/schema';
 import * as m from './messages';
 import { contactJson, passengerJson, tripJson } from './records';
-import { contactSave, deleteData, passengerSave, Refusal, tripSave } from './validate';
+import { contactSave, deleteData, type Origin, origin, passengerSave, Refusal, tripSave } from './validate';
 
 export type ChangeKind =
   | 'trip.new'
@@ -53,7 +53,8 @@ export interface BatchOutcome {
 /** Runs inside a batch's transaction once it changed the ledger, e.g. to tell the other processes. */
 export type Announce = (counter: number, changes: Change[]) => Notice;
 
-type Parsed = PushOp | { refused: PushResult };
+/** A save may carry who made the record and when, kept only for a record new to the server. */
+type Parsed = (PushOp & { origin?: Origin }) | { refused: PushResult };
 
 type Valid = Exclude<Parsed, { refused: PushResult }>;
 
@@ -66,11 +67,11 @@ function parse(raw: unknown): Parsed {
   try {
     switch (name) {
       case 'trip.save':
-        return { op: name, data: tripSave(o.data) };
+        return { op: name, data: tripSave(o.data), origin: origin(o.data) };
       case 'passenger.save':
-        return { op: name, data: passengerSave(o.data) };
+        return { op: name, data: passengerSave(o.data), origin: origin(o.data) };
       case 'contact.save':
-        return { op: name, data: contactSave(o.data) };
+        return { op: name, data: contactSave(o.data), origin: origin(o.data) };
       default:
         return { op: name as 'trip.delete' | 'passenger.delete', data: deleteData(o.data) };
     }
@@ -253,6 +254,8 @@ class Batch {
   private dirty = { trips: new Set<string>(), passengers: new Set<string>(), contacts: new Set<string>() };
   /** Records already stored as this batch leaves them: their operations are answered, not applied again. */
   private replayed = new Set<string>();
+  /** The members a save's origin may name: read only when a save carries one. */
+  private authors = new Set<string>();
 
   constructor(
     private tx: Transaction<Database> | Kysely<Database>,
@@ -312,6 +315,11 @@ class Batch {
     const booked = rows<PassengersTable>(found.passengers);
     for (const r of booked) this.putPassenger(r);
     for (const r of rows<ContactsTable>(found.contacts)) this.contacts.set(r.phone, r);
+    const named = [...new Set(ops.flatMap((p) => ('origin' in p && p.origin?.created_by) || []))];
+    if (named.length) {
+      const known = await this.tx.selectFrom('members').select('id').where('id', 'in', named).execute();
+      this.authors = new Set(known.map((r) => r.id));
+    }
     // A deleted booking's trip is read only to name it in the push message.
     const more = [...new Set(booked.map((r) => r.trip))].filter((id) => !this.trips.has(id));
     if (more.length) {
@@ -362,15 +370,15 @@ class Batch {
     try {
       switch (p.op) {
         case 'trip.save':
-          return this.tripSave(p.data, changes);
+          return this.tripSave(p.data, changes, this.made(p.origin));
         case 'trip.delete':
           return this.tripDelete(p.data.id, changes);
         case 'passenger.save':
-          return this.passengerSave(p.data, changes);
+          return this.passengerSave(p.data, changes, this.made(p.origin));
         case 'passenger.delete':
           return this.passengerDelete(p.data.id, changes);
         case 'contact.save':
-          return this.contactSave(p.data, changes);
+          return this.contactSave(p.data, changes, this.made(p.origin));
       }
     } catch (e) {
       if (e instanceof Refusal) return { ok: false, code: e.code, message: e.message };
@@ -397,7 +405,23 @@ class Batch {
     of.set(row.id, row);
   }
 
-  private tripSave(d: TripSaveData, changes: Change[]): PushResult {
+  /**
+   * Author and time of a record new to the server: the asking member and now, or the origin the
+   * save carries when it names one of the server's members (a record handed back after a restore).
+   */
+  private made(o: Origin | undefined): { created_by: string; created: string } {
+    const by = o?.created_by;
+    return {
+      created_by: by !== undefined && this.authors.has(by) ? by : this.actor.id,
+      created: o?.created ?? this.now,
+    };
+  }
+
+  private tripSave(
+    d: TripSaveData,
+    changes: Change[],
+    made: { created_by: string; created: string },
+  ): PushResult {
     const old = this.trips.get(d.id);
     if (old && Number(old.deleted) === 1) throw new Refusal('deleted', m.TRIP_DELETED);
     if (old && same(old, d)) return { ok: true, row: tripJson(old) };
@@ -407,7 +431,7 @@ class Batch {
     }
     const row: TripsTable = old
       ? { ...old, ...d, rev: Number(old.rev) + 1, change: this.next() }
-      : { ...d, created_by: this.actor.id, created: this.now, deleted: 0, rev: 1, change: this.next() };
+      : { ...d, ...made, deleted: 0, rev: 1, change: this.next() };
     this.trips.set(d.id, row);
     this.dirty.trips.add(d.id);
     changes.push({ kind: old ? 'trip.edit' : 'trip.new', trip: row });
@@ -430,7 +454,11 @@ class Batch {
     return { ok: true, row: tripJson(row) };
   }
 
-  private passengerSave(d: PassengerSaveData, changes: Change[]): PushResult {
+  private passengerSave(
+    d: PassengerSaveData,
+    changes: Change[],
+    made: { created_by: string; created: string },
+  ): PushResult {
     const old = this.passengers.get(d.id);
     if (old && old.trip !== d.trip) throw new Refusal('invalid', m.PASSENGER_MOVED);
     const trip = this.trips.get(d.trip);
@@ -442,7 +470,7 @@ class Batch {
     if (!old && others.length >= Number(trip.slots)) throw new Refusal('full', m.TRIP_FULL);
     const row: PassengersTable = old
       ? { ...old, ...d, rev: Number(old.rev) + 1, change: this.next() }
-      : { ...d, created_by: this.actor.id, created: this.now, deleted: 0, rev: 1, change: this.next() };
+      : { ...d, ...made, deleted: 0, rev: 1, change: this.next() };
     this.putPassenger(row);
     this.dirty.passengers.add(d.id);
     changes.push({ kind: old ? 'passenger.edit' : 'passenger.new', trip });
@@ -474,12 +502,16 @@ class Batch {
     return { ok: true, row: passengerJson(row) };
   }
 
-  private contactSave(d: ContactSaveData, changes: Change[]): PushResult {
+  private contactSave(
+    d: ContactSaveData,
+    changes: Change[],
+    made: { created_by: string; created: string },
+  ): PushResult {
     const old = this.contacts.get(d.phone);
     if (old && same(old, d)) return { ok: true, row: contactJson(old) };
     const row: ContactsTable = old
       ? { ...old, ...d, rev: Number(old.rev) + 1, change: this.next() }
-      : { ...d, created_by: this.actor.id, created: this.now, rev: 1, change: this.next() };
+      : { ...d, ...made, rev: 1, change: this.next() };
     this.contacts.set(d.phone, row);
     this.dirty.contacts.add(d.phone);
     changes.push({ kind: 'contact' });

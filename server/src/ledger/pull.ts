@@ -4,6 +4,7 @@ import { jsonArrayFrom as pgArray } from 'kysely/helpers/postgres';
 import { jsonArrayFrom as sqliteArray } from 'kysely/helpers/sqlite';
 import type { Db } from '../db';
 import type { ContactsTable, Database, PassengersTable, TripsTable } from '../db/schema';
+import { SERVER_ID_KEY } from './identity';
 import { contactJson, passengerJson, tripJson } from './records';
 import type { SharedLedger } from './shared';
 
@@ -36,6 +37,7 @@ function statement(db: Kysely<Database>, kind: Db['kind'], access: boolean) {
         ? [
             eb.selectFrom('members').select('approved').where('token_hash', '=', TOKEN).as('approved'),
             eb.selectFrom('settings').select('value').where('key', '=', 'routes').as('routes'),
+            eb.selectFrom('settings').select('value').where('key', '=', SERVER_ID_KEY).as('server'),
             array(
               eb
                 .selectFrom('members')
@@ -97,7 +99,7 @@ export async function pull(
  * the records, with the counter of the same snapshot.
  */
 export async function pullShared(store: Db, shared: SharedLedger, since: number): Promise<SyncResponse> {
-  const fixed = { members: shared.memberList, routes: shared.routes };
+  const fixed = { members: shared.memberList, routes: shared.routes, server: shared.serverId };
   if (since === shared.counter) return { trips: [], passengers: [], contacts: [], ...fixed, cursor: since };
   return { ...records(await read(store, false, since)), ...fixed };
 }
@@ -116,5 +118,6 @@ function answer(r: Record<string, unknown>): SyncResponse {
     ...records(r),
     members: list<{ id: string; name: string }>(r.members).map((m) => ({ id: m.id, name: m.name })),
     routes: r.routes ? (JSON.parse(String(r.routes)) as string[]) : [...DEFAULT_ROUTES],
+    server: String(r.server),
   };
 }

@@ -3,6 +3,7 @@ import { DEFAULT_ROUTES } from '@velber/protocol';
 import type { Kysely } from 'kysely';
 import type { Notice, NoticeHandlers } from '../db/notices';
 import type { Database, MembersTable } from '../db/schema';
+import { readServerId } from './identity';
 
 /**
  * What every request asks and every process on one PostgreSQL shares: the members (by token hash),
@@ -15,6 +16,8 @@ export class SharedLedger implements NoticeHandlers {
   /** The latest committed change number this process knows of; never ahead of the database. */
   counter = 0;
   routes: string[] = [...DEFAULT_ROUTES];
+  /** The database's identity, which every sync answer carries. */
+  serverId = '';
   /** The members ever approved, as a pull lists them. */
   memberList: MemberJson[] = [];
   private byHash = new Map<string, MembersTable>();
@@ -72,10 +75,11 @@ export class SharedLedger implements NoticeHandlers {
     const gen = ++this.generation;
     this.ready = false;
     try {
-      const [members, routes, counter] = await Promise.all([
+      const [members, routes, counter, serverId] = await Promise.all([
         this.db.selectFrom('members').selectAll().orderBy('created').execute(),
         this.db.selectFrom('settings').select('value').where('key', '=', 'routes').executeTakeFirst(),
         this.db.selectFrom('counter').select('value').where('id', '=', 1).executeTakeFirstOrThrow(),
+        readServerId(this.db),
       ]);
       if (gen !== this.generation) return;
       this.byHash = new Map(members.filter((m) => m.token_hash).map((m) => [m.token_hash!, m]));
@@ -83,6 +87,9 @@ export class SharedLedger implements NoticeHandlers {
         .filter((m) => m.approved_at !== null)
         .map((m) => ({ id: m.id, name: m.name }));
       this.routes = routes ? (JSON.parse(routes.value) as string[]) : [...DEFAULT_ROUTES];
+      // A new identity means a restored database, whose change numbers may be lower than ours.
+      if (this.serverId !== '' && this.serverId !== serverId) this.counter = Number(counter.value);
+      this.serverId = serverId;
       this.committed(Number(counter.value));
       this.ready = this.listening;
     } catch (err) {

@@ -128,3 +128,23 @@ export function contactSave(v: unknown): ContactSaveData {
 export function deleteData(v: unknown): DeleteData {
   return { id: id(data(v), 'id') };
 }
+
+/** Who made a record and when, as a phone hands a record to a server that lacks it. */
+export interface Origin {
+  created_by?: string;
+  created?: string;
+}
+
+/** The origin keys of a save's data, when it has any; a bad one refuses the operation. */
+export function origin(v: unknown): Origin | undefined {
+  const o = data(v);
+  if (o.created_by === undefined && o.created === undefined) return undefined;
+  const found: Origin = {};
+  if (o.created_by !== undefined) found.created_by = id(o, 'created_by');
+  if (o.created !== undefined) {
+    const at = isoInstant(o.created);
+    if (at === null) bad(m.DATE_BAD);
+    found.created = at;
+  }
+  return found;
+}

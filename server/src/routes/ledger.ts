@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { CURSOR, PushRequest, type PushResponse, SyncQuery, SyncResponse } from '@velber/protocol';
 import type { FastifyInstance } from 'fastify';
 import { type Announce, applyBatch } from '../ledger/apply';
+import { readServerId } from '../ledger/identity';
 import { hashToken } from '../ledger/members';
 import { pull, pullShared } from '../ledger/pull';
 import { bearer, guard, memberOf } from './auth';
@@ -67,7 +68,8 @@ export function ledgerRoutes(fastify: FastifyInstance, s: Services) {
       );
       s.shared?.committed(outcome.counter);
       s.notifier.changed(actor, outcome.changes);
-      return { results: outcome.results };
+      const server = s.shared?.ready ? s.shared.serverId : await readServerId(s.store.db);
+      return { results: outcome.results, server };
     },
   );
 }

@@ -1,0 +1,135 @@
+// The database's identity in every sync answer, a new one for a restored database, the origin a
+// save may carry for a record new to the server, and the SQLite backup and restore.
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SERVER_ID_RE } from '@velber/protocol';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { backupSqlite, restoreSqlite } from '../src/db/backup';
+import { startTestServer, type TestServer } from '../src/testing';
+import { backends, booking, type Driver, op, push, signUp, start, sync, trip } from './helpers';
+
+describe.each(backends)('the server identity on $name', (b) => {
+  let server: TestServer;
+  let a: Driver;
+  let c: Driver;
+  beforeAll(async () => {
+    server = await start(b);
+    a = await signUp(server, 'Vəlmir');
+    c = await signUp(server, 'Tarvin');
+  });
+  afterAll(() => server.close());
+
+  it('is carried by every pull and push answer, and is new once the database is marked restored', async () => {
+    const id = await server.admin.serverId();
+    expect(id).toMatch(SERVER_ID_RE);
+    const full = await sync(server, a, 0);
+    const pushed = await push(server, a, [op('trip.save', trip())]);
+    // From the cursor of the last change: on PostgreSQL answered from memory.
+    const latest = await sync(server, c, (await sync(server, c, 0)).body.cursor);
+    const refusedOnly = await push(server, a, [op('trip.delete', { id: 'missing' })]);
+    for (const answer of [full, pushed, latest, refusedOnly]) expect(answer.body.server).toBe(id);
+
+    const renewed = await server.admin.restored();
+    expect(renewed).toMatch(SERVER_ID_RE);
+    expect(renewed).not.toBe(id);
+    expect(await server.admin.serverId()).toBe(renewed);
+    expect((await sync(server, c, latest.body.cursor)).body.server).toBe(renewed);
+    expect((await push(server, a, [op('trip.save', trip())])).body.server).toBe(renewed);
+  });
+
+  it('keeps the author and time a save carries for a record new to it, and only for one of its members', async () => {
+    const created = '2025-02-01T08:00:00.000Z';
+    const t = trip();
+    const cases: [string, unknown, Record<string, unknown>][] = [
+      ['trip of another member', trip({ created_by: c.id, created }), { created_by: c.id, created }],
+      [
+        'trip of an unknown member',
+        trip({ created_by: 'nobody-here', created }),
+        { created_by: a.id, created },
+      ],
+      [
+        'booking of another member',
+        booking(t.id, { created_by: c.id, created }),
+        { created_by: c.id, created },
+      ],
+      [
+        'contact of another member',
+        { phone: '+994551112233', name: 'Aynur', note: '', created_by: c.id, created },
+        { created_by: c.id, created },
+      ],
+    ];
+    await push(server, a, [op('trip.save', t)]);
+    for (const [what, data, expected] of cases) {
+      const name =
+        'trip' in (data as object)
+          ? 'passenger.save'
+          : 'phone' in (data as object)
+            ? 'contact.save'
+            : 'trip.save';
+      const r = (await push(server, a, [op(name, data)])).body.results[0];
+      expect(r.ok, what).toBe(true);
+      expect(r.row, what).toMatchObject(expected);
+    }
+    // A record the server has keeps its author and time whatever a later save carries.
+    const again = (await push(server, a, [op('trip.save', { ...t, note: 'x', created_by: c.id, created })]))
+      .body.results[0];
+    expect(again.row).toMatchObject({ created_by: a.id, note: 'x', rev: 2 });
+    expect(again.row.created).not.toBe(created);
+    const bad = (await push(server, a, [op('trip.save', trip({ created: 'dünən' }))])).body.results[0];
+    expect(bad).toMatchObject({ ok: false, code: 'invalid' });
+  });
+});
+
+describe('backing up and restoring the SQLite database', () => {
+  let folder: string;
+  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+  it('copies the database while the server takes pushes, and restores it under a new identity', async () => {
+    folder = mkdtempSync(join(tmpdir(), 'velber-backup-'));
+    const dataDir = join(folder, 'data');
+    let server = await startTestServer({ dataDir });
+    const live = join(dataDir, 'velber.sqlite');
+    const a = await signUp(server, 'Vəlmir');
+    const first = trip();
+    await push(server, a, [op('trip.save', first)]);
+    const liveId = await server.admin.serverId();
+
+    // Pushes are in flight while the copy is taken; the copy holds one consistent snapshot.
+    const pushes = Array.from({ length: 20 }, () => push(server, a, [op('trip.save', trip())]));
+    const backup = join(folder, 'backup.sqlite');
+    backupSqlite(live, backup);
+    await Promise.all(pushes);
+    expect(() => backupSqlite(live, backup)).toThrow(/exists already/);
+    const later = await sync(server, a, 0);
+    expect(later.body.trips).toHaveLength(21);
+
+    const junk = join(folder, 'junk.sqlite');
+    writeFileSync(junk, 'not a database');
+    await expect(restoreSqlite(junk, live)).rejects.toThrow(/not a backup of a Velbər server/);
+    await expect(restoreSqlite(join(folder, 'none.sqlite'), live)).rejects.toThrow(/does not exist/);
+    expect(existsSync(join(folder, 'none.sqlite'))).toBe(false);
+
+    await server.close();
+    const restoredId = await restoreSqlite(backup, live);
+    server = await startTestServer({ dataDir });
+    try {
+      const after = await sync(server, a, 0);
+      expect(after.body.server).toBe(restoredId);
+      expect(restoredId).not.toBe(liveId);
+      // Every trip of the copy's snapshot is whole; none of the later ones beyond it.
+      expect(after.body.trips.map((t: { id: string }) => t.id)).toContain(first.id);
+      expect(after.body.trips.length).toBeLessThanOrEqual(21);
+      // Each push made one change: the counter and the rows come from one moment.
+      expect(after.body.cursor).toBe(after.body.trips.length);
+      // Restoring the same backup again still reads as a new database.
+      await server.close();
+      const second = await restoreSqlite(backup, live);
+      expect(second).not.toBe(restoredId);
+      server = await startTestServer({ dataDir });
+      expect((await sync(server, a, 0)).body.server).toBe(second);
+    } finally {
+      await server.close();
+    }
+  });
+});
