@@ -373,7 +373,15 @@ describe.each(backends)('ledger rules on $name', (b) => {
   it('pulls everything from 0 and only later changes from a cursor, with members and routes', async () => {
     const all = await sync(server, c, 0);
     expect(all.status).toBe(200);
-    expect(Object.keys(all.body)).toEqual(['trips', 'passengers', 'contacts', 'members', 'routes', 'cursor', 'server']);
+    expect(Object.keys(all.body)).toEqual([
+      'trips',
+      'passengers',
+      'contacts',
+      'members',
+      'routes',
+      'cursor',
+      'server',
+    ]);
     expect(all.body.members).toEqual([
       { id: a.id, name: 'Vəlmir' },
       { id: c.id, name: 'Tarvin' },
