@@ -514,6 +514,11 @@ export class SyncEngine {
     }
 
     const server = this._checkIdentity(answer);
+    // Change numbers never go down on one database: a lower one is a database restored without a
+    // new identity, and is met the same way (only a server with an identity can be read for it).
+    if (since > 0 && Math.trunc(cursor) < since && identityOf(answer) !== null) {
+      throw new ServerChanged(identityOf(answer)!);
+    }
     const changes = new Changes(this._store);
     const pending = new Set(this._store._outbox.map((o) => o.key));
     for (const [kind, objects] of lists) {

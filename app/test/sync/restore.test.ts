@@ -3,11 +3,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { backupSqlite, restoreSqlite } from '../../../server/src/db/backup';
 import { startTestServer, type TestServer } from '../../../server/src/testing';
 import { type FaultKind, FaultProxy } from '../support/fault-proxy';
-import { type LedgerView, Phone, serverView, viewOf } from '../support/phones';
+import { WritePlan } from '../support/faulty-sql';
+import { type LedgerView, outboxOf, Phone, type PhoneOptions, serverView, viewOf } from '../support/phones';
 
 const DEPART = new Date(2026, 2, 1, 9, 30);
 const trip = (route: string, slots = 4) => ({ route, departsAt: DEPART, price: 1000, slots, note: '' });
@@ -32,16 +34,22 @@ afterEach(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-const join2 = async (name: string, seed: number) => {
-  const p = await Phone.join(endpoint, name, { seed });
+const join2 = async (name: string, seed: number, opts: PhoneOptions = {}) => {
+  const p = await Phone.join(endpoint, name, { seed, ...opts });
   phones.push(p);
   return p;
 };
 
 /** Stops the server, puts the backup in place of its database and starts it again behind the same proxy. */
-async function restore(backup: string): Promise<void> {
+async function restore(backup: string, keepId: string | null = null): Promise<void> {
   await endpoint.server.close();
   await restoreSqlite(backup, live());
+  if (keepId !== null) {
+    // As a copy put in place by hand, with the identity the live database had.
+    const file = new SQLite(live());
+    file.prepare("UPDATE settings SET value = ? WHERE key = 'server_id'").run(keepId);
+    file.close();
+  }
   const server = await startTestServer({ dataDir: join(folder, 'data') });
   endpoint.proxy.retarget(server.url);
   endpoint.server = server;
@@ -176,6 +184,48 @@ describe('a server restored from a backup', () => {
     expect(a.store.state).toBe('idle');
     await b.store.sync();
     await a.store.sync();
+    await expectSettled(a, b, before);
+  });
+
+  it.each([1, 4])(
+    'starts the recovery over when its commit fails at write statement %i, and loses nothing',
+    async (k) => {
+      const plan = new WritePlan();
+      const a = await join2('Əli', 1, { writes: plan });
+      const b = await join2('Bəhruz', 2);
+      const backup = join(folder, 'backup.sqlite');
+      const before = await ledgerBeyondBackup(a, b, backup);
+      const oldId = a.store.serverId;
+      await restore(backup);
+      const queuedBefore = await outboxOf(a.store);
+
+      endpoint.proxy.once('/api/sync?since=0', { fault: 'pass', before: () => plan.failIn(k) });
+      await a.store.sync();
+      expect(plan.failures).toBe(1);
+      expect(a.store.state).toBe('error');
+      // Nothing of the recovery was kept: the old identity, the same outbox, in the file as in memory.
+      expect(a.store.serverId).toBe(oldId);
+      expect(await outboxOf(a.store)).toEqual(queuedBefore);
+      await a.restart();
+      expect(a.store.serverId).toBe(oldId);
+
+      await a.store.sync();
+      expect(a.store.state).toBe('idle');
+      await b.store.sync();
+      await a.store.sync();
+      await expectSettled(a, b, before);
+    },
+  );
+
+  it('meets a database restored without a new identity by its lower change numbers', async () => {
+    const a = await join2('Əli', 1);
+    const b = await join2('Bəhruz', 2);
+    const backup = join(folder, 'backup.sqlite');
+    const before = await ledgerBeyondBackup(a, b, backup);
+    await restore(backup, a.store.serverId);
+    expect(await endpoint.server.admin.serverId()).toBe(a.store.serverId);
+
+    for (const p of [a, b, a]) await p.store.sync();
     await expectSettled(a, b, before);
   });
 });
