@@ -639,3 +639,40 @@ describe('settings', () => {
     await a.goBack();
   });
 });
+
+describe('home page on a new phone', () => {
+  it('shows the first sync in the pill, then the empty ledger, and red when offline', async () => {
+    const { context } = await approvedPhone(h, 'Rəşad');
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let pass: Promise<void> = Promise.resolve();
+    await context.route('**/api/sync?since=*', (route) => {
+      pass = held.then(() => route.continue());
+      return pass;
+    });
+    const page = await openApp(context);
+    const pill = home(page).locator('.v-sync-pill');
+    const dot = () =>
+      pill
+        .locator('span')
+        .first()
+        .evaluate((el) => getComputedStyle(el).backgroundColor);
+    await expect.poll(() => pill.textContent()).toBe('Sinxronlaşdırılır…');
+    await expect.poll(dot).toBe('rgb(242, 169, 0)');
+    release();
+    await pass;
+    await context.unroute('**/api/sync?since=*');
+    await expect.poll(() => pill.textContent()).toMatch(/^Son yenilənmə \d\d:\d\d$/);
+    await expect.poll(dot).toBe('rgb(22, 138, 91)');
+    // The shared ledger has arrived: this member sees everyone's trips.
+    await expect.poll(() => shownFigures(page).then((f) => f.revenue)).toBe('109 ₼');
+
+    await context.route('**/api/**', (route) => route.abort());
+    await page.evaluate(() => (globalThis as unknown as { __velber: Velber }).__velber.store.sync());
+    await expect.poll(() => pill.textContent()).toBe('Oflayn');
+    await expect.poll(dot).toBe('rgb(207, 59, 59)');
+    await context.close();
+  });
+});
