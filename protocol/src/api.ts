@@ -56,6 +56,36 @@ export const MeUpdateRequest = Type.Unsafe<{ name?: string; fcm_token?: string |
 });
 export type MeUpdateRequest = Static<typeof MeUpdateRequest>;
 
+/** A member as an administrator sees it (GET /api/members). */
+export const MemberAdminJson = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  device: Type.String(),
+  state: Type.Union([Type.Literal('waiting'), Type.Literal('approved'), Type.Literal('revoked')]),
+  admin: Type.Boolean(),
+  /** When the member signed up (UTC ISO-8601). */
+  created: Type.String(),
+});
+export type MemberAdminJson = Static<typeof MemberAdminJson>;
+
+/** GET /api/members (administrators only): every member, oldest sign-up first. */
+export const MembersResponse = Type.Object({ members: Type.Array(MemberAdminJson) });
+export type MembersResponse = Static<typeof MembersResponse>;
+
+/**
+ * POST /api/members/approve and /api/members/revoke (administrators only). A revocation that would
+ * leave the server without an acting administrator is refused (409 "last_admin") unless `force`.
+ */
+export const MemberActionRequest = Type.Object(
+  { id: Type.String({ minLength: 1, maxLength: LIMITS.id }), force: Type.Optional(Type.Boolean()) },
+  { additionalProperties: false },
+);
+export type MemberActionRequest = Static<typeof MemberActionRequest>;
+
+/** The answer to an approval or a revocation: the member as it now is. */
+export const MemberActionResponse = Type.Object({ member: MemberAdminJson });
+export type MemberActionResponse = Static<typeof MemberActionResponse>;
+
 export const ReleaseJson = Type.Object({
   version_code: Type.Integer(),
   version_name: Type.String(),

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database, MembersTable, ReleasesTable } from './db/schema';
 import { readServerId, renewServerId } from './ledger/identity';
-import { approve, listMembers, revoke } from './ledger/members';
+import { approve, grant, listMembers, revoke, ungrant } from './ledger/members';
 import { type PublishInput, publishRelease } from './ledger/releases';
 import { setRoutes } from './ledger/routes';
 
@@ -11,6 +11,7 @@ export interface MemberInfo {
   device: string;
   approved: boolean;
   revoked: boolean;
+  admin: boolean;
   created: string;
 }
 
@@ -20,6 +21,7 @@ const info = (m: MembersTable): MemberInfo => ({
   device: m.device,
   approved: Number(m.approved) === 1,
   revoked: m.token_hash === null,
+  admin: Number(m.admin) === 1,
   created: m.created,
 });
 
@@ -27,7 +29,10 @@ const info = (m: MembersTable): MemberInfo => ({
 export interface Admin {
   listMembers(): Promise<MemberInfo[]>;
   approve(idOrName: string): Promise<MemberInfo>;
-  revoke(idOrName: string): Promise<MemberInfo>;
+  /** `force` lets the last administrator go (otherwise a LastAdminError). */
+  revoke(idOrName: string, force?: boolean): Promise<MemberInfo>;
+  grant(idOrName: string): Promise<MemberInfo>;
+  ungrant(idOrName: string, force?: boolean): Promise<MemberInfo>;
   setRoutes(routes: string[]): Promise<string[]>;
   publishRelease(input: PublishInput): Promise<ReleasesTable>;
   /** The database's identity, which every sync answer carries. */
@@ -50,7 +55,9 @@ export function adminOf(
   return {
     listMembers: async () => (await listMembers(db)).map(info),
     approve: async (who) => then(info(await approve(db, who, now()))),
-    revoke: async (who) => then(info(await revoke(db, who))),
+    revoke: async (who, force) => then(info(await revoke(db, who, force))),
+    grant: async (who) => then(info(await grant(db, who))),
+    ungrant: async (who, force) => then(info(await ungrant(db, who, force))),
     setRoutes: async (routes) => then(await setRoutes(db, routes)),
     publishRelease: (input) => publishRelease(db, dataDir, input, now()),
     serverId: () => readServerId(db),

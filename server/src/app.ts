@@ -10,6 +10,7 @@ import { byToken, hashToken } from './ledger/members';
 import { REQUEST_BAD, SERVER_FAILED, TOO_LONG } from './ledger/messages';
 import { SharedLedger } from './ledger/shared';
 import { Notifier } from './notify';
+import { adminMemberRoutes } from './routes/admin_members';
 import { authenticate } from './routes/auth';
 import { HttpError, sendError } from './routes/errors';
 import { eventRoutes } from './routes/events';
@@ -111,6 +112,7 @@ export async function buildApp(config: Config, opened?: Db): Promise<FastifyInst
     return { ok: true };
   });
   memberRoutes(app, services);
+  adminMemberRoutes(app, services);
   ledgerRoutes(app, services);
   releaseRoutes(app, services);
   eventRoutes(app, services);

@@ -11,7 +11,10 @@ const USAGE = `usage: npm run admin -- <command>
   serve                               run the server (the default)
   members                             list the members
   approve <id|name>                   let a member sync
-  revoke <id|name>                    forget a member's token (their phone is signed out)
+  revoke <id|name> [--force]          forget a member's token (their phone is signed out)
+  grant <id|name>                     make an approved member an administrator (approves members in the app)
+  ungrant <id|name> [--force]         take the administrator right back
+                                      (--force: even from the last administrator)
   backup <file>                       write a consistent copy of the SQLite database while the server runs
   restore <file>                      put a backup in place of the SQLite database (stop the server first)
   restored                            give a database restored by other means (pg_restore) a new identity
@@ -66,6 +69,15 @@ async function admin(args: string[]): Promise<void> {
     if (rest.length !== 1 || rest[0].trim() === '') throw new UsageError(`${command} needs one ${what}`);
     return rest[0];
   };
+  const forced = () => {
+    const force = rest.includes('--force');
+    const left = rest.filter((r) => r !== '--force');
+    if (left.length !== 1 || left[0].trim() === '')
+      throw new UsageError(`${command} needs one member id or name`);
+    return { who: left[0], force };
+  };
+  const warnNoAdmin =
+    'warning: unless another administrator is left, members can be approved only here (grant <id|name>)';
   switch (command) {
     case 'members': {
       if (rest.length) throw new UsageError('members takes no arguments');
@@ -74,7 +86,7 @@ async function admin(args: string[]): Promise<void> {
       for (const m of list) {
         const state = m.revoked ? 'revoked' : m.approved ? 'approved' : 'waiting';
         console.log(
-          `${m.id}  ${state.padEnd(8)}  ${m.name}${m.device ? `  (${m.device})` : ''}  since ${m.created}`,
+          `${m.id}  ${state.padEnd(8)}  ${m.name}${m.admin ? '  [admin]' : ''}${m.device ? `  (${m.device})` : ''}  since ${m.created}`,
         );
       }
       return;
@@ -85,8 +97,22 @@ async function admin(args: string[]): Promise<void> {
       return;
     }
     case 'revoke': {
-      const m = await run((a) => a.revoke(one('member id or name')));
+      const { who, force } = forced();
+      const m = await run((a) => a.revoke(who, force));
       console.log(`revoked ${m.name} (${m.id}); their token no longer works`);
+      if (force && m.admin) console.log(warnNoAdmin);
+      return;
+    }
+    case 'grant': {
+      const m = await run((a) => a.grant(one('member id or name')));
+      console.log(`${m.name} (${m.id}) is an administrator now`);
+      return;
+    }
+    case 'ungrant': {
+      const { who, force } = forced();
+      const m = await run((a) => a.ungrant(who, force));
+      console.log(`${m.name} (${m.id}) is no longer an administrator`);
+      if (force) console.log(warnNoAdmin);
       return;
     }
     case 'backup': {

@@ -124,6 +124,15 @@ const migrations = (kind: 'sqlite' | 'postgres'): Record<string, Migration> => (
       await sql`insert into settings (key, value) values ('server_id', ${id})`.execute(db);
     },
   },
+  '0006_admins': {
+    async up(db: Kysely<unknown>) {
+      // Administrators approve and revoke members from the app.
+      await db.schema
+        .alterTable('members')
+        .addColumn('admin', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
 });
 
 /** `schema` names the PostgreSQL schema to keep the migration bookkeeping in, when not the default. */

@@ -12,6 +12,8 @@ export interface MembersTable {
   approved_at: string | null;
   fcm_token: string | null;
   created: string;
+  /** 1 for an administrator, who may approve and revoke members from the app. */
+  admin: number;
 }
 
 /** The record's JSON form with its deleted flag as 0/1, and the change number it was last written at. */

@@ -28,6 +28,7 @@ export async function register(
     approved_at: null,
     fcm_token: null,
     created: now.toISOString(),
+    admin: 0,
   };
   await db.insertInto('members').values(member).execute();
   return { token, member };
@@ -64,13 +65,53 @@ export async function approve(db: Kysely<Database>, idOrName: string, now: Date)
   return { ...m, approved: 1, approved_at };
 }
 
+/** A change that would leave the server without an administrator, asked for without `force`. */
+export class LastAdminError extends Error {
+  constructor(readonly member: MembersTable) {
+    super(
+      `${member.name} (${member.id}) is the last administrator: no one could approve members from the app (add --force to go on)`,
+    );
+  }
+}
+
+/** An administrator who can act: approved and not revoked. */
+const acting = (m: MembersTable) =>
+  Number(m.admin) === 1 && Number(m.approved) === 1 && m.token_hash !== null;
+
+/** Refuses, unless forced, a change that takes the last acting administrator away. */
+async function keepAnAdmin(db: Kysely<Database>, m: MembersTable, force: boolean): Promise<void> {
+  if (force || !acting(m)) return;
+  const others = (await listMembers(db)).filter((o) => o.id !== m.id && acting(o));
+  if (others.length === 0) throw new LastAdminError(m);
+}
+
 /** Forgets the member's token: every later request with it gets 401. Their records stay. */
-export async function revoke(db: Kysely<Database>, idOrName: string): Promise<MembersTable> {
+export async function revoke(db: Kysely<Database>, idOrName: string, force = false): Promise<MembersTable> {
   const m = await findMember(db, idOrName);
+  await keepAnAdmin(db, m, force);
   await db
     .updateTable('members')
     .set({ token_hash: null, approved: 0, fcm_token: null })
     .where('id', '=', m.id)
     .execute();
   return { ...m, token_hash: null, approved: 0, fcm_token: null };
+}
+
+/** Makes an approved member an administrator. */
+export async function grant(db: Kysely<Database>, idOrName: string): Promise<MembersTable> {
+  const m = await findMember(db, idOrName);
+  if (m.token_hash === null)
+    throw new Error(`member ${m.name} (${m.id}) is revoked; they must sign up again`);
+  if (Number(m.approved) !== 1)
+    throw new Error(`member ${m.name} (${m.id}) is not approved yet; approve them first`);
+  await db.updateTable('members').set({ admin: 1 }).where('id', '=', m.id).execute();
+  return { ...m, admin: 1 };
+}
+
+/** Takes the administrator right back. */
+export async function ungrant(db: Kysely<Database>, idOrName: string, force = false): Promise<MembersTable> {
+  const m = await findMember(db, idOrName);
+  await keepAnAdmin(db, m, force);
+  await db.updateTable('members').set({ admin: 0 }).where('id', '=', m.id).execute();
+  return { ...m, admin: 0 };
 }
