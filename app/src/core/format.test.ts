@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   count,
+  dateLabel,
   dayLabel,
   dayOf,
   money,
@@ -121,6 +122,15 @@ describe('dates and times', () => {
     expect(dayLabel(t)).toBe(withWeekday);
     expect(dayLabel(t, { withWeekday: false })).toBe(without);
     expect([dayLabel(t, true), dayLabel(t, false)]).toEqual([withWeekday, without]);
+  });
+
+  it.each([
+    [new Date(2025, 2, 10, 8), '10 mart, bazar ertəsi', '10 mart'],
+    [new Date(2025, 2, 11, 6), '11 mart, çərşənbə axşamı', '11 mart'],
+    [new Date(2025, 2, 9, 22), '9 mart, bazar', '9 mart'],
+    [new Date(2024, 11, 30, 21, 15), '30 dekabr 2024, bazar ertəsi', '30 dekabr 2024'],
+  ])('dateLabel(%s) is dated even for today, tomorrow and yesterday', (t, withWeekday, without) => {
+    expect([dateLabel(t), dateLabel(t, false)]).toEqual([withWeekday, without]);
   });
 
   it('names yesterday and tomorrow across a year end', () => {

@@ -75,8 +75,16 @@ export function dayLabel(t: Date, options: boolean | { withWeekday?: boolean } =
   if (d === 0) return 'Bu gün';
   if (d === 1) return 'Sabah';
   if (d === -1) return 'Dünən';
+  return dateLabel(t, withWeekday);
+}
+
+/**
+ * The dated form of `dayLabel`, never "Bu gün", "Sabah" or "Dünən": for texts read later than they
+ * were made, such as a shared list.
+ */
+export function dateLabel(t: Date, withWeekday = true): string {
   let label = `${t.getDate()} ${monthNames[t.getMonth()]}`;
-  if (t.getFullYear() !== today.getFullYear()) label += ` ${t.getFullYear()}`;
+  if (t.getFullYear() !== new Date().getFullYear()) label += ` ${t.getFullYear()}`;
   if (withWeekday) label += `, ${weekdayNames[weekday(t) - 1]}`;
   return label;
 }

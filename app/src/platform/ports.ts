@@ -142,6 +142,29 @@ export interface Files {
   absolutePath(path: string): Promise<string>;
 }
 
+/** A file made by the app to hand on, whole in memory (a report is small). */
+export interface ShareFile {
+  /** The file's name as the receiving app or the downloads folder shows it. */
+  name: string;
+  /** Its media type, e.g. "text/csv". */
+  type: string;
+  bytes: Uint8Array;
+}
+
+/**
+ * How a share ended: handed to the system's share sheet, copied to the clipboard or saved as a
+ * download where there is no share sheet for it, or given up by the user in the sheet.
+ */
+export type ShareOutcome = 'shared' | 'copied' | 'downloaded' | 'cancelled';
+
+/** The system's share sheet, with the platform's own way out where there is none. */
+export interface Sharing {
+  /** Shares plain text; without a share sheet the text goes to the clipboard ("copied"). */
+  text(title: string, text: string): Promise<ShareOutcome>;
+  /** Shares a file; without a share sheet for files it is saved as a download ("downloaded"). */
+  file(file: ShareFile): Promise<ShareOutcome>;
+}
+
 /** The phone's services the app uses, picked once at start-up. */
 export interface Platform {
   /** The server's base URL. */
@@ -160,4 +183,5 @@ export interface Platform {
   push: PushMessaging;
   notifications: LocalNotifications;
   files: Files;
+  share: Sharing;
 }

@@ -21,7 +21,7 @@ describe('the Android host project', () => {
     expect(config.webDir).toBe('dist');
   });
 
-  it('asks for the permissions and shares only the updates folder', async () => {
+  it('asks for the permissions and shares only the updates and exports folders', async () => {
     const manifest = await read(MAIN, 'AndroidManifest.xml');
     for (const p of ['INTERNET', 'REQUEST_INSTALL_PACKAGES', 'POST_NOTIFICATIONS'])
       expect(manifest).toContain(`android:name="android.permission.${p}"`);
@@ -30,6 +30,7 @@ describe('the Android host project', () => {
     const paths = await read(MAIN, 'res', 'xml', 'file_paths.xml');
     expect([...paths.matchAll(/<(\w+-path)\b[^>]*path="([^"]*)"/g)].map((m) => [m[1], m[2]])).toEqual([
       ['cache-path', 'updates/'],
+      ['cache-path', 'exports/'],
     ]);
   });
 

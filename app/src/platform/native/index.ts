@@ -5,6 +5,7 @@ import { WebLinks } from '../web/system';
 import { NativeFiles } from './files';
 import { NativePreferences } from './prefs';
 import { FcmMessaging, NativeNotifications } from './push';
+import { NativeSharing } from './share';
 import { NativeSqlOpener } from './sql';
 import {
   NativeBackButton,
@@ -28,6 +29,7 @@ export function serverUrl(): string {
 
 export function nativePlatform(): Platform {
   const fetch = globalThis.fetch.bind(globalThis);
+  const clipboard = new NativeClipboard();
   return {
     baseUrl: serverUrl(),
     fetch,
@@ -37,7 +39,7 @@ export function nativePlatform(): Platform {
     lifecycle: new NativeLifecycle(),
     back: new NativeBackButton(),
     haptics: nativeHaptics,
-    clipboard: new NativeClipboard(),
+    clipboard,
     // The WebView hands "tel" links to the dialler.
     links: new WebLinks(),
     keyboard: new NativeKeyboard(),
@@ -45,5 +47,6 @@ export function nativePlatform(): Platform {
     push: new FcmMessaging(),
     notifications: new NativeNotifications(),
     files: new NativeFiles(),
+    share: new NativeSharing(clipboard),
   } satisfies Platform;
 }

@@ -3,6 +3,7 @@ import type { Platform } from '../ports';
 import { OpfsFiles } from './files';
 import { webPreferences } from './prefs';
 import { EventStreamMessaging, WebNotifications } from './push';
+import { WebSharing } from './share';
 import { webSqlOpener } from './sql';
 import {
   HistoryBackButton,
@@ -21,6 +22,7 @@ export function webPlatform(token: () => string | null): Platform {
   // The app is served by the server it talks to.
   const baseUrl = location.origin;
   const fetch = globalThis.fetch.bind(globalThis);
+  const clipboard = new WebClipboard();
   return {
     baseUrl,
     fetch,
@@ -30,12 +32,13 @@ export function webPlatform(token: () => string | null): Platform {
     lifecycle: new WebLifecycle(),
     back: new HistoryBackButton(),
     haptics: new WebHaptics(),
-    clipboard: new WebClipboard(),
+    clipboard,
     links: new WebLinks(),
     keyboard: new WebKeyboard(),
     host: new WebHostChannel(),
     push: new EventStreamMessaging(fetch, baseUrl, token),
     notifications: new WebNotifications(),
     files: new OpfsFiles(),
+    share: new WebSharing(clipboard),
   } satisfies Platform;
 }
