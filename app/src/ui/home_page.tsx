@@ -9,6 +9,7 @@ import { BarChart } from './bar_chart';
 import { CrossFade } from './cross_fade';
 import { useDeps, useWatch } from './deps';
 import { badgeColors, badgeText, changePercent, fillPercent, greeting, routeRows } from './home_figures';
+import { TakingsExport } from './takings_export';
 import { brightness, cssColor, pal, palVar, tnum, withAlpha } from './theme';
 import { AnimatedNumber, FillBar, Icon, Panel } from './widgets/basic';
 import { Pressable } from './widgets/pressable';
@@ -69,6 +70,8 @@ export function HomePage() {
         ) : null}
         <div style={{ height: 20 }} />
         <_MineSwitch onlyMine={onlyMine} onChanged={(v) => void settings.setOnlyMine(v)} />
+        <div style={{ height: 16 }} />
+        <TakingsExport period={period} onlyMine={onlyMine} />
       </div>
     </ScrollView>
   );

@@ -11,6 +11,7 @@ import {
   personCircleOutline,
   personRemoveOutline,
   readerOutline,
+  shareSocialOutline,
   trashOutline,
 } from 'ionicons/icons';
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
@@ -20,6 +21,7 @@ import type { Passenger, Trip } from '../data/models';
 import { ContactPage } from './contact_page';
 import { useDeps, useWatch } from './deps';
 import { showPassengerSheet } from './passenger_sheet';
+import { shareTripList } from './share_actions';
 import { palVar, text, tnum } from './theme';
 import { showTripForm } from './trip_form';
 import { seatDuration, seatLayout } from './trips_logic';
@@ -86,7 +88,7 @@ function IconAction({
 }
 
 function FullTripPage({ trip, shown }: { trip: Trip; shown: () => boolean }) {
-  const { store } = useDeps();
+  const { store, platform } = useDeps();
   const route = useRoute();
   const passengers = store.passengersOf(trip.id);
   const taken = passengers.length;
@@ -120,6 +122,12 @@ function FullTripPage({ trip, shown }: { trip: Trip; shown: () => boolean }) {
         title=""
         actions={
           <>
+            <IconAction
+              icon={shareSocialOutline}
+              label="Siyahını paylaş"
+              color={palVar.ink}
+              onClick={() => void shareTripList(platform.share, trip, passengers, (m) => shown() && toast(m))}
+            />
             <IconAction
               icon={createOutline}
               label="Düzəlt"
