@@ -322,12 +322,22 @@ describe('trips with two members', () => {
     await tripPage(b).getByText('Səfəri Vəlmir yaradıb').waitFor();
     expect(await tripPage(b).locator('[data-added-by]').first().textContent()).toBe('Vəlmir əlavə edib');
 
-    // B books the last seat; A's page follows after its sync.
+    // A starts a booking; meanwhile B books the last seat; A's page follows after its sync and
+    // A's open sheet is refused.
+    await tripPage(a).getByRole('button', { name: 'Sərnişin əlavə et' }).click();
+    const late = sheet(a);
+    await late.getByRole('textbox', { name: 'Ad', exact: true }).fill('Fərid');
+    await late.getByRole('textbox', { name: 'Nömrə', exact: true }).fill('050 606 07 08');
     await addPassenger(b, 'Kamran', '051 222 33 44');
     await b.getByText('Kamran səfərə əlavə olundu').waitFor();
     await settled(b);
     await syncNow(a);
     await expect.poll(() => tripPage(a).locator('.v-passenger-card').count(), { timeout: 10_000 }).toBe(2);
+    await late.getByRole('button', { name: 'Əlavə et' }).click();
+    await late.getByText('Səfərdə boş yer qalmayıb').waitFor();
+    expect(await late.getByRole('textbox', { name: 'Ad', exact: true }).inputValue()).toBe('Fərid');
+    await a.evaluate(() => history.back());
+    await expect.poll(() => sheet(a).count()).toBe(0);
     expect(await tripPage(a).locator('[data-added-by]').textContent()).toBe('Rəşad əlavə edib');
 
     // A lowers the seats below the bookings: the stepper stops at 2, and a stale edit is refused by the store.

@@ -135,6 +135,13 @@ describe('the trips list', () => {
   });
 
   it('takes the day and time from the pickers and moves the seats by five on a long press', async () => {
+    // A dismissed form stays on the list and saves nothing.
+    await page.getByRole('button', { name: 'Səfər', exact: true }).click();
+    await sheet(page).getByText('Yeni səfər').waitFor();
+    await page.evaluate(() => history.back());
+    await expect.poll(() => page.locator('.v-route-overlay, .v-route-page').count()).toBe(0);
+    expect(await inStore(page, (s) => s.sortedTrips.length, null)).toBe(0);
+
     await page.getByRole('button', { name: 'Səfər', exact: true }).click();
     const form = sheet(page);
     await form.getByRole('button', { name: /^Tarix: Bu gün/ }).click();
