@@ -4,10 +4,16 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import type { Clipboard, ShareFile, ShareOutcome, Sharing } from '../ports';
 
+/** The two plugins' calls used here; tests hand in stand-ins. */
+export interface SharePlugins {
+  share: Pick<typeof Share, 'share' | 'canShare'>;
+  files: Pick<typeof Filesystem, 'writeFile'>;
+}
+
 // What the plugin rejects with when the user leaves the sheet without choosing an app.
 const CANCELLED = /cancel/i;
-// The name becomes a path: no folders, nothing hidden.
-const NAME = /^[^/\\\0]+$/;
+// The name becomes a path: one plain name, no folders, nothing hidden.
+const NAME = /^[^/\\\0.][^/\\\0]*$/;
 
 function base64(bytes: Uint8Array): string {
   let text = '';
@@ -17,11 +23,14 @@ function base64(bytes: Uint8Array): string {
 }
 
 export class NativeSharing implements Sharing {
-  constructor(private readonly _clipboard: Clipboard) {}
+  constructor(
+    private readonly _clipboard: Clipboard,
+    private readonly _plugins: SharePlugins = { share: Share, files: Filesystem },
+  ) {}
 
   private async _share(options: Parameters<typeof Share.share>[0]): Promise<ShareOutcome> {
     try {
-      await Share.share(options);
+      await this._plugins.share.share(options);
       return 'shared';
     } catch (error) {
       if (CANCELLED.test(String((error as Error | null)?.message ?? error))) return 'cancelled';
@@ -30,7 +39,7 @@ export class NativeSharing implements Sharing {
   }
 
   async text(title: string, text: string): Promise<ShareOutcome> {
-    if (!(await Share.canShare()).value) {
+    if (!(await this._plugins.share.canShare()).value) {
       await this._clipboard.writeText(text);
       return 'copied';
     }
@@ -38,8 +47,8 @@ export class NativeSharing implements Sharing {
   }
 
   async file(file: ShareFile): Promise<ShareOutcome> {
-    if (!NAME.test(file.name) || file.name.startsWith('.')) throw new Error(`Not a file name: ${file.name}`);
-    const { uri } = await Filesystem.writeFile({
+    if (!NAME.test(file.name)) throw new Error(`Not a file name: ${JSON.stringify(file.name)}`);
+    const { uri } = await this._plugins.files.writeFile({
       path: `exports/${file.name}`,
       data: base64(file.bytes),
       directory: Directory.Cache,
