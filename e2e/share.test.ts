@@ -17,12 +17,13 @@ let c: Page;
 
 const home = (page: Page) => page.locator('section[data-tab="0"]');
 const toast = (page: Page) => page.locator('.v-toast');
-const YEAR = 2030;
+// A year gone by, so that it never becomes the current one.
+const YEAR = 2021;
 const ROUTE = 'Bakı, "Sahil" → Zərdab';
 
 const LIST = [
   ROUTE,
-  '14 iyun 2030, cümə · 10:00',
+  '14 iyun 2021, bazar ertəsi · 10:00',
   '',
   '1. Kamran Əliyev · +994 51 222 33 44 · Gəncə qapısı · Qeyd: böyük çamadan',
   '2. Günel · +994 55 321 00 99',
@@ -42,8 +43,8 @@ const HEADER = [
   'Qazanc (₼)',
   'Qeyd',
 ];
-const MINE = ['14.06.2030', '10:00', ROUTE, 'Vəlmir', '4', '3', '15.50', '46.50', 'Sahil metrosu,\nçıxış 2'];
-const THEIRS = ['02.03.2030', '06:00', 'Zərdab → Gəncə', 'Rəşad', '6', '1', '20', '20', ''];
+const MINE = ['14.06.2021', '10:00', ROUTE, 'Vəlmir', '4', '3', '15.50', '46.50', 'Sahil metrosu,\nçıxış 2'];
+const THEIRS = ['02.03.2021', '06:00', 'Zərdab → Gəncə', 'Rəşad', '6', '1', '20', '20', ''];
 
 const readCsv = (bytes: Uint8Array) => {
   // The byte-order mark, for spreadsheet programs to read the letters as UTF-8.
@@ -62,8 +63,8 @@ async function openTheTrip(page: Page) {
 async function showTheYear(page: Page) {
   await bar(page).getByRole('button', { name: 'Ana səhifə' }).click();
   await home(page).getByRole('button', { name: 'İl', exact: true }).click();
-  for (let i = new Date().getFullYear(); i < YEAR; i++)
-    await home(page).getByRole('button', { name: 'Növbəti dövr' }).click();
+  for (let y = new Date().getFullYear(); y > YEAR; y--)
+    await home(page).getByRole('button', { name: 'Əvvəlki dövr' }).click();
   await expect.poll(() => home(page).locator('.v-period-title').last().textContent()).toBe(String(YEAR));
 }
 
