@@ -18,6 +18,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import { money, parsePrice, priceInput } from '../core/format';
 import type { ThemeMode } from '../data/settings';
 import { useDeps, useWatch } from './deps';
+import { MembersSection } from './members_section';
 import { notificationsSubtitle, profileLine, updateTitle } from './settings_text';
 import { BrandMark, palVar } from './theme';
 import { Stepper2 } from './trip_form';
@@ -216,6 +217,8 @@ export function SettingsPage() {
             />
           </_Group>
         </Section>
+
+        <MembersSection />
 
         <Section label="Tətbiq">
           <_Group>
