@@ -177,6 +177,14 @@ describe('push between two members', () => {
       title: expect.stringContaining('Zərdab → Bakı'),
       body: 'Vəlmir sərnişin əlavə etdi',
     });
+    // Where the app has its service worker, the worker shows it: the only way a phone's browser
+    // shows a notification for a page in the background.
+    const worker = await b.evaluate(async () =>
+      Boolean((await navigator.serviceWorker?.getRegistration())?.active),
+    );
+    expect(await b.evaluate((n) => (globalThis as unknown as { shown: Shown[] }).shown[n].via, count)).toBe(
+      worker ? 'worker' : 'page',
+    );
 
     // The user taps it: the app comes back on the trips tab with the trip's page on top.
     await setVisible(b, true);
