@@ -118,4 +118,23 @@ describe.each(backends)('members section on $name', (b) => {
     await server.admin.revoke(fresh.id, true);
     await expect(server.admin.grant(fresh.id)).rejects.toThrow(/revoked/);
   });
+
+  it('leaves one of two administrators who take each other away at the same moment', async () => {
+    const own = await start(b);
+    try {
+      // Without the lock, about every second round on PostgreSQL left no administrator at all.
+      for (let round = 0; round < 10; round++) {
+        const x = await signUp(own, `Orxan ${round}`);
+        const y = await signUp(own, `Pərvin ${round}`);
+        for (const d of [x, y]) await own.admin.grant(d.id);
+        const outcomes = await Promise.allSettled([own.admin.revoke(y.id), own.admin.revoke(x.id)]);
+        expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
+        const acting = (await own.admin.listMembers()).filter((m) => m.admin && m.approved && !m.revoked);
+        expect(acting).toHaveLength(1);
+        await own.admin.revoke(acting[0].id, true);
+      }
+    } finally {
+      await own.close();
+    }
+  });
 });

@@ -78,6 +78,22 @@ export class LastAdminError extends Error {
 const acting = (m: MembersTable) =>
   Number(m.admin) === 1 && Number(m.approved) === 1 && m.token_hash !== null;
 
+/**
+ * Runs `fn` in a transaction that first writes (unchanged) every administrator's row: two
+ * administrators taking each other's right at once then run one after the other, and the second
+ * sees that no one else is left (row locks on PostgreSQL, the write lock on SQLite).
+ */
+function withAdminsLocked<T>(db: Kysely<Database>, fn: (tx: Kysely<Database>) => Promise<T>): Promise<T> {
+  return db.transaction().execute(async (tx) => {
+    await tx
+      .updateTable('members')
+      .set((eb) => ({ admin: eb.ref('admin') }))
+      .where('admin', '=', 1)
+      .execute();
+    return fn(tx);
+  });
+}
+
 /** Refuses, unless forced, a change that takes the last acting administrator away. */
 async function keepAnAdmin(db: Kysely<Database>, m: MembersTable, force: boolean): Promise<void> {
   if (force || !acting(m)) return;
@@ -87,14 +103,16 @@ async function keepAnAdmin(db: Kysely<Database>, m: MembersTable, force: boolean
 
 /** Forgets the member's token: every later request with it gets 401. Their records stay. */
 export async function revoke(db: Kysely<Database>, idOrName: string, force = false): Promise<MembersTable> {
-  const m = await findMember(db, idOrName);
-  await keepAnAdmin(db, m, force);
-  await db
-    .updateTable('members')
-    .set({ token_hash: null, approved: 0, fcm_token: null })
-    .where('id', '=', m.id)
-    .execute();
-  return { ...m, token_hash: null, approved: 0, fcm_token: null };
+  return withAdminsLocked(db, async (tx) => {
+    const m = await findMember(tx, idOrName);
+    await keepAnAdmin(tx, m, force);
+    await tx
+      .updateTable('members')
+      .set({ token_hash: null, approved: 0, fcm_token: null })
+      .where('id', '=', m.id)
+      .execute();
+    return { ...m, token_hash: null, approved: 0, fcm_token: null };
+  });
 }
 
 /** Makes an approved member an administrator. */
@@ -110,8 +128,10 @@ export async function grant(db: Kysely<Database>, idOrName: string): Promise<Mem
 
 /** Takes the administrator right back. */
 export async function ungrant(db: Kysely<Database>, idOrName: string, force = false): Promise<MembersTable> {
-  const m = await findMember(db, idOrName);
-  await keepAnAdmin(db, m, force);
-  await db.updateTable('members').set({ admin: 0 }).where('id', '=', m.id).execute();
-  return { ...m, admin: 0 };
+  return withAdminsLocked(db, async (tx) => {
+    const m = await findMember(tx, idOrName);
+    await keepAnAdmin(tx, m, force);
+    await tx.updateTable('members').set({ admin: 0 }).where('id', '=', m.id).execute();
+    return { ...m, admin: 0 };
+  });
 }
