@@ -202,20 +202,22 @@ describe('trips with two members', () => {
     const s = sheet(a);
     await s.getByText('1 boş yer', { exact: false }).waitFor();
     await s.getByRole('textbox', { name: 'Ad', exact: true }).fill('Ə');
-    expect(await s.locator('.v-suggestion').count()).toBe(0);
+    expect(await s.locator('.v-reveal[data-open] .v-suggestion').count()).toBe(0);
     await s.getByRole('textbox', { name: 'Ad', exact: true }).fill('Əl');
     await expect
       .poll(() =>
-        s.locator('.v-suggestion').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))),
+        s
+          .locator('.v-reveal[data-open] .v-suggestion')
+          .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))),
       )
       .toEqual(['Əli Məmmədov, +994 50 111 22 33', 'Əlizamin Quliyev, +994 55 444 55 66']);
     await s.getByRole('textbox', { name: 'Nömrə', exact: true }).fill('05');
-    expect(await s.locator('.v-suggestion').count()).toBe(2);
+    expect(await s.locator('.v-reveal[data-open] .v-suggestion').count()).toBe(2);
     await s.getByRole('textbox', { name: 'Nömrə', exact: true }).fill('055');
-    await expect.poll(() => s.locator('.v-suggestion').count()).toBe(1);
+    await expect.poll(() => s.locator('.v-reveal[data-open] .v-suggestion').count()).toBe(1);
     // The number already on this trip is never suggested.
     await s.getByRole('textbox', { name: 'Nömrə', exact: true }).fill('070');
-    await expect.poll(() => s.locator('.v-suggestion').count()).toBe(0);
+    await expect.poll(() => s.locator('.v-reveal[data-open] .v-suggestion').count()).toBe(0);
     // Typed in full, it shows the hint and is refused on saving.
     await s.getByRole('textbox', { name: 'Nömrə', exact: true }).fill('+994 70 777 88 99');
     await s.getByText('Bu nömrə kontaktlarda var: Səbinə').waitFor();
@@ -226,13 +228,13 @@ describe('trips with two members', () => {
 
     // Taking a suggestion fills both fields and hides the list.
     await s.getByRole('textbox', { name: 'Nömrə', exact: true }).fill('');
-    await s.locator('.v-suggestion', { hasText: 'Əli Məmmədov' }).click();
+    await s.locator('.v-reveal[data-open] .v-suggestion', { hasText: 'Əli Məmmədov' }).click();
     expect(await s.getByRole('textbox', { name: 'Ad', exact: true }).inputValue()).toBe('Əli Məmmədov');
     expect(await s.getByRole('textbox', { name: 'Nömrə', exact: true }).inputValue()).toBe(
       '+994 50 111 22 33',
     );
-    expect(await s.locator('.v-suggestion').count()).toBe(0);
-    expect(await s.locator('[data-known]').count()).toBe(0);
+    expect(await s.locator('.v-reveal[data-open] .v-suggestion').count()).toBe(0);
+    expect(await s.locator('.v-reveal[data-open] [data-known]').count()).toBe(0);
     await s.getByRole('button', { name: 'Əlavə et' }).click();
     await a.getByText('Əli Məmmədov səfərə əlavə olundu').waitFor();
 
@@ -282,7 +284,7 @@ describe('trips with two members', () => {
     expect(await s.getByRole('textbox', { name: 'Nömrə', exact: true }).inputValue()).toBe(
       '+994 70 777 88 99',
     );
-    expect(await s.locator('.v-suggestion').count()).toBe(0);
+    expect(await s.locator('.v-reveal[data-open] .v-suggestion').count()).toBe(0);
     await s.getByRole('textbox', { name: 'Ad', exact: true }).fill('  ');
     await s.getByRole('textbox', { name: 'Nömrə', exact: true }).fill('12');
     await s.getByRole('button', { name: 'Yadda saxla' }).click();

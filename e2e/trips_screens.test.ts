@@ -175,7 +175,7 @@ describe.each(['light', 'dark'] as const)('trips screens, %s', (theme) => {
     await settle();
     await shot('passenger-suggestions');
     await s.getByRole('textbox', { name: 'Ad', exact: true }).fill('');
-    await s.getByRole('textbox', { name: 'Nömrə', exact: true }).fill('051 222 33 44');
+    await s.getByRole('textbox', { name: 'Nömrə', exact: true }).fill('070 777 88 99');
     await s.getByRole('textbox', { name: 'Ad', exact: true }).fill('X');
     await settle();
     await shot('passenger-known');

@@ -8,6 +8,7 @@ import type { Contact, Passenger, Trip } from '../data/models';
 import type { Store } from '../data/store';
 import { useDeps, useWatch } from './deps';
 import { palVar, tnum } from './theme';
+import { Reveal } from './trip_form';
 import { phoneChars, suggestionQuery } from './trips_logic';
 import { Avatar, FilledButton, Icon, Label, SheetTitle, TextField, useShown } from './widgets/basic';
 import { type RouteHandle, showSheet, toast } from './widgets/frame';
@@ -159,8 +160,8 @@ export function PassengerSheet({
             onSubmit={() => locationRef.current?.focus()}
           />
         </div>
-        {suggestions.length > 0 ? (
-          <div className="v-grow" data-suggestions="">
+        <Reveal open={suggestions.length > 0}>
+          <div data-suggestions="">
             <div>
               <Label text="Kontaktlardan" />
               <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
@@ -212,15 +213,15 @@ export function PassengerSheet({
               </div>
             </div>
           </div>
-        ) : known ? (
+        </Reveal>
+        <Reveal open={suggestions.length === 0 && known !== undefined}>
           <div
-            className="v-grow"
             data-known=""
             style={{ color: palVar.green, fontSize: 14.5, fontWeight: 600, padding: '0 4px' }}
           >
-            Bu nömrə kontaktlarda var: {known.name}
+            Bu nömrə kontaktlarda var: {known?.name}
           </div>
-        ) : null}
+        </Reveal>
         <div>
           <Label text="Harada gözləyir (istəyə bağlı)" />
           <TextField
@@ -249,15 +250,11 @@ export function PassengerSheet({
             autoCapitalize="sentences"
           />
         </div>
-        {_error ? (
-          <div
-            className="v-grow"
-            role="alert"
-            style={{ color: palVar.red, fontSize: 14.5, fontWeight: 500, padding: '0 4px' }}
-          >
+        <Reveal open={_error !== null}>
+          <div role="alert" style={{ color: palVar.red, fontSize: 14.5, fontWeight: 500, padding: '0 4px' }}>
             {_error}
           </div>
-        ) : null}
+        </Reveal>
         <FilledButton onClick={() => void _save()} disabled={_saving}>
           {editing ? 'Yadda saxla' : 'Əlavə et'}
         </FilledButton>

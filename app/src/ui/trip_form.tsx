@@ -9,7 +9,7 @@ import {
   remove,
   timeOutline,
 } from 'ionicons/icons';
-import { type ReactNode, useId, useState } from 'react';
+import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { dayLabel, dayOf, parsePrice, priceInput } from '../core/format';
 import type { Trip } from '../data/models';
 import { useDeps } from './deps';
@@ -17,6 +17,7 @@ import { palVar } from './theme';
 import { canStep, hhmm, longStep, priceChars, quarterHourDefault, STEPPER_MAX } from './trips_logic';
 import { FilledButton, Icon, Label, SheetTitle, TextField, useShown } from './widgets/basic';
 import { type RouteHandle, showSheet } from './widgets/frame';
+import { EASE_OUT_CUBIC } from './widgets/motion';
 import { Pressable } from './widgets/pressable';
 
 /** The route menu's item meaning that the route is typed. */
@@ -210,8 +211,8 @@ export function TripForm({ trip, route: sheet }: { trip: Trip | null; route: Rou
               style={{ position: 'absolute', right: 16, top: 19, pointerEvents: 'none' }}
             />
           </div>
-          {_route === OTHER_ROUTE ? (
-            <div className="v-grow" style={{ marginTop: 10 }}>
+          <Reveal open={_route === OTHER_ROUTE}>
+            <div style={{ paddingTop: 10 }}>
               <TextField
                 value={_customRoute}
                 onChange={setCustomRoute}
@@ -222,7 +223,7 @@ export function TripForm({ trip, route: sheet }: { trip: Trip | null; route: Rou
                 autoFocus={!editing}
               />
             </div>
-          ) : null}
+          </Reveal>
         </div>
         <div style={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)', gap: 12 }}>
           <_PickerField
@@ -268,19 +269,54 @@ export function TripForm({ trip, route: sheet }: { trip: Trip | null; route: Rou
             autoCapitalize="sentences"
           />
         </div>
-        {_error ? (
-          <div
-            className="v-grow"
-            role="alert"
-            style={{ color: palVar.red, fontSize: 14.5, fontWeight: 500, padding: '0 4px' }}
-          >
+        <Reveal open={_error !== null}>
+          <div role="alert" style={{ color: palVar.red, fontSize: 14.5, fontWeight: 500, padding: '0 4px' }}>
             {_error}
           </div>
-        ) : null}
+        </Reveal>
         <FilledButton onClick={() => void _save()} disabled={_saving}>
           {editing ? 'Yadda saxla' : 'Səfəri yarat'}
         </FilledButton>
       </div>
+    </div>
+  );
+}
+
+const REVEAL_MS = 200;
+
+/**
+ * A block that grows from no height when `open` turns true and shrinks back before it goes, so
+ * the fields below slide rather than jump. While it shrinks it shows what it held when it closed.
+ */
+export function Reveal({ open, children }: { open: boolean; children: ReactNode }) {
+  const [mounted, setMounted] = useState(open);
+  const [expanded, setExpanded] = useState(false);
+  const last = useRef<ReactNode>(children);
+  if (open) last.current = children;
+  useEffect(() => {
+    if (open) {
+      setMounted(true);
+      const id = requestAnimationFrame(() => setExpanded(true));
+      return () => cancelAnimationFrame(id);
+    }
+    setExpanded(false);
+    const t = setTimeout(() => setMounted(false), REVEAL_MS);
+    return () => clearTimeout(t);
+  }, [open]);
+  if (!open && !mounted) return null;
+  return (
+    <div
+      className="v-reveal"
+      data-open={open ? '' : undefined}
+      inert={!open}
+      style={{
+        display: 'grid',
+        gridTemplateRows: open && expanded ? '1fr' : '0fr',
+        opacity: open && expanded ? 1 : 0,
+        transition: `grid-template-rows ${REVEAL_MS}ms ${EASE_OUT_CUBIC}, opacity ${REVEAL_MS}ms ${EASE_OUT_CUBIC}`,
+      }}
+    >
+      <div style={{ overflow: 'hidden', minHeight: 0 }}>{open ? children : last.current}</div>
     </div>
   );
 }
