@@ -392,4 +392,38 @@ describe('trips with two members', () => {
     expect(await ledgerOf(b)).toEqual(server);
     expect(server.trips.length).toBe(2);
   });
+
+  it('opens a trip the phone has not pulled yet as waiting, and shows it when the sync brings it', async () => {
+    // A pulls nothing until the page is open, whatever the event stream asks.
+    const blocked = (url: URL) => url.pathname === '/api/sync';
+    await a.route(blocked, (r) => r.abort());
+    const id = await inStore(
+      b,
+      async (s) => {
+        const t = await s.createTrip({
+          route: 'Şəki → Bakı',
+          departsAt: new Date(),
+          price: 2000,
+          slots: 3,
+          note: '',
+        });
+        await s.sync();
+        return t.id;
+      },
+      null,
+    );
+    await settled(b);
+    // As a tapped notification opens it.
+    await a.evaluate((tid) => {
+      const v = (globalThis as unknown as { __velber: { push: { opens: { add(id: string): void } } } })
+        .__velber;
+      v.push.opens.add(tid);
+    }, id);
+    await a.getByText('Səfər yüklənir').waitFor();
+    await a.getByText('Bir az gözləyin, məlumatlar serverdən gəlir.').waitFor();
+    await a.unroute(blocked);
+    await syncNow(a);
+    await tripPage(a).getByRole('heading', { name: 'Şəki → Bakı' }).waitFor({ timeout: 10_000 });
+    expect(await tripPage(a).getByText('Səfəri Rəşad yaradıb').isVisible()).toBe(true);
+  });
 });
