@@ -41,33 +41,54 @@ export async function run(): Promise<void> {
   const trips = [...store.trips.values()];
   const bookings = [...store.passengers.values()];
   let kept = 0;
+  const onePass = () => {
+    const perTrip = new Map<string, number>();
+    for (const p of bookings) perTrip.set(p.trip, (perTrip.get(p.trip) ?? 0) + 1);
+    return perTrip.size;
+  };
   await compare({
-    name: 'first _index rebuild vs one sort of the trips and one pass over the bookings',
+    name: 'first _index rebuild (trips in order, bookings per trip) vs one sort of the trips and one pass over the bookings',
     goal: 3,
     rounds: 15,
     figure: () => {
       store._indexedAt = -1;
       store._index();
-      kept = store._summaries.length;
+      kept = store.sortedTrips.length;
     },
     baseline: () => {
       const sorted = [...trips].sort((a, b) => b.departsAt.getTime() - a.departsAt.getTime());
-      const perTrip = new Map<string, number>();
-      for (const p of bookings) perTrip.set(p.trip, (perTrip.get(p.trip) ?? 0) + 1);
-      kept = sorted.length + perTrip.size;
+      kept = sorted.length + onePass();
     },
   });
-  // The rounds above reuse what survives a change that leaves the contacts alone (their folded
-  // names and order). The very first query after start-up finds nothing to reuse:
-  const cold: number[] = [];
+  // The contact summaries are built at the first contacts query after a change, from the views;
+  // the rounds reuse what survives a change that leaves the contacts alone (folded names, order).
+  await compare({
+    name: 'contact summaries at the first contacts query after a change vs one pass over the bookings',
+    rounds: 15,
+    figure: () => {
+      (store as unknown as { _summariesAt: number })._summariesAt = -1;
+      kept = store._summaries.length;
+    },
+    baseline: () => {
+      kept = onePass();
+    },
+  });
+  // The very first queries after start-up find nothing to reuse:
+  const firstTrips: number[] = [];
+  const firstContacts: number[] = [];
   for (let i = 0; i < 5; i++) {
     const fresh = await ledger.openStore();
-    const t0 = performance.now();
-    fresh._index();
-    cold.push(performance.now() - t0);
+    let t0 = performance.now();
+    void fresh.sortedTrips;
+    firstTrips.push(performance.now() - t0);
+    t0 = performance.now();
+    void fresh.searchContacts('');
+    firstContacts.push(performance.now() - t0);
   }
-  cold.sort((a, b) => a - b);
-  console.log(`  the first query after open (contacts folded and sorted too): ${cold[2].toFixed(1)} ms`);
+  const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[2];
+  console.log(
+    `  the first query after open (trips and bookings): ${mid(firstTrips).toFixed(1)} ms; the first contacts query after it (20,000 names folded and sorted): ${mid(firstContacts).toFixed(1)} ms`,
+  );
   opener.closeAll();
   void parsed;
   void kept;

@@ -5,7 +5,7 @@ import type { Api } from '../core/api';
 import { Broadcast, Observable } from '../core/observable';
 import { normalizePhone } from '../core/phone';
 import type { RandomSource, SqlDatabase, SqlOpener, SqlStatement } from '../platform/ports';
-import { type ContactSummary, SummaryTally, searchSummaries, tripsOfPhone } from './contacts_index';
+import { buildSummaries, type ContactSummary, searchSummaries, tripsOfPhone } from './contacts_index';
 import { MIGRATIONS, type MigrationStep, migrate } from './migrations';
 import { Contact, type JsonMap, type JsonValue, type Member, memberFrom, Passenger, Trip } from './models';
 import {
@@ -124,23 +124,11 @@ const LOAD_PAGE = 4096;
 
 const NONE: readonly Passenger[] = Object.freeze([]);
 
-/** The bookings of one trip id while the views are rebuilt, with what the tallies need of the trip. */
+/** The bookings of one trip id while the views are rebuilt. */
 class TripGroup {
   readonly list: Passenger[] = [];
   /** When each booking of `list` was made, in ms: read once, not at every comparison. */
   readonly times: number[] = [];
-  /** The trip when it is stored and not deleted. */
-  readonly trip: Trip | null;
-  readonly ms: number;
-
-  constructor(
-    trip: Trip | undefined,
-    /** Counts the trips in the order their first booking is met. */
-    readonly no: number,
-  ) {
-    this.trip = trip && !trip.deleted ? trip : null;
-    this.ms = this.trip ? this.trip.departsAt.getTime() : 0;
-  }
 
   add(p: Passenger): void {
     this.list.push(p);
@@ -221,7 +209,9 @@ export class Store extends Observable implements SyncStore {
   _indexedAt = -1;
   private _sorted: Trip[] = [];
   _byTrip = new Map<string, Passenger[]>();
-  _summaries: ContactSummary[] = [];
+  private _sums: ContactSummary[] = [];
+  /** Value of `_indexedAt` when the contact summaries were last built. */
+  private _summariesAt = -1;
 
   constructor(settings: Settings, api: Api, sql: SqlOpener, opts: StoreOptions = {}) {
     super();
@@ -344,9 +334,8 @@ export class Store extends Observable implements SyncStore {
     const sorted: Trip[] = [];
     for (const t of this.trips.values()) if (!t.deleted) sorted.push(t);
     sorted.sort((a, b) => b.departsAt.getTime() - a.departsAt.getTime());
-    // One walk over the bookings groups them per trip and tallies the contact summaries; a trip's
-    // bookings mostly follow each other in the map, so the last trip's group is tried first.
-    const tally = new SummaryTally(this.contacts);
+    // One walk over the bookings groups them per trip; a trip's bookings mostly follow each other
+    // in the map, so the last trip's group is tried first.
     const byTrip = new Map<string, Passenger[]>();
     const groups = new Map<string, TripGroup>();
     let tripId: string | null = null;
@@ -357,19 +346,30 @@ export class Store extends Observable implements SyncStore {
         tripId = p.trip;
         group = groups.get(tripId) ?? null;
         if (group === null) {
-          group = new TripGroup(this.trips.get(tripId), groups.size + 1);
+          group = new TripGroup();
           groups.set(tripId, group);
           byTrip.set(tripId, group.list);
         }
       }
       group.add(p);
-      // Bookings of a trip that is deleted or not stored are listed, but count for nobody.
-      if (group.trip !== null) tally.add(p.phone, group.trip, group.ms, group.no);
     }
     for (const g of groups.values()) g.sort();
     this._sorted = sorted;
     this._byTrip = byTrip;
-    this._summaries = tally.summaries();
+  }
+
+  /**
+   * The contact summaries of the views, built at the first contacts query after a rebuild rather
+   * than in it: the screens most opened first (home, trips) need only the trips, and folding and
+   * sorting 20,000 names would hold up their first frame.
+   */
+  get _summaries(): ContactSummary[] {
+    this._index();
+    if (this._summariesAt !== this._indexedAt) {
+      this._summariesAt = this._indexedAt;
+      this._sums = buildSummaries(this.trips, this._byTrip, this.contacts);
+    }
+    return this._sums;
   }
 
   /** Trips not deleted, latest departure first. Callers must not change the list. */
@@ -403,12 +403,10 @@ export class Store extends Observable implements SyncStore {
   }
 
   searchContacts(query: string): readonly ContactSummary[] {
-    this._index();
     return searchSummaries(this._summaries, query);
   }
 
   summaryOf(phone: string): ContactSummary | null {
-    this._index();
     return this._summaries.find((s) => s.contact.phone === phone) ?? null;
   }
 
