@@ -275,21 +275,55 @@ export class Store extends Observable implements SyncStore {
   /** Reads every row of a record table; a row that is not a valid record stops the load. */
   private async _load(table: RecordTable, read: (json: unknown) => void): Promise<void> {
     // Read in pages: each page's row texts die young instead of all of them outliving the load.
+    // A page comes as one text, the rows' texts joined into a JSON list: in the browser one value
+    // crosses from the database worker instead of thousands of row objects.
     let after = -1;
     for (;;) {
-      const rows = await this._db.query(
-        `SELECT rowid AS r, id, json FROM ${table} WHERE rowid > ? ORDER BY rowid LIMIT ${LOAD_PAGE}`,
+      const [page] = await this._db.query(
+        `SELECT count(*) AS n, max(r) AS last, '[' || coalesce(group_concat(json, ','), '') || ']' AS list FROM (SELECT rowid AS r, json FROM ${table} WHERE rowid > ? ORDER BY rowid LIMIT ${LOAD_PAGE})`,
         [after],
       );
-      for (const row of rows) {
-        try {
-          read(JSON.parse(String(row.json)));
-        } catch (e) {
-          throw inRow(table, String(row.id), e);
-        }
+      const n = Number(page?.n ?? 0);
+      if (n === 0) return;
+      if (!this._loadJoined(String(page.list), n, read)) await this._loadRows(table, after, read);
+      if (n < LOAD_PAGE) return;
+      after = Number(page.last);
+    }
+  }
+
+  /**
+   * Reads a page from its joined text; false when that text is not a list of exactly the page's
+   * records (a row that is not one JSON value can only show there), so that the rows are read one
+   * by one and the failing row is named. Nothing is kept of a page that fails.
+   */
+  private _loadJoined(text: string, n: number, read: (json: unknown) => void): boolean {
+    let list: unknown;
+    try {
+      list = JSON.parse(text);
+    } catch {
+      return false;
+    }
+    if (!Array.isArray(list) || list.length !== n) return false;
+    const records: unknown[] = list;
+    try {
+      for (const o of records) read(o);
+    } catch {
+      return false;
+    }
+    return true;
+  }
+
+  private async _loadRows(table: RecordTable, after: number, read: (json: unknown) => void): Promise<void> {
+    const rows = await this._db.query(
+      `SELECT id, json FROM ${table} WHERE rowid > ? ORDER BY rowid LIMIT ${LOAD_PAGE}`,
+      [after],
+    );
+    for (const row of rows) {
+      try {
+        read(JSON.parse(String(row.json)));
+      } catch (e) {
+        throw inRow(table, String(row.id), e);
       }
-      if (rows.length < LOAD_PAGE) return;
-      after = Number(rows[rows.length - 1].r);
     }
   }
 

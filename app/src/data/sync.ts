@@ -97,6 +97,23 @@ const PUT = {
   contacts: 'INSERT OR REPLACE INTO contacts (id, json) VALUES (?, ?)',
   members: 'INSERT OR REPLACE INTO members (id, json) VALUES (?, ?)',
 } as const;
+// A pulled list is written inside SQLite from its text, bound once: one statement per table
+// instead of one per row (in the browser each crosses to the database worker). Keys with queued
+// edits are left out.
+const key = (kind: RecordKind) => (kind === 'contact' ? "'$.phone'" : "'$.id'");
+const RECEIVED = Object.fromEntries(
+  (['trip', 'passenger', 'contact'] as const).map((kind) => {
+    const into = `INSERT OR REPLACE INTO ${TABLE[kind]} (id, json) SELECT json_extract(value, ${key(kind)}), value FROM json_each(?)`;
+    return [
+      kind,
+      {
+        all: into,
+        except: `${into} WHERE json_extract(value, ${key(kind)}) NOT IN (SELECT value FROM json_each(?))`,
+      },
+    ];
+  }),
+) as Record<RecordKind, { all: string; except: string }>;
+
 const DELETE = {
   trips: 'DELETE FROM trips WHERE id = ?',
   passengers: 'DELETE FROM passengers WHERE id = ?',
@@ -165,6 +182,21 @@ class Changes {
   put(kind: RecordKind, id: string, record: LedgerRecord, row: unknown): void {
     this._step(TABLE[kind], id, record);
     this.statements.push({ sql: PUT[TABLE[kind]], params: [id, JSON.stringify(row)] });
+  }
+
+  /** A record of a pulled list whose row `receivedRows` writes. */
+  received(kind: RecordKind, id: string, record: LedgerRecord): void {
+    this._step(TABLE[kind], id, record);
+  }
+
+  /** Writes the rows of a received list of `kind`, each its object's text, but those of `except`. */
+  receivedRows(kind: RecordKind, objects: readonly unknown[], except: readonly string[]): void {
+    const list = JSON.stringify(objects);
+    this.statements.push(
+      except.length
+        ? { sql: RECEIVED[kind].except, params: [list, JSON.stringify(except)] }
+        : { sql: RECEIVED[kind].all, params: [list] },
+    );
   }
 
   remove(kind: RecordKind, id: string): void {
@@ -522,17 +554,21 @@ export class SyncEngine {
     const changes = new Changes(this._store);
     const pending = new Set(this._store._outbox.map((o) => o.key));
     for (const [kind, objects] of lists) {
+      const skipped: string[] = [];
       for (const obj of objects) {
         // A record with a queued local edit keeps it, and is not even read: the push's answer or
         // a later pull brings the server's copy. Only its revision is taken (see learnRev).
         const key = pending.size > 0 ? keyOf(kind, obj) : null;
         if (key !== null && pending.has(`${kind}:${key}`)) {
           changes.learnRev(kind, key, (obj as JsonObject).rev);
+          skipped.push(key);
           continue;
         }
         const { id, record } = readRecord(kind, obj);
-        changes.put(kind, id, record, obj as JsonValue);
+        changes.received(kind, id, record);
       }
+      // Every record was read above, so the rows are written only when the whole answer is good.
+      if (skipped.length < objects.length) changes.receivedRows(kind, objects, skipped);
     }
     for (const obj of members) {
       const m = memberFrom(obj);
