@@ -8,9 +8,9 @@ import type { Contact, Passenger, Trip } from '../data/models';
 import type { Store } from '../data/store';
 import { useDeps, useWatch } from './deps';
 import { palVar, tnum } from './theme';
-import { Reveal } from './trip_form';
+import { Reveal, SaveBar } from './trip_form';
 import { phoneChars, suggestionQuery } from './trips_logic';
-import { Avatar, FilledButton, Icon, Label, SheetTitle, TextField, useShown } from './widgets/basic';
+import { Avatar, Icon, Label, SheetTitle, TextField, useShown } from './widgets/basic';
 import { type RouteHandle, showSheet, toast } from './widgets/frame';
 import { hideKeyboard, Pressable } from './widgets/pressable';
 
@@ -250,14 +250,9 @@ export function PassengerSheet({
             autoCapitalize="sentences"
           />
         </div>
-        <Reveal open={_error !== null}>
-          <div role="alert" style={{ color: palVar.red, fontSize: 14.5, fontWeight: 500, padding: '0 4px' }}>
-            {_error}
-          </div>
-        </Reveal>
-        <FilledButton onClick={() => void _save()} disabled={_saving}>
+        <SaveBar error={_error} saving={_saving} onSave={() => void _save()}>
           {editing ? 'Yadda saxla' : 'Əlavə et'}
-        </FilledButton>
+        </SaveBar>
       </div>
     </div>
   );

@@ -269,14 +269,9 @@ export function TripForm({ trip, route: sheet }: { trip: Trip | null; route: Rou
             autoCapitalize="sentences"
           />
         </div>
-        <Reveal open={_error !== null}>
-          <div role="alert" style={{ color: palVar.red, fontSize: 14.5, fontWeight: 500, padding: '0 4px' }}>
-            {_error}
-          </div>
-        </Reveal>
-        <FilledButton onClick={() => void _save()} disabled={_saving}>
+        <SaveBar error={_error} saving={_saving} onSave={() => void _save()}>
           {editing ? 'Yadda saxla' : 'Səfəri yarat'}
-        </FilledButton>
+        </SaveBar>
       </div>
     </div>
   );
@@ -318,6 +313,32 @@ export function Reveal({ open, children }: { open: boolean; children: ReactNode 
     >
       <div style={{ overflow: 'hidden', minHeight: 0 }}>{open ? children : last.current}</div>
     </div>
+  );
+}
+
+/** A sheet's main button with the message above it: the sheet's own or the store's refusal. */
+export function SaveBar({
+  error,
+  saving,
+  onSave,
+  children,
+}: {
+  error: string | null;
+  saving: boolean;
+  onSave: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <>
+      <Reveal open={error !== null}>
+        <div role="alert" style={{ color: palVar.red, fontSize: 14.5, fontWeight: 500, padding: '0 4px' }}>
+          {error}
+        </div>
+      </Reveal>
+      <FilledButton onClick={onSave} disabled={saving}>
+        {children}
+      </FilledButton>
+    </>
   );
 }
 
