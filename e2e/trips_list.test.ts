@@ -144,6 +144,13 @@ describe('the trips list', () => {
 
     await page.getByRole('button', { name: 'Səfər', exact: true }).click();
     const form = sheet(page);
+    // Back closes the picker on top and leaves the form open.
+    await form.getByRole('button', { name: /^Tarix: Bu gün/ }).click();
+    await sheet(page).getByText('Səfər tarixi').waitFor();
+    await page.evaluate(() => history.back());
+    await expect.poll(() => page.getByText('Səfər tarixi').count()).toBe(0);
+    await sheet(page).getByText('Yeni səfər').waitFor();
+
     await form.getByRole('button', { name: /^Tarix: Bu gün/ }).click();
     const day = sheet(page);
     await day.getByText('Səfər tarixi').waitFor();
