@@ -120,6 +120,8 @@ async function admin(args: string[]): Promise<void> {
       if (config.database.kind !== 'sqlite') {
         throw new Error('on PostgreSQL take the backup with pg_dump (see the README)');
       }
+      // Opened once first, so that the copy has every migration (and so an identity).
+      await run(async () => {});
       backupSqlite(config.database.file, file);
       console.log(`backup written to ${file}`);
       return;
@@ -130,7 +132,9 @@ async function admin(args: string[]): Promise<void> {
         throw new Error('on PostgreSQL restore with pg_restore, then run: npm run admin -- restored');
       }
       const id = await restoreSqlite(file, config.database.file);
-      console.log(`restored ${file} into ${config.database.file}; new identity ${id}`);
+      console.log(
+        `restored ${file} into ${config.database.file}; ${id ? `new identity ${id}` : 'it gets its identity when the server starts'}`,
+      );
       return;
     }
     case 'restored': {

@@ -1,8 +1,10 @@
 // The database's identity in every sync answer, a new one for a restored database, the origin a
 // save may carry for a record new to the server, and the SQLite backup and restore.
+import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { SERVER_ID_RE } from '@velber/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { backupSqlite, restoreSqlite } from '../src/db/backup';
@@ -131,5 +133,76 @@ describe('backing up and restoring the SQLite database', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+const run = promisify(execFile);
+
+/** Runs an admin command against the SQLite database in `dataDir`. */
+async function adminIn(dataDir: string, ...args: string[]) {
+  try {
+    const r = await run(process.execPath, ['--import', 'tsx', 'server/src/main.ts', ...args], {
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'silent' },
+    });
+    return { code: 0, out: r.stdout, err: r.stderr };
+  } catch (e) {
+    const x = e as { code: number; stdout: string; stderr: string };
+    return { code: x.code, out: x.stdout, err: x.stderr };
+  }
+}
+
+describe('the backup and administrator commands', () => {
+  let folder: string;
+  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+  it('back up, restore, renew, grant and ungrant from the command line, each refusal with a message', async () => {
+    folder = mkdtempSync(join(tmpdir(), 'velber-cli-'));
+    const dataDir = join(folder, 'data');
+    const admin = (...args: string[]) => adminIn(dataDir, ...args);
+    const backup = join(folder, 'copy.sqlite');
+    const junk = join(folder, 'junk.sqlite');
+    writeFileSync(junk, 'not a database');
+
+    // The first command creates the database.
+    expect(await admin('backup', backup)).toMatchObject({
+      code: 0,
+      out: expect.stringContaining('backup written'),
+    });
+    const outcomes = await Promise.all([
+      admin('backup', backup),
+      admin('restore', junk),
+      admin('backup'),
+      admin('restored', 'now'),
+      admin('grant', 'Heç kim'),
+      admin('ungrant'),
+    ]);
+    expect(outcomes).toMatchObject([
+      { code: 1, err: expect.stringContaining('exists already') },
+      { code: 1, err: expect.stringContaining('is not a backup of a Velbər server') },
+      { code: 2, err: expect.stringContaining('backup needs one file name') },
+      { code: 2, err: expect.stringContaining('restored takes no arguments') },
+      { code: 1, err: expect.stringContaining('no member with the id or name') },
+      { code: 2, err: expect.stringContaining('ungrant needs one member id or name') },
+    ]);
+    const restored = await admin('restore', backup);
+    expect(restored).toMatchObject({ code: 0, out: expect.stringMatching(/new identity [A-Za-z0-9_-]{22}/) });
+    expect(await admin('restored')).toMatchObject({ code: 0, out: expect.stringContaining('new identity') });
+
+    const server = await startTestServer({ dataDir });
+    const a = await signUp(server, 'Vəlmir');
+    await server.close();
+    expect(await admin('grant', 'Vəlmir')).toMatchObject({
+      code: 0,
+      out: expect.stringContaining('is an administrator now'),
+    });
+    expect(await admin('members')).toMatchObject({ out: expect.stringContaining('Vəlmir  [admin]') });
+    expect(await admin('ungrant', a.id)).toMatchObject({
+      code: 1,
+      err: expect.stringContaining('add --force'),
+    });
+    expect(await admin('ungrant', a.id, '--force')).toMatchObject({
+      code: 0,
+      out: expect.stringContaining('warning: unless another administrator is left'),
+    });
   });
 });

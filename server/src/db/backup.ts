@@ -31,15 +31,14 @@ export function backupSqlite(live: string, target: string): void {
   }
 }
 
-/** Refuses a file that is not a database of this server (with its identity) before it replaces anything. */
+/** Refuses a file that is not a database of this server before it replaces anything. */
 function checkBackup(file: string): void {
   if (!existsSync(file)) throw new Error(`${file} does not exist`);
   let db: SQLite.Database | null = null;
   try {
     db = new SQLite(file, { readonly: true, fileMustExist: true });
-    const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(SERVER_ID_KEY);
+    db.prepare('SELECT value FROM settings WHERE key = ?').get(SERVER_ID_KEY);
     db.prepare('SELECT count(*) FROM trips').get();
-    if (!row) throw new Error('no identity');
   } catch {
     throw new Error(`${file} is not a backup of a Velbər server`);
   } finally {
@@ -50,9 +49,10 @@ function checkBackup(file: string): void {
 /**
  * Puts a backup in place of the live database through SQLite's backup interface (in one write
  * transaction, WAL included), then gives it a new identity, so that restoring the same backup twice
- * still reads to the phones as a new database. Returns the new identity.
+ * still reads to the phones as a new database. Returns the new identity (null for a backup made before
+ * databases had one: its migration makes one at the next start).
  */
-export async function restoreSqlite(backup: string, live: string): Promise<string> {
+export async function restoreSqlite(backup: string, live: string): Promise<string | null> {
   const from = resolve(backup);
   if (from === resolve(live)) throw new Error('the backup cannot be the live database itself');
   checkBackup(from);
@@ -66,8 +66,8 @@ export async function restoreSqlite(backup: string, live: string): Promise<strin
   try {
     db.pragma('busy_timeout = 5000');
     const id = makeServerId();
-    setId(db, id);
-    return id;
+    // A backup older than the identity gets one from its migration when the server starts.
+    return setId(db, id).changes === 1 ? id : null;
   } finally {
     db.close();
   }
