@@ -1,4 +1,6 @@
 // The re-send to a server database that lacks what the phone holds: which operations, in which order.
+import { OP_DATA } from '@velber/protocol';
+import { Value } from 'typebox/value';
 import { describe, expect, it } from 'vitest';
 import { Contact, Passenger, Trip } from './models';
 import { planResend, type ServerLedger } from './recovery';
@@ -22,7 +24,11 @@ const booking = (id: string, over: Partial<ConstructorParameters<typeof Passenge
   new Passenger({
     id,
     trip: 't',
-    phone: `+99450${id.padStart(7, '0')}`.slice(0, 13),
+    phone: `+99450${[...id]
+      .map((c) => c.charCodeAt(0) % 10)
+      .join('')
+      .padEnd(7, '0')
+      .slice(0, 7)}`,
     name: id,
     location: '',
     note: '',
@@ -117,6 +123,9 @@ describe('the re-send to a restored server', () => {
     ],
   ])('%s', (_, local, server, expected) => {
     expect(lines(local, server)).toEqual(expected);
+    // Every operation, origin keys included, is one the wire format accepts.
+    for (const o of planResend(local, server).ops)
+      expect(Value.Check(OP_DATA[o.op], o.data), o.key).toBe(true);
   });
 
   it('gives a record the server lacks revision 0 here, and one it has the server revision when 0 here', () => {

@@ -2,7 +2,6 @@
 // is closed, with approval and revocation after a confirmation. Shown only when the server answers
 // the list (it answers 403 to anyone who is not an administrator).
 import type { MemberActionResponse, MemberAdminJson, MembersResponse } from '@velber/protocol';
-import { refreshOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiException } from '../core/api';
 import { useDeps, useWatch } from './deps';
@@ -10,7 +9,6 @@ import {
   approvedToast,
   approveQuestion,
   FAILED_TOAST,
-  LOAD_FAILED,
   lastAdmin,
   lastAdminQuestion,
   memberLine,
@@ -20,11 +18,10 @@ import {
   sortMembers,
 } from './members_text';
 import { palVar } from './theme';
-import { Avatar, Icon, Label, Spinner, useShown } from './widgets/basic';
+import { Avatar, Label, Spinner, useShown } from './widgets/basic';
 import { confirm, toast } from './widgets/frame';
-import { Pressable } from './widgets/pressable';
 
-type Loaded = { kind: 'hidden' } | { kind: 'failed' } | { kind: 'shown'; members: MemberAdminJson[] };
+type Loaded = { kind: 'hidden' } | { kind: 'shown'; members: MemberAdminJson[] };
 
 const STATE_COLORS = {
   waiting: { bg: palVar.accentSoft, fg: palVar.ink },
@@ -48,8 +45,10 @@ export function MembersSection() {
     } catch (e) {
       // Not an administrator (403), or signed out: the section is not there at all.
       const hidden = e instanceof ApiException && (e.status === 403 || e.status === 401);
+      // Offline or a failing server: what was shown stays, and nothing is shown to a phone that has
+      // not yet learnt that it belongs to an administrator; the next sync pass asks again.
       if (hidden) denied.current = true;
-      if (shown()) setLoaded(hidden ? { kind: 'hidden' } : { kind: 'failed' });
+      if (hidden && shown()) setLoaded({ kind: 'hidden' });
     }
   }, [api, shown]);
 
@@ -118,36 +117,20 @@ export function MembersSection() {
           overflow: 'hidden',
         }}
       >
-        {loaded.kind === 'failed' ? (
-          <Pressable scale={0.97} label={LOAD_FAILED} onTap={() => void load()}>
-            <div
-              style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '14px 14px', minHeight: 64 }}
-            >
-              <Icon icon={refreshOutline} size={20} color={palVar.muted} />
-              <div style={{ flex: 1 }}>
-                <div style={{ color: palVar.ink, fontSize: 15.5, fontWeight: 600 }}>{LOAD_FAILED}</div>
-                <div style={{ color: palVar.muted, fontSize: 13, marginTop: 2 }}>
-                  Yenidən yoxlamaq üçün toxunun
-                </div>
-              </div>
-            </div>
-          </Pressable>
-        ) : (
-          loaded.members.map((m, i) => (
-            <div key={m.id}>
-              {i > 0 ? <div style={{ height: 1, marginLeft: 66, background: palVar.line }} /> : null}
-              <MemberRow
-                member={m}
-                self={m.id === store.me}
-                name={m.id === store.me ? settings.name || m.name : m.name}
-                busy={busy === m.id}
-                locked={busy !== null}
-                onApprove={() => void act(m, 'approve')}
-                onRevoke={() => void act(m, 'revoke')}
-              />
-            </div>
-          ))
-        )}
+        {loaded.members.map((m, i) => (
+          <div key={m.id}>
+            {i > 0 ? <div style={{ height: 1, marginLeft: 66, background: palVar.line }} /> : null}
+            <MemberRow
+              member={m}
+              self={m.id === store.me}
+              name={m.id === store.me ? settings.name || m.name : m.name}
+              busy={busy === m.id}
+              locked={busy !== null}
+              onApprove={() => void act(m, 'approve')}
+              onRevoke={() => void act(m, 'revoke')}
+            />
+          </div>
+        ))}
       </div>
     </section>
   );

@@ -60,4 +60,3 @@ export const lastAdminQuestion: Question = {
 export const approvedToast = (m: MemberAdminJson) => `${m.name} təsdiqləndi`;
 export const revokedToast = (m: MemberAdminJson) => `${m.name} üçün giriş bağlandı`;
 export const FAILED_TOAST = 'Alınmadı, bir az sonra yenidən yoxlayın';
-export const LOAD_FAILED = 'Üzvlərin siyahısı alınmadı';
