@@ -405,6 +405,13 @@ describe('contacts', () => {
     await screenshot(a, 'contact-light');
 
     await ctxA.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await a.evaluate(() => navigator.clipboard.writeText(''));
+    const buzz = () => a.evaluate(() => [...((globalThis as { __buzz?: number[] }).__buzz ?? [])]);
+    const before = (await buzz()).length;
+    // A short tap on the number is no gesture of its own: no click, no copy.
+    await page.locator('.v-contact-phone').click();
+    expect((await buzz()).slice(before)).toEqual([]);
+    expect(await a.evaluate(() => navigator.clipboard.readText())).toBe('');
     const phone = await page.locator('.v-contact-phone').boundingBox();
     if (!phone) throw new Error('no phone');
     await a.mouse.move(phone.x + 20, phone.y + phone.height / 2);
@@ -413,6 +420,8 @@ describe('contacts', () => {
     await a.mouse.up();
     await expect.poll(() => a.locator('.v-toast').textContent()).toBe('Nömrə kopyalandı');
     expect(await a.evaluate(() => navigator.clipboard.readText())).toBe('+994501234567');
+    // The medium impact of the long press, and nothing for the lift that ends it.
+    expect((await buzz()).slice(before)).toEqual([20]);
 
     await page.getByRole('button', { name: 'Düzəlt' }).click();
     const sheet = a.locator('.v-sheet');

@@ -126,15 +126,17 @@ export function Pressable({
         gesture.current = null;
         // A click without a pointer gesture comes from the keyboard or assistive technology.
         if (g && (g.cancelled || g.long)) return;
+        // Only a piece with a tap action answers a tap: one with a long press alone stays still.
+        if (!onTap) return;
         e.stopPropagation();
         platform.haptics.selectionClick();
-        onTap?.();
+        onTap();
       }}
       onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') {
+        if ((e.key === 'Enter' || e.key === ' ') && onTap) {
           e.preventDefault();
           platform.haptics.selectionClick();
-          onTap?.();
+          onTap();
         }
       }}
     >
