@@ -1,5 +1,6 @@
 // Start-up: builds the five services in a fixed order on the browser's platform set, then shows the
 // app. Nothing here talks to the server; the shell starts the first sync after its first frame.
+import { type ReactNode, useLayoutEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Api } from './core/api';
 import { Push } from './core/push';
@@ -8,6 +9,7 @@ import { Settings } from './data/settings';
 import { NewerDatabaseError, Store, StoredRowError } from './data/store';
 import type { Platform } from './platform/ports';
 import { WebSqlError, webPlatform } from './platform/web';
+import { registerOfflineWorker } from './platform/web/offline';
 import { messengerKey, navigatorKey, VelberApp } from './ui/app';
 import { type Deps, DepsProvider } from './ui/deps';
 import { StartupFailure, type StartupProblem } from './ui/startup_failure';
@@ -25,6 +27,8 @@ function problemOf(error: unknown): StartupProblem {
 async function pickPlatform(token: () => string | null): Promise<Platform> {
   const host = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
   if (host?.isNativePlatform?.()) return (await import('./platform/native')).nativePlatform();
+  // The worker is not awaited: start-up needs nothing from it (it serves the next start).
+  if (import.meta.env.PROD) void registerOfflineWorker();
   return webPlatform(token);
 }
 
@@ -39,6 +43,17 @@ function exposeForTests(deps: Deps): void {
   g.__velber = { ...deps, navigatorKey, messengerKey };
 }
 
+/** Takes away the loading screen of index.html once the first screen of the app is on the page. */
+function Shown({ children }: { children: ReactNode }) {
+  useLayoutEffect(() => {
+    const boot = document.getElementById('v-boot');
+    if (!boot) return;
+    boot.classList.add('v-boot-done');
+    setTimeout(() => boot.remove(), 200);
+  }, []);
+  return children;
+}
+
 async function start(root: Root): Promise<void> {
   let api: Api | null = null;
   const platform = await pickPlatform(() => api?.token ?? null);
@@ -50,11 +65,13 @@ async function start(root: Root): Promise<void> {
   } catch (error) {
     // Never start on an empty ledger as if nothing were there: say what happened and wait.
     root.render(
-      <StartupFailure
-        problem={problemOf(error)}
-        detail={String((error as Error)?.message ?? error)}
-        onRetry={() => location.reload()}
-      />,
+      <Shown>
+        <StartupFailure
+          problem={problemOf(error)}
+          detail={String((error as Error)?.message ?? error)}
+          onRetry={() => location.reload()}
+        />
+      </Shown>,
     );
     return;
   }
@@ -64,19 +81,23 @@ async function start(root: Root): Promise<void> {
   const deps: Deps = { settings, api, store, push, updater, platform };
   exposeForTests(deps);
   root.render(
-    <DepsProvider value={deps}>
-      <VelberApp />
-    </DepsProvider>,
+    <Shown>
+      <DepsProvider value={deps}>
+        <VelberApp />
+      </DepsProvider>
+    </Shown>,
   );
 }
 
 const root = createRoot(document.getElementById('root')!);
 start(root).catch((error: unknown) => {
   root.render(
-    <StartupFailure
-      problem="failed"
-      detail={String((error as Error)?.message ?? error)}
-      onRetry={() => location.reload()}
-    />,
+    <Shown>
+      <StartupFailure
+        problem="failed"
+        detail={String((error as Error)?.message ?? error)}
+        onRetry={() => location.reload()}
+      />
+    </Shown>,
   );
 });

@@ -17,6 +17,7 @@ import { eventRoutes } from './routes/events';
 import { ledgerRoutes } from './routes/ledger';
 import { memberRoutes } from './routes/members';
 import { releaseRoutes } from './routes/release';
+import { securityHeaders } from './routes/security';
 import type { Services } from './routes/services';
 import { staticRoutes } from './routes/static';
 
@@ -78,6 +79,7 @@ export async function buildApp(config: Config, opened?: Db): Promise<FastifyInst
     exposedHeaders: ['Content-Length'],
     maxAge: 600,
   });
+  await securityHeaders(app);
   app.decorateRequest('member', null);
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {

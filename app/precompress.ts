@@ -1,0 +1,64 @@
+// Writes a brotli (.br) and a gzip (.gz) copy beside every built file that shrinks, once at build
+// time, so the server sends them without compressing anything per request.
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import type { Plugin } from 'vite';
+
+const COMPRESSIBLE = /\.(js|mjs|css|html|wasm|svg|json|webmanifest|txt)$/;
+const br = promisify(brotliCompress);
+const gz = promisify(gzip);
+
+async function* files(dir: string): AsyncGenerator<string> {
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) yield* files(path);
+    else if (COMPRESSIBLE.test(entry.name)) yield path;
+  }
+}
+
+export async function precompressDir(dir: string): Promise<void> {
+  const work: Promise<void>[] = [];
+  for await (const path of files(dir)) {
+    work.push(
+      (async () => {
+        const data = await readFile(path);
+        if ((await stat(path)).size < 512) return;
+        const [b, g] = await Promise.all([
+          br(data, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+              [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+            },
+          }),
+          gz(data, { level: 9 }),
+        ]);
+        // A copy that does not shrink is not worth a header; the original is sent instead.
+        if (b.length < data.length * 0.95) await writeFile(`${path}.br`, b);
+        if (g.length < data.length * 0.95) await writeFile(`${path}.gz`, g);
+      })(),
+    );
+  }
+  await Promise.all(work);
+}
+
+/** Runs after every other plugin has written its files (the service worker included). */
+export function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'velber-precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        await precompressDir(outDir);
+      },
+    },
+  };
+}
