@@ -72,6 +72,8 @@ export interface Harness {
   browser: Browser;
   /** The server's address, e.g. http://127.0.0.1:41234 */
   url: string;
+  /** The server's private copy of the built app, read at every request. */
+  appDir: string;
   close(): Promise<void>;
 }
 
@@ -87,6 +89,7 @@ export async function startHarness(): Promise<Harness> {
     server,
     browser,
     url: server.url,
+    appDir,
     async close() {
       await browser.close().catch(() => {});
       await server.close();
@@ -101,6 +104,8 @@ export interface PhoneOptions {
   testHooks?: boolean;
   /** Further saved preferences, by their stored key ("theme", "only_mine", ...). */
   prefs?: Record<string, unknown>;
+  /** Where the phone finds the server, when not at the harness's own address (a relay). */
+  url?: string;
 }
 
 /** A fresh phone: its own storage (so its own velber.db), 390×844, Baku time. */
@@ -113,7 +118,7 @@ export async function newPhone(h: Harness, opts: PhoneOptions = {}): Promise<Bro
     locale: 'az-AZ',
     timezoneId: 'Asia/Baku',
     colorScheme: opts.colorScheme ?? 'light',
-    baseURL: h.url,
+    baseURL: opts.url ?? h.url,
   });
   if (opts.testHooks ?? true)
     await context.addInitScript(() => {

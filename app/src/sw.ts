@@ -1,21 +1,17 @@
 // The service worker: keeps every file of the build so the app starts with no network, and
-// nothing else. API calls and release downloads never pass through a cache.
+// handles taps on the notifications it shows. API calls and release downloads never pass
+// through a cache.
 //
-// Further behaviour (for example notifications while the page is in the background) goes in its
-// own module imported here, adding its own event listeners.
+// Further behaviour goes in a module of its own that takes the worker scope and adds its event
+// listeners, called below like handleNotificationClicks.
+/// <reference lib="webworker" />
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { handleNotificationClicks } from './platform/web/notification_clicks';
 
-interface WorkerScope {
+declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: (string | { url: string; revision: string | null })[];
-  skipWaiting(): Promise<void>;
-  clients: { claim(): Promise<void> };
-  addEventListener(
-    type: 'install' | 'activate',
-    listener: (event: { waitUntil(p: Promise<unknown>): void }) => void,
-  ): void;
-}
-declare const self: WorkerScope;
+};
 
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
@@ -26,6 +22,8 @@ registerRoute(
     denylist: [/^\/api(\/|$)/, /^\/releases\//, /^\/healthz$/],
   }),
 );
+
+handleNotificationClicks(self);
 
 // A new build takes over as soon as it has all its files; a page already open keeps running the
 // code it loaded, and the next start runs the new build.
