@@ -19,7 +19,8 @@ function newest(path) {
 
 export function appIsStale() {
   const built = join(root, 'app', 'dist', 'index.html');
-  if (!existsSync(built)) return true;
+  // A build without its service worker was made for development, or before there was one.
+  if (!existsSync(built) || !existsSync(join(root, 'app', 'dist', 'sw.js'))) return true;
   const sources = ['src', 'index.html', 'vite.config.ts', 'package.json', 'public'].map((p) =>
     newest(join(root, 'app', p)),
   );
