@@ -56,8 +56,10 @@ function Shown({ children }: { children: ReactNode }) {
 
 async function start(root: Root): Promise<void> {
   let api: Api | null = null;
-  const platform = await pickPlatform(() => api?.token ?? null);
-  const settings = await Settings.load(platform.preferences);
+  let settings: Settings | null = null;
+  // The event stream is for approved members: a phone still waiting would only be refused.
+  const platform = await pickPlatform(() => (settings?.approved ? (api?.token ?? null) : null));
+  settings = await Settings.load(platform.preferences);
   api = new Api(platform.fetch, settings.token ?? null, platform.baseUrl);
   const store = new Store(settings, api, platform.sql, { random: platform.random });
   try {

@@ -16,7 +16,7 @@ import {
 } from 'react';
 import { ApiException } from '../core/api';
 import { useDeps, useWatch } from './deps';
-import { type GateScreen, gateScreen, readApproved, readRegistration } from './gate';
+import { type GateScreen, gateScreen, newRequestId, readApproved, readRegistration } from './gate';
 import { Shell } from './shell';
 import {
   BrandMark,
@@ -204,12 +204,17 @@ export function Onboarding() {
   const [error, setError] = useState<string | null>(null);
   const shown = useShown();
   const running = useRef(false);
+  // One id per sign-up, sent again with each retry until the server has answered it, so a retry
+  // after a lost answer finds the member the first request made instead of making a second one.
+  const requestId = useRef<string | null>(null);
 
   async function _start() {
     if (running.current) return;
     const trimmed = name.trim();
     if (trimmed.length < 2) {
       setError(Texts.tooShort);
+      // The name is still to be typed: the keyboard stays.
+      document.getElementById('v-name')?.focus();
       return;
     }
     hideKeyboard();
@@ -218,8 +223,15 @@ export function Onboarding() {
     setError(null);
     const device = await deviceText((m) => platform.host.invoke(m));
     const tokenBefore = api.token;
+    requestId.current ??= newRequestId(platform.random.bytes(16));
     try {
-      const reg = readRegistration(await api.post('/api/register', { name: trimmed, device }));
+      const answer = await api.post('/api/register', {
+        name: trimmed,
+        device,
+        request_id: requestId.current,
+      });
+      requestId.current = null;
+      const reg = readRegistration(answer);
       if (!reg) throw new Error('The registration answer lacks token or member');
       api.token = reg.token;
       // A new member starts from an empty ledger and receives everything on the first sync.
@@ -229,6 +241,8 @@ export function Onboarding() {
     } catch (e) {
       // Nothing is signed in: the client goes back to its old token and the user can try again.
       if (!settings.token) api.token = tokenBefore;
+      // A refusal made no member; with no answer, or a failure on the way, one may have been made.
+      if (e instanceof ApiException && e.status >= 400 && e.status < 500) requestId.current = null;
       running.current = false;
       if (shown()) {
         setBusy(false);

@@ -34,3 +34,10 @@ export function readApproved(answer: JsonObject): boolean | null {
   if (!isObject(member) || typeof member.approved !== 'boolean') return null;
   return member.approved;
 }
+
+/** A sign-up's request id: the random bytes in base64url (16 bytes give 22 letters). */
+export function newRequestId(bytes: Uint8Array): string {
+  let text = '';
+  for (const b of bytes) text += String.fromCharCode(b);
+  return btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}

@@ -133,6 +133,17 @@ const migrations = (kind: 'sqlite' | 'postgres'): Record<string, Migration> => (
         .execute();
     },
   },
+  '0007_sign_up_requests': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('members').addColumn('request_hash', 'text').execute();
+      await db.schema
+        .createIndex('members_request_hash')
+        .unique()
+        .on('members')
+        .column('request_hash')
+        .execute();
+    },
+  },
 });
 
 /** `schema` names the PostgreSQL schema to keep the migration bookkeeping in, when not the default. */

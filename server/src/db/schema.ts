@@ -14,6 +14,8 @@ export interface MembersTable {
   created: string;
   /** 1 for an administrator, who may approve and revoke members from the app. */
   admin: number;
+  /** SHA-256 of the sign-up's request id, so a repeated sign-up finds its member; null once revoked. */
+  request_hash?: string | null;
 }
 
 /** The record's JSON form with its deleted flag as 0/1, and the change number it was last written at. */

@@ -11,14 +11,42 @@ export const meJson = (m: MembersTable): MeJson => ({
   approved: Number(m.approved) === 1,
 });
 
-/** A new unapproved member; the token is answered once and only its hash is kept. */
+/** How long after a sign-up a repeat of it still answers its member. */
+export const REPEAT_WINDOW_MS = 24 * 60 * 60_000;
+
+/**
+ * A new unapproved member; the token is answered once and only its hash is kept. A repeat of a
+ * sign-up (the same request id) answers the member it made, under the name and device now given,
+ * with a fresh token: the first one may have been lost on the way, and is not kept to be sent again.
+ */
 export async function register(
   db: Kysely<Database>,
   name: string,
   device: string,
   now: Date,
-): Promise<{ token: string; member: MembersTable }> {
+  requestId?: string,
+): Promise<{ token: string; member: MembersTable; repeated: boolean }> {
   const token = randomBytes(32).toString('base64url');
+  const request_hash = requestId ? hashToken(`sign-up:${requestId}`) : null;
+  const again = async () => {
+    if (!request_hash) return null;
+    const found = await db
+      .selectFrom('members')
+      .selectAll()
+      .where('request_hash', '=', request_hash)
+      .executeTakeFirst();
+    if (!found) return null;
+    if (now.getTime() - Date.parse(found.created) > REPEAT_WINDOW_MS) {
+      // Long past any retry: the id no longer stands for anyone, and a new member is made.
+      await db.updateTable('members').set({ request_hash: null }).where('id', '=', found.id).execute();
+      return null;
+    }
+    const change = { name, device, token_hash: hashToken(token) };
+    await db.updateTable('members').set(change).where('id', '=', found.id).execute();
+    return { token, member: { ...found, ...change }, repeated: true };
+  };
+  const repeat = await again();
+  if (repeat) return repeat;
   const member: MembersTable = {
     id: randomUUID(),
     name,
@@ -29,9 +57,17 @@ export async function register(
     fcm_token: null,
     created: now.toISOString(),
     admin: 0,
+    request_hash,
   };
-  await db.insertInto('members').values(member).execute();
-  return { token, member };
+  try {
+    await db.insertInto('members').values(member).execute();
+  } catch (error) {
+    // The same sign-up arriving twice at once: the other request made the member.
+    const raced = await again().catch(() => null);
+    if (raced) return raced;
+    throw error;
+  }
+  return { token, member, repeated: false };
 }
 
 export async function byToken(db: Kysely<Database>, token: string): Promise<MembersTable | undefined> {
@@ -108,7 +144,7 @@ export async function revoke(db: Kysely<Database>, idOrName: string, force = fal
     await keepAnAdmin(tx, m, force);
     await tx
       .updateTable('members')
-      .set({ token_hash: null, approved: 0, fcm_token: null })
+      .set({ token_hash: null, approved: 0, fcm_token: null, request_hash: null })
       .where('id', '=', m.id)
       .execute();
     return { ...m, token_hash: null, approved: 0, fcm_token: null };

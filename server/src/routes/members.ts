@@ -32,13 +32,15 @@ export function memberRoutes(fastify: FastifyInstance, s: Services) {
       const name = req.body.name.trim();
       if (name.length < 2) throw invalid(NAME_TOO_SHORT);
       if (!printable(name) || !printable(req.body.device ?? '')) throw invalid(TEXT_BAD);
-      const { token, member } = await register(
+      const { token, member, repeated } = await register(
         s.store.db,
         name,
         (req.body.device ?? '').trim(),
         s.config.now(),
+        req.body.request_id,
       );
-      req.log.info({ member: member.id }, 'member signed up');
+      req.log.info({ member: member.id, repeated }, repeated ? 'sign-up repeated' : 'member signed up');
+      if (repeated) s.shared?.invalidate();
       return { token, member: meJson(member) };
     },
   );

@@ -106,8 +106,47 @@ export class WebKeyboard implements Keyboard {
 const PACKAGE_PATH = /^\/tmp\/updates\/(velber-[A-Za-z0-9_.-]+\.apk)$/;
 const APK_TYPE = 'application/vnd.android.package-archive';
 
+const BROWSERS: [RegExp, string][] = [
+  [/SamsungBrowser\/(\d+)/, 'Samsung Internet'],
+  [/EdgA?\/(\d+)/, 'Edge'],
+  [/OPR\/(\d+)/, 'Opera'],
+  [/YaBrowser\/(\d+)/, 'Yandex'],
+  [/(?:Firefox|FxiOS)\/(\d+)/, 'Firefox'],
+  [/(?:Chrome|CriOS)\/(\d+)/, 'Chrome'],
+  [/Version\/(\d+(?:\.\d+)?).*Safari\//, 'Safari'],
+];
+
 /**
- * The browser's host: no device name and no settings pages to open. It has no package installer,
+ * The browser and the system from a user agent, so the administrator can tell phones apart:
+ * "Chrome 140 · Android 14 · Pixel 7". Parts it cannot tell are left out.
+ */
+export function describeDevice(userAgent: string): string {
+  const parts: string[] = [];
+  for (const [pattern, name] of BROWSERS) {
+    const m = pattern.exec(userAgent);
+    if (m) {
+      parts.push(`${name} ${m[1]}`);
+      break;
+    }
+  }
+  const android = /Android (\d+(?:\.\d+)?)(?:; ([^;)]+))?/.exec(userAgent);
+  const ios = /(iPhone|iPad)(?:; CPU (?:iPhone )?OS (\d+)_(\d+))?/.exec(userAgent);
+  if (android) {
+    parts.push(`Android ${android[1]}`);
+    // Newer browsers send "K" in place of the model.
+    const model = android[2]?.replace(/ Build\/.*$/, '').trim();
+    if (model && model !== 'K' && !/^(Mobile|Tablet|wv)$/.test(model)) parts.push(model);
+  } else if (ios) {
+    parts.push(ios[2] ? `${ios[1] === 'iPad' ? 'iPadOS' : 'iOS'} ${ios[2]}.${ios[3]}` : ios[1]);
+  } else if (/Windows NT/.test(userAgent)) parts.push('Windows');
+  else if (/Mac OS X/.test(userAgent)) parts.push('macOS');
+  else if (/CrOS/.test(userAgent)) parts.push('ChromeOS');
+  else if (/Linux/.test(userAgent)) parts.push('Linux');
+  return parts.join(' · ').slice(0, 120);
+}
+
+/**
+ * The browser's host: the browser and system as the device, and no settings pages to open. It has no package installer,
  * so "install" hands the verified package to the browser as a download, which a phone's browser
  * then offers to open with the system's installer. A method the channel does not have fails, as
  * the host's channel answers one it does not know.
@@ -116,7 +155,7 @@ export class WebHostChannel implements HostChannel {
   async invoke(method: string, argument?: unknown): Promise<unknown> {
     switch (method) {
       case 'device':
-        return '';
+        return describeDevice(typeof navigator === 'undefined' ? '' : navigator.userAgent);
       case 'canInstall':
         return true;
       case 'install':

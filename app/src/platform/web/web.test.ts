@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Settings } from '../../data/settings';
 import { WebPreferences } from './prefs';
 import { parseEventData } from './push';
-import { WebHostChannel } from './system';
+import { describeDevice, WebHostChannel } from './system';
 
 /** The Web Storage interface over a map, as a browser's localStorage behaves. */
 class MapStorage implements Storage {
@@ -90,6 +90,40 @@ describe('parseEventData', () => {
     ['not an object', '7', null],
   ])('%s', (_, text, want) => {
     expect(parseEventData(text)).toEqual(want);
+  });
+});
+
+describe('describeDevice', () => {
+  it.each([
+    [
+      'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Mobile Safari/537.36',
+      'Chrome 140 · Android 14 · Pixel 7',
+    ],
+    [
+      'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/141.0.0.0 Mobile Safari/537.36',
+      'Chrome 141 · Android 10',
+    ],
+    [
+      'Mozilla/5.0 (Linux; Android 13; SM-A536B) AppleWebKit/537.36 (KHTML, like Gecko) SamsungBrowser/25.0 Chrome/121.0.0.0 Mobile Safari/537.36',
+      'Samsung Internet 25 · Android 13 · SM-A536B',
+    ],
+    ['Mozilla/5.0 (Android 14; Mobile; rv:130.0) Gecko/130.0 Firefox/130.0', 'Firefox 130 · Android 14'],
+    [
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+      'Safari 17.5 · iOS 17.5',
+    ],
+    [
+      'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36 Edg/140.0.0.0',
+      'Edge 140 · Windows',
+    ],
+    [
+      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/140.0.0.0 Safari/537.36',
+      'Chrome 140 · Linux',
+    ],
+    ['', ''],
+    ['curl/8.5.0', ''],
+  ])('tells %s as "%s"', (ua, text) => {
+    expect(describeDevice(ua)).toBe(text);
   });
 });
 
