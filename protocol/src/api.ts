@@ -34,7 +34,9 @@ export const RegisterRequest = Type.Object({
    * Made by the phone once per sign-up and sent again with every retry of it until an answer
    * arrives: a repeat gets the same member (with a fresh token), not a second one.
    */
-  request_id: Type.Optional(Type.String({ minLength: 16, maxLength: LIMITS.id, pattern: '^[A-Za-z0-9_-]+$' })),
+  request_id: Type.Optional(
+    Type.String({ minLength: 16, maxLength: LIMITS.id, pattern: '^[A-Za-z0-9_-]+$' }),
+  ),
 });
 export type RegisterRequest = Static<typeof RegisterRequest>;
 
