@@ -1,7 +1,7 @@
 // Signing up over a bad link: a retry after a lost answer finds the member the first request made.
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type Harness, newPhone, openApp, startHarness } from './harness';
+import { type Harness, newPhone, openApp, screenshot, startHarness } from './harness';
 
 let h: Harness;
 const contexts: BrowserContext[] = [];
@@ -67,4 +67,37 @@ describe('a repeated sign-up', () => {
     await page.getByRole('alert').waitFor();
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('v-name');
   });
+
+  it.each(['light', 'dark'] as const)(
+    'floats the waiting screen’s toast above its button, clears it on approval, and streams events only once approved (%s)',
+    async (colorScheme) => {
+      const context = await newPhone(h, { colorScheme });
+      contexts.push(context);
+      const page = await openApp(context);
+      const streams: string[] = [];
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname === '/api/events') streams.push(r.url());
+      });
+      const name = `Gözləyən ${colorScheme}`;
+      await page.getByRole('textbox', { name: 'Adınız' }).fill(name);
+      await page.getByRole('button', { name: 'Başla' }).click();
+      const recheck = page.getByRole('button', { name: 'Yenidən yoxla' });
+      await recheck.click();
+      const toast = page.locator('.v-toast');
+      await toast.getByText('Hələ təsdiqlənməyib').waitFor();
+      const button = (await recheck.boundingBox())!;
+      const box = (await toast.boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(button.y);
+      await screenshot(page, `pending-toast-${colorScheme}`);
+
+      // Nothing was asked of the event stream while waiting; the shell opens it.
+      expect(streams).toEqual([]);
+      const member = (await h.server.admin.listMembers()).find((m) => m.name === name)!;
+      await h.server.admin.approve(member.id);
+      await recheck.click();
+      await page.locator('nav.v-bottom-bar').waitFor();
+      expect(await toast.count()).toBe(0);
+      await expect.poll(() => streams.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    },
+  );
 });

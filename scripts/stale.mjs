@@ -26,3 +26,15 @@ export function appIsStale() {
   );
   return Math.max(...sources, newest(join(root, 'protocol', 'src'))) > statSync(built).mtimeMs;
 }
+
+/** Whether the compiled server (server/dist/main.js) is older than its sources. */
+export function serverIsStale() {
+  const built = join(root, 'server', 'dist', 'main.js');
+  if (!existsSync(built)) return true;
+  const sources = [
+    join(root, 'server', 'src'),
+    join(root, 'server', 'build.mjs'),
+    join(root, 'protocol', 'src'),
+  ];
+  return Math.max(...sources.map(newest)) > statSync(built).mtimeMs;
+}

@@ -1,11 +1,12 @@
-// `npm start`: from a fresh clone, installs when node_modules is missing, builds the app when
-// app/dist is older than its sources, then runs the server with the built app on port 8080 and
-// an SQLite database under data/.
-import { spawn, spawnSync } from 'node:child_process';
+// `npm start`: from a fresh clone, installs when node_modules is missing, builds the app and
+// compiles the server when they are older than their sources, then runs the compiled server in
+// this very process (so every signal sent to it reaches the server) with the built app on port
+// 8080, an SQLite database under data/ and the request log in data/velber.log.
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { appIsStale } from './stale.mjs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { appIsStale, serverIsStale } from './stale.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -26,23 +27,22 @@ if (appIsStale()) {
   console.log('Velbər: building the app…');
   run(npm, ['run', 'build', '-w', 'app']);
 }
+if (serverIsStale()) {
+  console.log('Velbər: compiling the server…');
+  run(npm, ['run', 'build', '-w', 'server']);
+}
 
-const env = {
-  ...process.env,
-  PORT: process.env.PORT || '8080',
-  DATA_DIR: process.env.DATA_DIR || join(root, 'data'),
-  APP_DIR: process.env.APP_DIR || join(root, 'app', 'dist'),
-};
-console.log(`
-Velbər is starting on http://localhost:${env.PORT}
-  data:       ${process.env.DATABASE_URL ? 'PostgreSQL (DATABASE_URL)' : join(env.DATA_DIR, 'velber.sqlite')}
-  members:    npm run admin -- members
-  approve:    npm run admin -- approve <name>
-`);
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts'), 'serve'], {
-  cwd: root,
-  env,
-  stdio: 'inherit',
-});
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+const dataDir = process.env.DATA_DIR || join(root, 'data');
+process.env.PORT ||= '8080';
+process.env.DATA_DIR = dataDir;
+process.env.APP_DIR ||= join(root, 'app', 'dist');
+process.env.LOG_FILE ??= join(dataDir, 'velber.log');
+// npm ends on SIGTERM without passing it on through its shell, which leaves this process behind
+// under another parent: that is taken as the signal to stop.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) process.kill(process.pid, 'SIGTERM');
+}, 500).unref();
+console.log('Velbər: starting the server…');
+process.argv = [process.argv[0], join(root, 'server', 'dist', 'main.js'), 'serve'];
+await import(pathToFileURL(join(root, 'server', 'dist', 'main.js')).href);

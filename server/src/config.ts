@@ -22,6 +22,8 @@ export interface Config {
   registerLimit: { max: number; windowMs: number };
   trustProxy: boolean;
   logLevel: string;
+  /** A file for the log; the terminal then gets warnings and errors only (see main.ts). */
+  logFile?: string | null;
   /** Where the logs go; standard output when unset. */
   logStream?: DestinationStream;
   /** Interval of the event stream's keep-alive comments. */
@@ -84,6 +86,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     },
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     logLevel: env.LOG_LEVEL || 'info',
+    logFile: env.LOG_FILE ? resolve(env.LOG_FILE) : null,
     keepAliveMs: 25_000,
     appOrigins: origins(env.APP_ORIGINS ?? ANDROID_ORIGIN),
     timeZone: zone(env.NOTIFY_TIME_ZONE || 'Asia/Baku'),

@@ -1,9 +1,10 @@
 // The server's command line: `serve` (the default) and the administrator's commands.
 import type { AddressInfo } from 'node:net';
 import { parseArgs } from 'node:util';
+import pino from 'pino';
 import { adminOf } from './admin';
 import { buildApp } from './app';
-import { configFromEnv, port } from './config';
+import { type Config, configFromEnv, port } from './config';
 import { openDatabase } from './db';
 import { backupSqlite, restoreSqlite } from './db/backup';
 
@@ -29,8 +30,21 @@ function whole(v: string | undefined, flag: string): number | undefined {
   return Number(v);
 }
 
+/**
+ * With LOG_FILE set, every request goes to that file and only warnings and errors to the terminal;
+ * otherwise the log is the JSON lines on standard output a service manager collects.
+ */
+function logStreamFor(config: Config): Config['logStream'] {
+  if (!config.logFile) return undefined;
+  return pino.multistream([
+    { level: config.logLevel as pino.Level, stream: pino.destination({ dest: config.logFile, mkdir: true }) },
+    { level: 'warn', stream: process.stderr },
+  ]);
+}
+
 async function serve(): Promise<void> {
   const config = configFromEnv();
+  config.logStream = logStreamFor(config);
   const { port: p, host } = port();
   const app = await buildApp(config);
   let closing = false;
@@ -45,13 +59,21 @@ async function serve(): Promise<void> {
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
+  process.on('SIGHUP', () => void stop('SIGHUP'));
   await app.listen({ port: p, host });
   const actual = (app.server.address() as AddressInfo).port;
   const where = config.database.kind === 'sqlite' ? config.database.file : 'PostgreSQL (DATABASE_URL)';
-  app.log.info(`Velbər server on http://${host}:${actual}, data in ${where}`);
-  console.log(
-    `Velbər server: http://localhost:${actual}  (approve a member: npm run admin -- members, then approve <name>)`,
-  );
+  app.log.info({ host, port: actual, data: where }, 'listening');
+  // Said once, when the address answers.
+  const lines = [
+    `Velbər is running: open http://localhost:${actual} in Chromium or Chrome.`,
+    `  Data: ${where}${config.logFile ? `; request log: ${config.logFile}` : ''}`,
+    '  A phone that signed up waits for your approval:',
+    '    npm run admin -- members                      (lists them, with their ids)',
+    '    npm run admin -- approve "<name or id>"       (quotes keep a name with spaces together)',
+    '  Stop with Ctrl+C.',
+  ];
+  console.log(lines.join('\n'));
 }
 
 async function admin(args: string[]): Promise<void> {

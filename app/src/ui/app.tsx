@@ -32,7 +32,7 @@ import {
   themeVars,
 } from './theme';
 import { EmptyState, FilledButton, Label, OutlinedButton, TextField, useShown } from './widgets/basic';
-import { Navigator, ToastHost, toast } from './widgets/frame';
+import { messengerKey, Navigator, ToastHost, toast } from './widgets/frame';
 import { hideKeyboard } from './widgets/pressable';
 
 export { messengerKey, navigatorKey } from './widgets/frame';
@@ -159,6 +159,13 @@ export function Gate() {
       { key: gone, id: ++ids.current },
     ]);
   }
+  // A toast belongs to the screen it was shown on.
+  const toastsOf = useRef(current);
+  useEffect(() => {
+    if (toastsOf.current === current) return;
+    toastsOf.current = current;
+    messengerKey.current?.hide();
+  });
   useEffect(() => {
     if (leaving.length === 0) return;
     const id = leaving[leaving.length - 1].id;
@@ -305,9 +312,11 @@ export function Onboarding() {
           textStyle={{ fontSize: 17, fontWeight: 600 }}
         />
         <div style={{ height: 16, flex: 'none' }} />
-        <FilledButton busy={busy} onClick={() => void _start()}>
-          Başla
-        </FilledButton>
+        <div data-toast-above="">
+          <FilledButton busy={busy} onClick={() => void _start()}>
+            Başla
+          </FilledButton>
+        </div>
       </div>
     </div>
   );
@@ -365,9 +374,11 @@ export function Pending() {
       <div style={{ flex: 1 }} />
       <EmptyState icon={hourglassOutline} title="Təsdiq gözlənilir" body={body} />
       <div style={{ flex: 1 }} />
-      <OutlinedButton busy={busy} onClick={() => void _check()}>
-        Yenidən yoxla
-      </OutlinedButton>
+      <div data-toast-above="">
+        <OutlinedButton busy={busy} onClick={() => void _check()}>
+          Yenidən yoxla
+        </OutlinedButton>
+      </div>
     </div>
   );
 }

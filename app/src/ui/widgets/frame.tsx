@@ -248,12 +248,16 @@ export function ToastHost() {
   );
 }
 
-// Above the shell's bottom bar when one is on screen (not under a page), else above the system's
-// bottom edge.
+// Above the shell's bottom bar when one is on screen (not under a page), else above a screen's
+// bottom button (marked data-toast-above), else above the system's bottom edge.
 function toastBottom(): string {
-  const bar = document.querySelector('[data-bottom-bar], .v-bottom-bar');
-  if (bar instanceof HTMLElement && bar.offsetParent !== null && !bar.closest('[inert]')) {
-    const rect = bar.getBoundingClientRect();
+  const marks = [
+    ...document.querySelectorAll('[data-bottom-bar], .v-bottom-bar'),
+    ...document.querySelectorAll('[data-toast-above]'),
+  ];
+  for (const el of marks) {
+    if (!(el instanceof HTMLElement) || el.offsetParent === null || el.closest('[inert]')) continue;
+    const rect = el.getBoundingClientRect();
     return `${Math.max(0, window.innerHeight - rect.top) + 10}px`;
   }
   return 'calc(env(safe-area-inset-bottom, 0px) + 16px)';
