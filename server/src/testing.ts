@@ -127,7 +127,7 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
     let out = '';
     child.stdout.setEncoding('utf8').on('data', (d: string) => {
       out += d;
-      const m = /Velbər server: http:\/\/localhost:(\d+)/.exec(out);
+      const m = /Velbər is running: open http:\/\/localhost:(\d+)/.exec(out);
       if (m) resolve(`http://127.0.0.1:${m[1]}`);
     });
     void ended.then((code) => reject(new Error(`the server process ended (${code}): ${err}`)));
