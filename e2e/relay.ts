@@ -7,6 +7,8 @@ export class Relay {
   private _server: Server | null = null;
   private readonly _sockets = new Set<Socket>();
   port = 0;
+  /** Bytes the server sent through the relay (headers and bodies as on the wire). */
+  bytesToClient = 0;
 
   constructor(private readonly _target: { host: string; port: number }) {}
 
@@ -25,6 +27,9 @@ export class Relay {
           upstream.destroy();
         });
       }
+      upstream.on('data', (chunk: Buffer) => {
+        this.bytesToClient += chunk.length;
+      });
       client.pipe(upstream).pipe(client);
     });
     await new Promise<void>((resolve, reject) => {

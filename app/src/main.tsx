@@ -27,8 +27,7 @@ function problemOf(error: unknown): StartupProblem {
 async function pickPlatform(token: () => string | null): Promise<Platform> {
   const host = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
   if (host?.isNativePlatform?.()) return (await import('./platform/native')).nativePlatform();
-  // The worker is not awaited: start-up needs nothing from it (it serves the next start).
-  if (import.meta.env.PROD) void registerOfflineWorker();
+  inBrowser = true;
   return webPlatform(token);
 }
 
@@ -43,9 +42,17 @@ function exposeForTests(deps: Deps): void {
   g.__velber = { ...deps, navigatorKey, messengerKey };
 }
 
-/** Takes away the loading screen of index.html once the first screen of the app is on the page. */
+/** Whether the browser's platform set was picked (the native host keeps its own copy of the app). */
+let inBrowser = false;
+
+/**
+ * Takes away the loading screen of index.html once the first screen of the app is on the page;
+ * only then does the service worker fetch the rest of the build, so that on a slow link it does
+ * not compete with what the first screen needs (which it then finds in the browser's cache).
+ */
 function Shown({ children }: { children: ReactNode }) {
   useLayoutEffect(() => {
+    if (inBrowser && import.meta.env.PROD) void registerOfflineWorker();
     const boot = document.getElementById('v-boot');
     if (!boot) return;
     boot.classList.add('v-boot-done');

@@ -1,5 +1,6 @@
-// Writes a brotli (.br) and a gzip (.gz) copy beside every built file that shrinks, once at build
-// time, so the server sends them without compressing anything per request.
+// The build's own steps: a brotli (.br) and a gzip (.gz) copy beside every built file that shrinks,
+// made once at build time so the server sends them without compressing per request; and the early
+// requests for the database's files.
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -58,6 +59,46 @@ export function precompress(): Plugin {
       sequential: true,
       async handler() {
         await precompressDir(outDir);
+      },
+    },
+  };
+}
+
+/**
+ * Has index.html ask at once for the database worker and SQLite's wasm, which the app otherwise
+ * finds only after its own script has run (and the worker after it has started): on a slow link
+ * they then arrive with the script instead of after it. The worker finds them in the cache.
+ */
+export function preloadDatabase(): Plugin {
+  return {
+    name: 'velber-preload-database',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const files = Object.keys(ctx.bundle ?? {});
+        const worker = files.find((f) => /(^|\/)sqlite\.worker-[\w-]+\.js$/.test(f));
+        const wasm = files.find((f) => /(^|\/)sqlite3-[\w-]+\.wasm$/.test(f));
+        return [
+          ...(worker
+            ? [
+                {
+                  tag: 'link',
+                  attrs: { rel: 'modulepreload', href: `/${worker}` },
+                  injectTo: 'head' as const,
+                },
+              ]
+            : []),
+          ...(wasm
+            ? [
+                {
+                  tag: 'link',
+                  attrs: { rel: 'preload', as: 'fetch', crossorigin: '', href: `/${wasm}` },
+                  injectTo: 'head' as const,
+                },
+              ]
+            : []),
+        ];
       },
     },
   };
