@@ -59,42 +59,52 @@ async function trips(page: Page): Promise<string[]> {
     const { store } = (
       globalThis as unknown as { __velber: { store: import('../app/src/data/store').Store } }
     ).__velber;
-    return store.sortedTrips.map((t) => t.route);
+    return store.sortedTrips.map((t) => t.id);
   });
 }
 
 describe('offline start', () => {
-  it('reopens a signed-in phone on its ledger, fonts and all, with the server stopped', async () => {
-    const { context } = await approvedPhone(h, 'Oflayn Sürücü', { url: relay.url });
-    contexts.push(context);
-    const page = await context.newPage();
-    await page.goto('/');
-    await page.locator('nav.v-bottom-bar').waitFor();
-    await page.evaluate(async () => {
-      const { store } = (
-        globalThis as unknown as { __velber: { store: import('../app/src/data/store').Store } }
-      ).__velber;
-      await store.createTrip({
-        route: 'Zərdab → Bakı',
-        departsAt: new Date(2026, 5, 1, 7, 30),
-        price: 1200,
-        slots: 4,
-        note: '',
+  it.each(['light', 'dark'] as const)(
+    'reopens a signed-in phone on its ledger, fonts and all, with the server stopped (%s)',
+    async (colorScheme) => {
+      const { context } = await approvedPhone(h, `Oflayn Sürücü ${colorScheme}`, {
+        url: relay.url,
+        colorScheme,
       });
-    });
-    await whenKept(page);
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.goto('/');
+      await page.locator('nav.v-bottom-bar').waitFor();
+      const made = await page.evaluate(async () => {
+        const { store } = (
+          globalThis as unknown as { __velber: { store: import('../app/src/data/store').Store } }
+        ).__velber;
+        const trip = await store.createTrip({
+          route: 'Zərdab → Bakı',
+          departsAt: new Date(2026, 5, 1, 7, 30),
+          price: 1200,
+          slots: 4,
+          note: '',
+        });
+        return trip.id;
+      });
+      await whenKept(page);
 
-    await relay.stop();
-    await page.reload();
-    await page.locator('nav.v-bottom-bar').waitFor();
-    expect(await trips(page)).toEqual(['Zərdab → Bakı']);
-    // A font never drawn before still comes from the kept build.
-    const font = await page.evaluate(async () => {
-      const faces = await document.fonts.load('800 20px Onest', 'Şəki');
-      return faces.map((f) => f.status);
-    });
-    expect(font).toEqual(['loaded', 'loaded']);
-  });
+      await relay.stop();
+      await page.reload();
+      await page.locator('nav.v-bottom-bar').waitFor();
+      // Its own trip (the other tests' members may have synced theirs to it too).
+      expect(await trips(page)).toContain(made);
+      // What the installed app's window shows (headless Chromium draws no browser frame either).
+      await screenshot(page, `installed-offline-${colorScheme}`);
+      // A font never drawn before still comes from the kept build.
+      const font = await page.evaluate(async () => {
+        const faces = await document.fonts.load('800 20px Onest', 'Şəki');
+        return faces.map((f) => f.status);
+      });
+      expect(font).toEqual(['loaded', 'loaded']);
+    },
+  );
 
   it('opens a first visit again in a new tab with the server stopped', async () => {
     const context = await newPhone(h, { url: relay.url });
