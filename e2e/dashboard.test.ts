@@ -536,7 +536,21 @@ describe('settings', () => {
     await expect.poll(() => a.locator('.v-sheet').count()).toBe(0);
     expect(await settings(a).locator('.v-profile-name').textContent()).toBe('Vəlmir');
     await expect.poll(() => a.locator('.v-sheet').count()).toBe(0);
+
+    // Without the server the new name stays on the phone, and the driver is told.
+    await a.route('**/api/me', (route) => route.abort());
     await settings(a).locator('.v-profile').click();
+    await field.fill('Vəl');
+    await field.press('Enter');
+    await expect.poll(() => a.locator('.v-toast').textContent()).toBe('Ad serverə sonra göndəriləcək');
+    expect(await settings(a).locator('.v-profile-name').textContent()).toBe('Vəl');
+    expect(await home(a).locator('.v-home-name').textContent()).toBe('Vəl');
+    await a.unroute('**/api/me');
+    await hideToast();
+    await expect.poll(() => a.locator('.v-sheet').count()).toBe(0);
+
+    await settings(a).locator('.v-profile').click();
+    expect(await field.inputValue()).toBe('Vəl');
     await field.fill(' Vəlmir Həsənov ');
     await a.locator('.v-sheet').getByRole('button', { name: 'Yadda saxla' }).click();
     await expect.poll(() => settings(a).locator('.v-profile-name').textContent()).toBe('Vəlmir Həsənov');
@@ -575,11 +589,34 @@ describe('settings', () => {
       .toMatch(/^Son yenilənmə \d\d:\d\d$/);
   });
 
-  it('says the app is up to date when no release is on offer', async () => {
-    await settings(a).getByRole('button', { name: 'Yeniləmələri yoxla' }).click();
+  it('says the app is up to date when no release is on offer, and takes no second tap while it asks', async () => {
+    // The answer is held back until the row has been tapped twice while waiting.
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let asked = 0;
+    let answered: Promise<void> = Promise.resolve();
+    await a.route('**/api/release', (route) => {
+      asked += 1;
+      answered = held.then(() => route.continue());
+      return answered;
+    });
+    const row = settings(a).getByRole('button', { name: 'Yeniləmələri yoxla' });
+    await row.click();
+    await expect.poll(() => asked).toBe(1);
+    expect(await row.getAttribute('aria-disabled')).toBe('true');
+    expect(await row.getByRole('progressbar').count()).toBe(1);
+    await row.click({ force: true });
+    release();
+    await answered;
+    await a.unroute('**/api/release');
     await expect
       .poll(() => a.locator('.v-toast').textContent())
       .toBe('Tətbiqin ən son versiyası quraşdırılıb');
+    expect(asked).toBe(1);
+    expect(await row.getAttribute('aria-disabled')).toBeNull();
+    expect(await row.getByRole('progressbar').count()).toBe(0);
   });
 
   it('recolours the open screens with the theme switch, and screenshots every tab in both themes', async () => {
