@@ -253,6 +253,84 @@ describe('the trips list', () => {
     await expect.poll(() => page.locator('.v-route-page').count()).toBe(0);
   });
 
+  it('drops a menu choice for a passenger removed meanwhile; a refused character is no typing', async () => {
+    const tripId = await inStore(
+      page,
+      async (s) => {
+        const at = new Date();
+        at.setDate(at.getDate() + 3);
+        const other = await s.createTrip({
+          route: 'Bakı → Şəki',
+          departsAt: at,
+          price: 900,
+          slots: 4,
+          note: '',
+        });
+        await s.addPassenger(other.id, { location: '', name: 'Aysel', note: '', phone: '050 700 00 01' });
+        const trip = await s.createTrip({
+          route: 'Şəki → Bakı',
+          departsAt: at,
+          price: 900,
+          slots: 4,
+          note: '',
+        });
+        await s.addPassenger(trip.id, { location: '', name: 'Nigar', note: '', phone: '050 700 00 02' });
+        await s.addPassenger(trip.id, { location: '', name: 'Aysel', note: '', phone: '050 700 00 03' });
+        return trip.id;
+      },
+      null,
+    );
+    await page.locator('.v-trip-card', { hasText: 'Şəki → Bakı' }).click();
+    const cards = tripPage(page).locator('.v-passenger-card');
+    await expect.poll(() => cards.count()).toBe(2);
+
+    // The menu of Nigar is open when her booking goes (as a sync from the other member would do it).
+    await cards.first().click();
+    const menu = sheet(page);
+    await menu.getByText('+994 50 700 00 02').waitFor();
+    await inStore(
+      page,
+      (s, id) => s.deletePassenger(s.passengersOf(id).find((p) => p.name === 'Nigar')?.id ?? ''),
+      tripId,
+    );
+    await expect.poll(() => cards.count()).toBe(1);
+    await menu.getByRole('button', { name: 'Düzəlt' }).click();
+    await expect.poll(() => page.locator('.v-route-overlay:not(.v-closing)').count()).toBe(0);
+    expect(await page.locator('.v-passenger-sheet').count()).toBe(0);
+
+    // A suggestion taken hides the suggestions; a letter typed into the number is refused, so it
+    // is no typing and brings none back, while a deleted digit does.
+    await tripPage(page).getByRole('button', { name: 'Sərnişin əlavə et' }).click();
+    const s = sheet(page);
+    await s.getByRole('textbox', { name: 'Ad', exact: true }).fill('Ays');
+    const suggestion = s.locator('.v-reveal[data-open] .v-suggestion');
+    await suggestion.first().waitFor();
+    await suggestion.first().click();
+    await expect.poll(() => suggestion.count()).toBe(0);
+    const phone = s.getByRole('textbox', { name: 'Nömrə', exact: true });
+    const picked = await phone.inputValue();
+    await phone.press('End');
+    await phone.pressSequentially('x');
+    // A frame after the key: any rebuild it caused is drawn by then.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await phone.inputValue()).toBe(picked);
+    expect(await suggestion.count()).toBe(0);
+    await phone.press('Backspace');
+    await expect.poll(() => suggestion.count()).toBeGreaterThan(0);
+    await page.evaluate(() => history.back());
+    await expect.poll(() => page.locator('.v-route-overlay:not(.v-closing)').count()).toBe(0);
+    await tripPage(page).getByRole('button', { name: 'Geri' }).click();
+    await expect.poll(() => page.locator('.v-route-page').count()).toBe(0);
+    // The list's later figures count only the trips made before.
+    await inStore(
+      page,
+      async (st) => {
+        for (const t of st.sortedTrips.filter((x) => x.route.includes('Şəki'))) await st.deleteTrip(t.id);
+      },
+      null,
+    );
+  });
+
   it('builds a list of ten thousand trips as it scrolls into view', async () => {
     // Through the server, as another phone would bring them: fifty to a push, then one pull.
     const base = Date.UTC(2025, 0, 1, 2, 0);

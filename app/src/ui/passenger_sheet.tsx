@@ -71,7 +71,9 @@ export function PassengerSheet({
     !editing && !_chosen && suggestions.length === 0 && typed !== null
       ? store.contacts.get(typed)
       : undefined;
-  const free = trip.slots - store.taken(trip.id);
+  // The trip as stored now: an edit pulled by a sync may have changed its route or seats.
+  const current = store.trips.get(trip.id) ?? trip;
+  const free = current.slots - store.taken(trip.id);
 
   const _pick = (contact: Contact) => {
     platform.haptics.selectionClick();
@@ -118,9 +120,9 @@ export function PassengerSheet({
   return (
     <div className="v-passenger-sheet" style={{ paddingBottom: 12 }}>
       {editing ? (
-        <SheetTitle title="Sərnişini düzəlt" subtitle={trip.route} />
+        <SheetTitle title="Sərnişini düzəlt" subtitle={current.route} />
       ) : (
-        <SheetTitle title="Sərnişin əlavə et" subtitle={`${trip.route} · ${free} boş yer`} />
+        <SheetTitle title="Sərnişin əlavə et" subtitle={`${current.route} · ${free} boş yer`} />
       )}
       <div style={{ padding: '0 22px', display: 'flex', flexDirection: 'column', gap: 14 }}>
         <div>
@@ -147,7 +149,10 @@ export function PassengerSheet({
             inputRef={phoneRef}
             value={_phone}
             onChange={(v) => {
-              setPhone(phoneChars(v));
+              // A refused character changes nothing, so it is no typing either.
+              const next = phoneChars(v);
+              if (next === _phone) return;
+              setPhone(next);
               setChosen(false);
             }}
             hint="050 123 45 67"

@@ -24,7 +24,7 @@ import { showPassengerSheet } from './passenger_sheet';
 import { shareTripList } from './share_actions';
 import { palVar, text, tnum } from './theme';
 import { showTripForm } from './trip_form';
-import { seatDuration, seatLayout } from './trips_logic';
+import { SEAT_GAP, seatDuration, seatLayout } from './trips_logic';
 import { TopBar } from './widgets/bars';
 import {
   Avatar,
@@ -357,7 +357,14 @@ export function SeatMap({ slots, taken }: { slots: number; taken: number }) {
       role="img"
       aria-label={`${taken}/${slots} yer`}
       data-full={taken >= slots ? '' : undefined}
-      style={{ display: 'flex', flexWrap: 'wrap', gap: 6, visibility: width ? 'visible' : 'hidden' }}
+      // A grid of the computed line length: wrapping by width could drop a square to the next line
+      // when the sizes round up by a fraction of a pixel.
+      style={{
+        display: 'grid',
+        gridTemplateColumns: `repeat(${layout.perLine}, ${layout.side}px)`,
+        gap: SEAT_GAP,
+        visibility: width ? 'visible' : 'hidden',
+      }}
     >
       {squares}
     </div>
@@ -378,15 +385,19 @@ export function PassengerCard({
 }) {
   const deps = useDeps();
   const { store } = deps;
+  // The card goes with its passenger (removed here or by another member): what it offered then stops.
   const cardShown = useShown();
+  // The page stays after this card's own removal, for the toast that reports it.
   const shown = pageShown ?? cardShown;
 
   const _menu = async () => {
     const choice = await showSheet<string>((r) => <PassengerMenu passenger={passenger} route={r} />);
-    if (!shown()) return;
-    if (choice === 'call') await callNumber(deps, passenger.phone, shown);
-    else if (choice === 'edit') await showPassengerSheet({ trip, passenger });
-    else if (choice === 'contact') {
+    if (!cardShown()) return;
+    if (choice === 'call') await callNumber(deps, passenger.phone, cardShown);
+    else if (choice === 'edit') {
+      // The booking as it stands now: a sync may have changed it while the menu was open.
+      await showPassengerSheet({ trip, passenger: store.passengers.get(passenger.id) ?? passenger });
+    } else if (choice === 'contact') {
       await navigatorKey.current?.push(<ContactPage phone={passenger.phone} />);
     } else if (choice === 'delete') {
       const yes = await confirm({
@@ -394,7 +405,7 @@ export function PassengerCard({
         body: `${passenger.name} bu səfərdən çıxarılacaq. Kontaktlarda qalır.`,
         action: 'Çıxar',
       });
-      if (!yes || !shown()) return;
+      if (!yes || !cardShown()) return;
       try {
         await store.deletePassenger(passenger.id);
       } catch {
