@@ -235,6 +235,20 @@ describe('trips with two members', () => {
     );
     expect(await s.locator('.v-reveal[data-open] .v-suggestion').count()).toBe(0);
     expect(await s.locator('.v-reveal[data-open] [data-known]').count()).toBe(0);
+    // The seats' colours at the moment the map turns full.
+    await tripPage(a)
+      .locator('.v-seat-map')
+      .evaluate((el) => {
+        const mo = new MutationObserver(() => {
+          if (!el.hasAttribute('data-full')) return;
+          mo.disconnect();
+          (window as unknown as { seatsAtFull: string[] }).seatsAtFull = Array.from(
+            el.querySelectorAll('.v-seat'),
+            (seat) => getComputedStyle(seat).backgroundColor,
+          );
+        });
+        mo.observe(el, { attributes: true, attributeFilter: ['data-full'] });
+      });
     await s.getByRole('button', { name: 'Əlavə et' }).click();
     await a.getByText('Əli Məmmədov səfərə əlavə olundu').waitFor();
 
@@ -269,6 +283,14 @@ describe('trips with two members', () => {
         }, green),
       );
     expect(seatColour).toBeTruthy();
+    // The seat filled before did not fade from amber: it was green at once; only the new one moves.
+    const atFull = await a.evaluate(() => (window as unknown as { seatsAtFull?: string[] }).seatsAtFull);
+    expect(atFull?.[0]).toBe(
+      await map
+        .locator('.v-seat')
+        .first()
+        .evaluate((el) => getComputedStyle(el).backgroundColor),
+    );
     expect(await tripPage(a).locator('[data-stat="Qazanc"]').textContent()).toContain('31 ₼');
   });
 

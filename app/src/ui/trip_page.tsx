@@ -329,12 +329,25 @@ export function SeatMap({ slots, taken }: { slots: number; taken: number }) {
     const id = requestAnimationFrame(() => requestAnimationFrame(() => setAnimate(true)));
     return () => cancelAnimationFrame(id);
   }, []);
+  // Only a square that turns filled or empty animates, until its own time is up. The others keep
+  // their state: when the last seat is taken the filled ones turn green at once.
+  const movingUntil = useRef<number[]>([]);
+  const drawnTaken = useRef(taken);
+  if (drawnTaken.current !== taken) {
+    const at = performance.now();
+    const from = Math.min(drawnTaken.current, taken);
+    const to = Math.max(drawnTaken.current, taken);
+    for (let i = from; i < to; i++) movingUntil.current[i] = at + seatDuration(i);
+    drawnTaken.current = taken;
+  }
+  const now = performance.now();
   const layout = seatLayout(slots, width || 300);
   const fill = taken >= slots ? palVar.green : palVar.accent;
   const squares: ReactNode[] = [];
   for (let i = 0; i < slots; i++) {
     const filled = i < taken;
     const d = seatDuration(i);
+    const moving = animate && (movingUntil.current[i] ?? 0) > now;
     squares.push(
       <span
         key={i}
@@ -345,7 +358,7 @@ export function SeatMap({ slots, taken }: { slots: number; taken: number }) {
           height: layout.side,
           borderRadius: 0.3 * layout.side,
           background: filled ? fill : palVar.sunken,
-          transition: animate ? `background-color ${d}ms ${SEAT_EASE}` : 'none',
+          transition: moving ? `background-color ${d}ms ${SEAT_EASE}` : 'none',
         }}
       />,
     );
