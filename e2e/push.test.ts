@@ -1,7 +1,7 @@
 // Push in the browser, with two members against the real server: a change by one reaches the other's
 // open trip page through the server's event stream, without a manual sync and long before the
-// 40-second ticker; with that page in the background the change is shown as a notification, and
-// a tap on it opens the trip.
+// 40-second ticker; with that page in the background the app's service worker shows the change
+// as a notification, and a tap on it (the worker's notificationclick) opens the trip.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Store } from '../app/src/data/store';
@@ -168,6 +168,10 @@ describe('push between two members', () => {
     await b.goBack();
     await expect.poll(() => b.locator('.v-route-page:not(.v-closing)').count()).toBe(0);
     await bar(b).getByRole('button', { name: 'Ana səhifə' }).click();
+    // The app starts its service worker after the first screen.
+    await b.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
     await setVisible(b, false);
     const count = (await shown(b)).length;
 
@@ -177,13 +181,10 @@ describe('push between two members', () => {
       title: expect.stringContaining('Zərdab → Bakı'),
       body: 'Vəlmir sərnişin əlavə etdi',
     });
-    // Where the app has its service worker, the worker shows it: the only way a phone's browser
-    // shows a notification for a page in the background.
-    const worker = await b.evaluate(async () =>
-      Boolean((await navigator.serviceWorker?.getRegistration())?.active),
-    );
+    // The app's service worker shows it: the only way a phone's browser shows a notification for a
+    // page in the background.
     expect(await b.evaluate((n) => (globalThis as unknown as { shown: Shown[] }).shown[n].via, count)).toBe(
-      worker ? 'worker' : 'page',
+      'worker',
     );
 
     // The user taps it: the app comes back on the trips tab with the trip's page on top.
@@ -192,5 +193,16 @@ describe('push between two members', () => {
     await tripPage(b).locator('.v-passenger-card', { hasText: 'Səbinə' }).waitFor({ timeout: 5_000 });
     expect(await tripPage(b).getAttribute('data-trip')).toBe(trip);
     expect(await bar(b).getByRole('button', { name: 'Səfərlər' }).getAttribute('aria-current')).toBe('page');
+  });
+
+  it('opens the trip when a tap started the app (no page of it was open)', async () => {
+    // What the worker opens when no page of the app is open: the app with the trip in its address.
+    await b.close();
+    const page = await ctxB.newPage();
+    await page.goto(`/?open_trip=${trip}`);
+    await tripPage(page).waitFor();
+    expect(await tripPage(page).getAttribute('data-trip')).toBe(trip);
+    expect(new URL(page.url()).search).toBe('');
+    await page.close();
   });
 });
