@@ -16,7 +16,10 @@ export function firstLoadChunks(dist: string): string[] {
   const queue = [
     ...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+\.js)"/g),
     ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+\.js)"/g),
-  ].map((m) => m[1].replace(/^\//, ''));
+  ]
+    .map((m) => m[1].replace(/^\//, ''))
+    // index.html asks for the database worker early too; it runs off the page's thread (shown beside).
+    .filter((f) => !/sqlite\.worker-/.test(f));
   const seen = new Set<string>();
   while (queue.length > 0) {
     const file = queue.shift()!;
