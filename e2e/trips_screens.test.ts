@@ -221,6 +221,51 @@ describe.each(['light', 'dark'] as const)('trips screens, %s', (theme) => {
     await shot('trip-empty');
     await tripPage(page).getByRole('button', { name: 'Geri' }).click();
     await expect.poll(() => page.locator('.v-route-page').count()).toBe(0);
+    // A long route and fifty seats, all but one taken: lines of twenty squares, the route wrapped.
+    const bigId = await inStore(
+      page,
+      async (st, t) => {
+        const d = new Date(t);
+        const trip = await st.createTrip({
+          route: 'Zərdab → Ucar → Kürdəmir → Şamaxı → Bakı, Koroğlu metrosunun yanından',
+          departsAt: new Date(d.getFullYear(), d.getMonth(), d.getDate() + 2, 5, 45),
+          price: 99950,
+          slots: 50,
+          note: '',
+        });
+        for (let i = 0; i < 49; i++)
+          await st.addPassenger(trip.id, {
+            name: `Sərnişin ${i + 1}`,
+            phone: `050 900 ${String(i).padStart(2, '0')} 00`,
+            location: '',
+            note: '',
+          });
+        return trip.id;
+      },
+      now,
+    );
+    await page.evaluate((id) => {
+      const v = (globalThis as unknown as { __velber: { push: { opens: { add(id: string): void } } } })
+        .__velber;
+      v.push.opens.add(id);
+    }, bigId);
+    await tripPage(page).locator('.v-seat-map').waitFor();
+    await settle();
+    await shot('trip-50');
+    const lines = await tripPage(page)
+      .locator('.v-seat')
+      .evaluateAll((els) => {
+        const tops = new Map<number, number>();
+        for (const el of els) {
+          const top = Math.round(el.getBoundingClientRect().top);
+          tops.set(top, (tops.get(top) ?? 0) + 1);
+        }
+        return [...tops.values()];
+      });
+    expect(lines).toEqual([20, 20, 10]);
+    expect(await tripPage(page).locator('[data-status]').textContent()).toBe('1 boş yer qalıb');
+    await tripPage(page).getByRole('button', { name: 'Geri' }).click();
+    await expect.poll(() => page.locator('.v-route-page').count()).toBe(0);
     // A trip id the store does not hold yet, opened as a tapped notification opens it.
     await page.evaluate(() => {
       const v = (globalThis as unknown as { __velber: { push: { opens: { add(id: string): void } } } })
