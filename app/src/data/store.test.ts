@@ -1,9 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { countingRandom, openStore, rawSql, tempFolder } from '../../test/store_fixture';
 import { ManualScheduler } from '../../test/support/scheduler';
+import { Api } from '../core/api';
+import { MemoryPreferences } from '../platform/node/prefs';
+import { NodeSqlOpener } from '../platform/node/sqlite';
 import { buildSummaries } from './contacts_index';
 import { DateFormatError, Member, Passenger, Trip } from './models';
-import { META, Messages, SCHEMA, type Store, StoredRowError } from './store';
+import { Settings } from './settings';
+import { META, Messages, SCHEMA, Store, StoredRowError } from './store';
 
 const ME: [string, string][] = [
   ['member_id', 'me'],
@@ -652,7 +656,8 @@ describe('edits', () => {
   it('queues three quick edits with increasing seq and starts one sync 250 ms after the third', async () => {
     const clock = new ManualScheduler();
     const { store } = await open({ scheduler: clock });
-    const sync = vi.spyOn(store.engine, 'sync').mockResolvedValue();
+    // The delayed pass goes through the store's own `sync`, so a spy there sees it.
+    const sync = vi.spyOn(store, 'sync').mockResolvedValue();
     const t = await trip(store);
     clock.advance(200);
     await store.updateTrip(t.copyWith({ note: 'a' }));
@@ -669,6 +674,21 @@ describe('edits', () => {
     clock.advance(1000);
     expect(sync).toHaveBeenCalledTimes(1);
     expect(clock.pending).toBe(0);
+  });
+
+  it('queues an operation given by name, key and data alone, as its row text, and kicks', async () => {
+    const clock = new ManualScheduler();
+    const { store } = await open({ scheduler: clock });
+    const kick = vi.spyOn(store, 'kick');
+    await store._enqueue('trip.delete', 'trip:x', { id: 'x' });
+    expect(store._outbox).toEqual([{ seq: 1, op: 'trip.delete', key: 'trip:x', data: { id: 'x' } }]);
+    expect(rawRows('SELECT seq, json FROM outbox')).toEqual([
+      { seq: 1, json: '{"op":"trip.delete","key":"trip:x","data":{"id":"x"}}' },
+    ]);
+    expect(kick).toHaveBeenCalledWith();
+    expect(store._kickTimer).not.toBeNull();
+    clock.advance(250);
+    expect(store._kickTimer).toBeNull();
   });
 
   it('kick waits the given delay and swallows a failing pass', async () => {
@@ -707,5 +727,22 @@ describe('edits', () => {
     for (const id of ids)
       expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  it('takes the id source alone as its fourth argument', async () => {
+    const settings = await Settings.load(new MemoryPreferences(ME));
+    const opener = new NodeSqlOpener(folder.path);
+    const store = new Store(settings, new Api(globalThis.fetch, null, 'http://127.0.0.1:9'), opener, {
+      bytes: (n) => new Uint8Array(n).fill(0xff),
+    });
+    try {
+      await store.open();
+      expect(store.newId()).toBe('ffffffff-ffff-4fff-bfff-ffffffffffff');
+      expect(
+        (await store.createTrip({ route: 'R', departsAt: new Date(), price: 1, slots: 1, note: '' })).id,
+      ).toBe('ffffffff-ffff-4fff-bfff-ffffffffffff');
+    } finally {
+      opener.closeAll();
+    }
   });
 });

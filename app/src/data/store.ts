@@ -62,7 +62,7 @@ export class EditFailedError extends Error {
 }
 
 /** The memory changes of one edit, so that a failed write can put them back. */
-class Undo {
+class Undo implements EditUndo {
   private readonly _steps: { map: Map<string, unknown>; key: string; before: unknown; after: unknown }[] = [];
 
   set<T>(map: Map<string, T>, key: string, value: T): void {
@@ -78,6 +78,11 @@ class Undo {
       else map.set(key, before);
     }
   }
+}
+
+/** What `_enqueue` calls when an edit's write failed: puts the edit's memory changes back. */
+export interface EditUndo {
+  restore(): void;
 }
 
 const damaged = new WeakSet<object>();
@@ -213,8 +218,10 @@ export class Store extends Observable implements SyncStore {
   /** Value of `_indexedAt` when the contact summaries were last built. */
   private _summariesAt = -1;
 
-  constructor(settings: Settings, api: Api, sql: SqlOpener, opts: StoreOptions = {}) {
+  /** The fourth argument is the options, or (as callers made before the options wrote it) the id source alone. */
+  constructor(settings: Settings, api: Api, sql: SqlOpener, options: StoreOptions | RandomSource = {}) {
     super();
+    const opts: StoreOptions = 'bytes' in options ? { random: options } : options;
     this._settings = settings;
     this._api = api;
     this._sql = sql;
@@ -467,8 +474,30 @@ export class Store extends Observable implements SyncStore {
     return this.engine.state;
   }
 
+  set state(state: SyncState) {
+    this.engine.state = state;
+  }
+
   get lastSync(): Date | null {
     return this.engine.lastSync;
+  }
+
+  set lastSync(at: Date | null) {
+    this.engine.lastSync = at;
+  }
+
+  /** The engine's single-flight flags: a pass is running; another cycle was asked for meanwhile. */
+  get _syncing(): boolean {
+    return this.engine._syncing;
+  }
+
+  get _again(): boolean {
+    return this.engine._again;
+  }
+
+  /** The pending delayed pass (its cancel), or null. */
+  get _kickTimer(): (() => void) | null {
+    return this.engine._kickTimer;
   }
 
   /** Called when the server no longer knows the token; set by the shell. */
@@ -488,9 +517,28 @@ export class Store extends Observable implements SyncStore {
     return this.engine.describe();
   }
 
+  /** Sends the whole outbox; true when a refusal needs a full pull to undo. */
+  _pushAll(): Promise<boolean> {
+    return this.engine.pushAll();
+  }
+
+  /** Pulls and stores what changed on the server since the saved cursor, or everything when `full`. */
+  _pull(full: boolean): Promise<void> {
+    return this.engine.pull(full);
+  }
+
+  /** Stores a row the server accepted for record kind "trip", "passenger" or "contact"; other kinds: nothing. */
+  _apply(kind: string, row: JsonMap): Promise<void> {
+    return this.engine.apply(kind, row);
+  }
+
+  _isPending(key: string): boolean {
+    return this.engine.isPending(key);
+  }
+
   /** Starts one sync pass after `delay` ms; each call restarts the wait, so a burst yields one pass. */
   kick(delay = 250): void {
-    this.engine.kick(delay);
+    this.engine.kick(delay, () => this.sync());
   }
 
   private _mapOf(table: SyncTable): Map<string, unknown> {
@@ -534,7 +582,15 @@ export class Store extends Observable implements SyncStore {
     for (const op of commit.queue ?? []) this._insertOp(op);
     if (commit.serverId !== undefined) this.serverId = commit.serverId;
     for (const m of commit.messages) this._messages.add(m);
-    this._changed();
+    // A commit that only records the server's identity changes nothing the screens show.
+    if (
+      commit.steps.length > 0 ||
+      commit.done.size > 0 ||
+      commit.messages.length > 0 ||
+      commit.queue?.length
+    ) {
+      this._changed();
+    }
   }
 
   /** A `seq` for an operation that the sync engine queues itself. */
@@ -569,14 +625,14 @@ export class Store extends Observable implements SyncStore {
   /**
    * Writes the edit's record rows and its outbox row in one transaction, then queues the operation
    * and kicks the sync. When the write fails, `undo` puts memory back, listeners are told, and
-   * the caller gets an EditFailedError.
+   * the caller gets an EditFailedError. Called with the first three alone, it queues just the operation.
    */
-  private async _enqueue(
+  async _enqueue(
     op: OpName,
     key: string,
     data: JsonMap,
     rows: readonly SqlStatement[] = [],
-    undo: Undo | null = null,
+    undo: EditUndo | null = null,
   ): Promise<void> {
     const seq = this._nextSeq++;
     const write = this._db.batch([

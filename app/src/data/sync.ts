@@ -295,8 +295,10 @@ export class SyncEngine {
   failure: unknown = null;
   /** Called after a 401 has emptied the store and signed the member out. */
   onSignedOut: (() => void) | null = null;
-  private _syncing = false;
-  private _again = false;
+  /** A pass is running (read by the store's facade; only the engine sets it). */
+  _syncing = false;
+  /** A pass was asked for while one ran: the running pass makes one more cycle. */
+  _again = false;
   private _cancelKick: (() => void) | null = null;
 
   constructor(
@@ -310,14 +312,22 @@ export class SyncEngine {
     return this._syncing;
   }
 
-  /** Starts one pass after `delay` ms; each call restarts the wait, so a burst yields one pass. */
-  kick(delay = 250): void {
+  /**
+   * Starts one pass after `delay` ms; each call restarts the wait, so a burst yields one pass.
+   * `pass` is what runs: the store hands in its own `sync`, so that it stays the one entry point.
+   */
+  kick(delay = 250, pass: () => Promise<void> = () => this.sync()): void {
     this._cancelKick?.();
     this._cancelKick = this._scheduler.after(delay, () => {
       this._cancelKick = null;
       // The pass records its own outcome in `state`; nobody awaits a timer, so nothing may escape.
-      this.sync().catch(() => {});
+      pass().catch(() => {});
     });
+  }
+
+  /** The pending delayed pass (its cancel), or null. */
+  get _kickTimer(): (() => void) | null {
+    return this._cancelKick;
   }
 
   /** Whether an operation with this key is queued. */
@@ -477,6 +487,21 @@ export class SyncEngine {
       });
     }
     return resync;
+  }
+
+  /** Stores one row the server accepted, as received; a kind other than trip, passenger or contact: nothing. */
+  async apply(kind: string, row: unknown): Promise<void> {
+    if (kind !== 'trip' && kind !== 'passenger' && kind !== 'contact') return;
+    const { id, record } = readRecord(kind, row);
+    const changes = new Changes(this._store);
+    changes.put(kind, id, record, row);
+    await this._store._commit({
+      statements: changes.statements,
+      steps: changes.steps,
+      basedOn: changes.basedOn,
+      done: new Set(),
+      messages: [],
+    });
   }
 
   // A refused first save of a record the server never had is undone here, without a full pull.

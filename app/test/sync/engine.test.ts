@@ -460,7 +460,7 @@ describe('access', () => {
   it('does nothing without a token', async () => {
     const a = await join('Əli');
     await a.settings.signOut();
-    a.store.engine.state = 'offline';
+    a.store.state = 'offline';
     await a.store.sync({ full: true });
     expect(a.store.state).toBe('offline');
     expect(ledger.proxy.log).toEqual([]);
@@ -487,6 +487,43 @@ describe('access', () => {
   });
 });
 
+describe("the store's own sync steps", () => {
+  it('pushes, pulls, applies and tells pending keys through the store, with its flags during a pass', async () => {
+    const a = await join('Əli');
+    const b = await join('Bəhruz', { seed: 2 });
+    const t = await a.store.createTrip(trip());
+    expect([a.store._isPending(`trip:${t.id}`), a.store._isPending('trip:other')]).toEqual([true, false]);
+
+    expect(await a.store._pushAll()).toBe(false);
+    expect(a.store._isPending(`trip:${t.id}`)).toBe(false);
+    expect(a.store.trips.get(t.id)?.rev).toBe(1);
+
+    await b.store._pull(true);
+    expect(b.store.trips.get(t.id)?.route).toBe('Zərdab → Bakı');
+    expect(b.settings.cursor).toBeGreaterThan(0);
+
+    const row = { ...a.store.trips.get(t.id)!.toJson(), route: 'Bakı → Zərdab', rev: 7, extra: 'x' };
+    await b.store._apply('trip', row);
+    await b.store._apply('member', { id: 'm', name: 'N' });
+    expect([b.store.trips.get(t.id)?.route, b.store.trips.get(t.id)?.rev]).toEqual(['Bakı → Zərdab', 7]);
+    const [stored] = await b.store._db.query('SELECT json FROM trips WHERE id = ?', [t.id]);
+    expect(JSON.parse(String(stored.json))).toEqual(row);
+    expect(b.store.members.has('m')).toBe(false);
+
+    const flags: [boolean, boolean][] = [];
+    ledger.proxy.once('/api/sync', {
+      fault: 'pass',
+      before: () => {
+        void a.store.sync();
+        flags.push([a.store._syncing, a.store._again]);
+      },
+    });
+    await a.store.sync();
+    expect(flags).toEqual([[true, true]]);
+    expect([a.store._syncing, a.store._again]).toEqual([false, false]);
+  });
+});
+
 describe('describeSync', () => {
   const at0905 = new Date(2026, 2, 1, 9, 5);
   it.each<[SyncState, number, Date | null, string]>([
@@ -503,8 +540,8 @@ describe('describeSync', () => {
     const a = await join('Əli');
     for (let i = 0; i < n; i++)
       a.store._outbox.push({ seq: i + 1, op: 'trip.delete', key: `trip:${i}`, data: {} });
-    a.store.engine.state = state;
-    a.store.engine.lastSync = lastSync;
+    a.store.state = state;
+    a.store.lastSync = lastSync;
     expect(a.store.describeSync()).toBe(text);
   });
 
