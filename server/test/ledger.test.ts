@@ -217,6 +217,38 @@ describe.each(backends)('ledger rules on $name', (b) => {
     expect((await sync(server, a, pulled.body.cursor)).body.trips).toEqual([]);
   });
 
+  // A batch's writes go out as one statement on PostgreSQL while they are few, table by table when
+  // they are many: deleting 6 full trips writes 594 bookings (two parts of one statement), deleting
+  // 40 writes 3,960 (more values than one statement takes).
+  it.each([6, 40])(
+    'deletes %i full trips of 99 seats in one batch, every booking with them',
+    async (count) => {
+      const trips = Array.from({ length: count }, () => trip({ slots: 99 }));
+      for (const t of trips) {
+        const people = Array.from({ length: 99 }, (_, n) =>
+          op('passenger.save', booking(t.id, { phone: `+99455${String(n).padStart(7, '0')}` })),
+        );
+        for (const part of [[op('trip.save', t), ...people.slice(0, 49)], people.slice(49)]) {
+          expect((await push(server, a, part)).body.results.every((x: { ok: boolean }) => x.ok)).toBe(true);
+        }
+      }
+      const cursor = (await sync(server, c)).body.cursor;
+      const r = await push(
+        server,
+        c,
+        trips.map((t) => op('trip.delete', { id: t.id })),
+      );
+      expect(r.body.results.every((x: { ok: boolean }) => x.ok)).toBe(true);
+      const pulled = (await sync(server, a, cursor)).body;
+      expect(pulled.trips).toHaveLength(count);
+      expect(pulled.passengers).toHaveLength(count * 99);
+      expect(
+        pulled.passengers.every((p: { deleted: boolean; rev: number }) => p.deleted && p.rev === 2),
+      ).toBe(true);
+      expect(pulled.cursor - cursor).toBe(count * 100);
+    },
+  );
+
   it('accepts a replayed batch again and changes nothing more', async () => {
     const t = trip();
     const p = booking(t.id, { phone: '+994501231231' });

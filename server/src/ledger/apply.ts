@@ -91,6 +91,9 @@ const none = (eb: ExpressionBuilder<Database, never>, table: RecordTable) =>
 /** Rows read as a JSON list: text on SQLite, already parsed on PostgreSQL. */
 const rows = <T>(v: unknown): T[] => (typeof v === 'string' ? JSON.parse(v) : ((v as T[] | null) ?? []));
 
+// PostgreSQL takes at most 65,535 values in a statement; larger batches write table by table.
+const ONE_STATEMENT_VALUES = 30_000;
+
 const chunk = <T>(xs: T[], n: number): T[][] =>
   Array.from({ length: Math.ceil(xs.length / n) }, (_, i) => xs.slice(i * n, i * n + n));
 
@@ -518,6 +521,39 @@ class Batch {
     return { ok: true, row: contactJson(row) };
   }
 
+  /**
+   * PostgreSQL: every write of the batch, the counter and the notice in one statement of
+   * data-modifying parts, each a round trip fewer while the other pushes wait for the lock.
+   */
+  private async saveInOne(rows: { [T in RecordTable]: Database[T][] }, notice: Notice | undefined) {
+    // Kysely cannot follow a table name held in a variable; the columns are checked by UPSERT.
+    // biome-ignore lint/suspicious/noExplicitAny: a chain of parts whose names are made here
+    let q: any = this.tx;
+    let n = 0;
+    for (const table of Object.keys(rows) as RecordTable[]) {
+      const { key, set }: { key: string; set: readonly string[] } = UPSERT[table];
+      for (const part of chunk(rows[table] as object[], 500)) {
+        q = q.with(`w${n++}`, (qc: Kysely<Record<string, Record<string, unknown>>>) =>
+          qc
+            .insertInto(table)
+            .values(part as Record<string, unknown>[])
+            .onConflict((oc) =>
+              oc
+                .column(key)
+                .doUpdateSet((eb) => Object.fromEntries(set.map((c) => [c, eb.ref(`excluded.${c}`)]))),
+            ),
+        );
+      }
+    }
+    q = q.with('moved', (qc: Kysely<Database>) =>
+      qc.updateTable('counter').set({ value: this.counter }).where('id', '=', 1),
+    );
+    const tell = notice
+      ? sql`pg_notify('velber.' || current_schema(), ${JSON.stringify(notice)})`
+      : sql`null`;
+    await q.selectNoFrom(tell.as('told')).execute();
+  }
+
   /** Inserts the rows or, for a key already stored, replaces their changeable columns. */
   private async upsert<T extends RecordTable>(table: T, rows: Database[T][]): Promise<void> {
     const { key, set }: { key: string; set: readonly string[] } = UPSERT[table];
@@ -542,18 +578,22 @@ class Batch {
    */
   async save(notice?: (counter: number) => Notice): Promise<number> {
     if (this.counter === this.start) return 0;
-    await this.upsert(
-      'trips',
-      [...this.dirty.trips].map((id) => this.trips.get(id)!),
+    const rows = {
+      trips: [...this.dirty.trips].map((id) => this.trips.get(id)!),
+      passengers: [...this.dirty.passengers].map((id) => this.passengers.get(id)!),
+      contacts: [...this.dirty.contacts].map((p) => this.contacts.get(p)!),
+    };
+    const values = (Object.keys(rows) as RecordTable[]).reduce(
+      (n, t) => n + rows[t].length * COLUMNS[t].length,
+      0,
     );
-    await this.upsert(
-      'passengers',
-      [...this.dirty.passengers].map((id) => this.passengers.get(id)!),
-    );
-    await this.upsert(
-      'contacts',
-      [...this.dirty.contacts].map((p) => this.contacts.get(p)!),
-    );
+    if (this.kind === 'postgres' && values <= ONE_STATEMENT_VALUES) {
+      await this.saveInOne(rows, notice?.(this.counter));
+      return this.counter;
+    }
+    await this.upsert('trips', rows.trips);
+    await this.upsert('passengers', rows.passengers);
+    await this.upsert('contacts', rows.contacts);
     if (notice && this.kind === 'postgres') {
       await sql`with moved as (update counter set value = ${this.counter} where id = 1)
         ${noticeQuery(notice(this.counter))}`.execute(this.tx);
