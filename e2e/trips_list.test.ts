@@ -331,6 +331,49 @@ describe('the trips list', () => {
     );
   });
 
+  it('takes back as a cancel on the passenger menu and on both confirmations', async () => {
+    const tripId = await inStore(
+      page,
+      async (st) => {
+        const at = new Date();
+        at.setDate(at.getDate() + 1);
+        const trip = await st.createTrip({
+          route: 'Geri → Yoxla',
+          departsAt: at,
+          price: 500,
+          slots: 3,
+          note: '',
+        });
+        await st.addPassenger(trip.id, { location: '', name: 'Tofiq', note: '', phone: '050 800 00 01' });
+        return trip.id;
+      },
+      null,
+    );
+    await page.locator('.v-trip-card', { hasText: 'Geri → Yoxla' }).click();
+    const overlays = page.locator('.v-route-overlay:not(.v-closing)');
+    await tripPage(page).locator('.v-passenger-card').click();
+    await sheet(page).getByRole('button', { name: 'Səfərdən çıxar' }).waitFor();
+    await page.evaluate(() => history.back());
+    await expect.poll(() => overlays.count()).toBe(0);
+
+    await tripPage(page).locator('.v-passenger-card').click();
+    await sheet(page).getByRole('button', { name: 'Səfərdən çıxar' }).click();
+    await page.getByRole('alertdialog').getByText('Sərnişin çıxarılsın?').waitFor();
+    await page.evaluate(() => history.back());
+    await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
+    expect(await inStore(page, (st, id) => st.taken(id), tripId)).toBe(1);
+
+    await tripPage(page).getByRole('button', { name: 'Sil' }).click();
+    await page.getByRole('alertdialog').getByText('Səfər silinsin?').waitFor();
+    await page.evaluate(() => history.back());
+    await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
+    expect(await inStore(page, (st, id) => st.trips.get(id)?.deleted, tripId)).toBe(false);
+    expect(await tripPage(page).count()).toBe(1);
+    await tripPage(page).getByRole('button', { name: 'Geri' }).click();
+    await expect.poll(() => page.locator('.v-route-page').count()).toBe(0);
+    await inStore(page, (st, id) => st.deleteTrip(id), tripId);
+  });
+
   it('builds a list of ten thousand trips as it scrolls into view', async () => {
     // Through the server, as another phone would bring them: fifty to a push, then one pull.
     const base = Date.UTC(2025, 0, 1, 2, 0);
