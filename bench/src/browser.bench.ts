@@ -4,20 +4,46 @@
 // - a cold start to the home page drawn with its figures, with the ledger vs with an empty one
 //   (the network cut off for both, so neither syncs while starting);
 // - the JavaScript heap after opening the ledger vs the size of its rows' JSON text.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { approvedPhone, type Harness, startHarness } from '../../e2e/harness';
+import { chromium } from 'playwright-core';
+import { type Harness, PHONE, registerMember, signInContext, startHarness } from '../../e2e/harness';
 import { seed } from './sync.bench';
 
 type Velber = { store: import('../../app/src/data/store').Store };
 
 const home = (page: Page) => page.locator('section[data-tab="0"] .v-revenue-card');
 
-/** The benchmarks run under tsx, whose transform names functions with a helper the page lacks. */
+/**
+ * An approved member's phone with a browser profile of its own on disk, as a phone's browser has:
+ * in a fresh in-memory context OPFS writes and reads run many times slower (copying 100,000 rows
+ * inside SQLite took 14 s there against 0.75 s on a profile on disk).
+ */
 async function phone(h: Harness, name: string) {
-  const p = await approvedPhone(h, name);
-  await p.context.addInitScript('globalThis.__name = (f) => f');
-  return p;
+  const member = await registerMember(h, name);
+  await h.server.admin.approve(member.id);
+  const dir = mkdtempSync(join(tmpdir(), 'velber-bench-profile-'));
+  profiles.push(dir);
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: '/usr/bin/chromium',
+    headless: true,
+    baseURL: h.url,
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'az-AZ',
+    timezoneId: 'Asia/Baku',
+  });
+  // tsx names functions with a helper the page lacks; the hooks expose the services.
+  await context.addInitScript('globalThis.__name = (f) => f; globalThis.__velberTestHooks = true;');
+  await signInContext(context, { ...member, approved: true });
+  return { member, context };
 }
+const profiles: string[] = [];
 
 /** Opens the app and answers how long the first full sync took, from its start to the last row in memory. */
 async function firstSync(context: BrowserContext): Promise<number> {
@@ -144,5 +170,6 @@ export async function run(): Promise<void> {
     await full?.close();
   } finally {
     await h.close();
+    for (const dir of profiles) rmSync(dir, { recursive: true, force: true });
   }
 }
