@@ -4,6 +4,9 @@
 import { APP_VERSION_HEADER, APP_VERSION_NAME } from '@velber/protocol';
 import type { HttpFetch } from '../platform/ports';
 
+/** The app's version name, sent with every request, and its build number (the protocol holds both). */
+export { APP_BUILD_NUMBER as BUILD_NUMBER, APP_VERSION_NAME as VERSION_NAME } from '@velber/protocol';
+
 /** The server's base URL as built: the app is served by the server it talks to, so the page's origin. */
 export const BASE_URL: string = (globalThis as { location?: { origin?: string } }).location?.origin ?? '';
 

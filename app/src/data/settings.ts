@@ -3,6 +3,9 @@ import { DEFAULT_ROUTES } from '@velber/protocol';
 import { Observable } from '../core/observable';
 import type { Preferences, PrefValue } from '../platform/ports';
 
+/** The route list while none is stored. */
+export { DEFAULT_ROUTES };
+
 export type ThemeMode = 'system' | 'light' | 'dark';
 
 export const DEFAULT_PRICE = 1000;

@@ -35,6 +35,8 @@ export { META, MIGRATIONS, NewerDatabaseError, SCHEMA } from './migrations';
 export type { _Op } from './ops';
 
 export const DB_NAME = 'velber.db';
+/** The schema version a file has once opened: one per step. */
+export const DB_VERSION = MIGRATIONS.length;
 export const RECORD_TABLES = ['trips', 'passengers', 'contacts', 'members'] as const;
 export type RecordTable = (typeof RECORD_TABLES)[number];
 export type Table = RecordTable | 'outbox';
