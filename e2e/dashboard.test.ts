@@ -404,6 +404,20 @@ describe('contacts', () => {
     expect(await page.locator('.v-contact-phone').textContent()).toBe('+994 50 123 45 67');
     await screenshot(a, 'contact-light');
 
+    // On a narrower screen every figure still fits its panel, scaled down from the left.
+    const overflow = () =>
+      page.locator('.v-fact').evaluateAll((els) =>
+        els.map((el) => {
+          const panel = el.getBoundingClientRect();
+          const value = (el.querySelector('[data-value]') as Element).getBoundingClientRect();
+          return Math.max(0, Math.round(value.right - (panel.right - 12)));
+        }),
+      );
+    await a.setViewportSize({ width: 280, height: 844 });
+    await expect.poll(overflow).toEqual([0, 0, 0]);
+    await a.setViewportSize({ width: 390, height: 844 });
+    await expect.poll(overflow).toEqual([0, 0, 0]);
+
     await ctxA.grantPermissions(['clipboard-read', 'clipboard-write']);
     await a.evaluate(() => navigator.clipboard.writeText(''));
     const buzz = () => a.evaluate(() => [...((globalThis as { __buzz?: number[] }).__buzz ?? [])]);

@@ -1,7 +1,7 @@
 // One person: name, number and note, a large call button, three figures and the trips, newest
 // first. Opened by the phone number alone, so it always shows the contact's current state.
 import { call, createOutline, documentTextOutline, personOutline, personRemoveOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { dayLabel, money } from '../core/format';
 import { formatPhone } from '../core/phone';
 import type { Contact } from '../data/models';
@@ -189,18 +189,27 @@ function _Fact({ label, value, color }: { label: string; value: string; color?: 
 /** One line, scaled down (from the left) when wider than its box. */
 function FitText({ children, style }: { children: string; style: React.CSSProperties }) {
   const [scale, setScale] = useState(1);
+  const box = useRef<HTMLDivElement>(null);
+  // Measured again whenever the box or the text changes size (a turned screen, a font that arrives
+  // late), not only when the page rebuilds.
+  useLayoutEffect(() => {
+    const el = box.current;
+    const inner = el?.firstElementChild as HTMLElement | null | undefined;
+    if (!el || !inner) return;
+    const fit = () => {
+      const room = el.clientWidth;
+      const need = inner.offsetWidth;
+      const s = need > room && room > 0 ? room / need : 1;
+      setScale((old) => (Math.abs(s - old) > 0.001 ? s : old));
+    };
+    fit();
+    const ro = new ResizeObserver(fit);
+    ro.observe(el);
+    ro.observe(inner);
+    return () => ro.disconnect();
+  }, []);
   return (
-    <div
-      ref={(el) => {
-        if (!el) return;
-        const inner = el.firstElementChild as HTMLElement | null;
-        if (!inner) return;
-        const s =
-          inner.scrollWidth > el.clientWidth && el.clientWidth > 0 ? el.clientWidth / inner.scrollWidth : 1;
-        if (Math.abs(s - scale) > 0.001) setScale(s);
-      }}
-      style={{ ...style, overflow: 'visible', whiteSpace: 'nowrap' }}
-    >
+    <div ref={box} style={{ ...style, overflow: 'visible', whiteSpace: 'nowrap' }}>
       <span
         style={{ display: 'inline-block', transform: `scale(${scale})`, transformOrigin: 'left center' }}
         data-value=""
