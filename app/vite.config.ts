@@ -59,22 +59,12 @@ export default defineConfig({
     target: 'es2022',
     chunkSizeWarningLimit: 1200,
     rolldownOptions: {
-      // Ionic React wraps every component at the top of one module, with calls not marked pure, and
-      // each component module defines its element at load: without these hints all of Ionic ships.
-      // The wrappers register their elements when first rendered, so unused ones can go.
+      // Each of Ionic's component modules would count as having effects at load, and the
+      // components index they share would then bring all of Ionic in; they define their elements
+      // only when asked (defineCustomElement), so unused ones can go.
       treeshake: {
-        manualPureFunctions: [
-          'createComponent',
-          'createRoutingComponent',
-          'createReactComponent',
-          'createInlineOverlayComponent',
-          'createOverlayComponent',
-          'createControllerComponent',
-          'createForwardRef',
-          'proxyCustomElement',
-        ],
         moduleSideEffects: (id: string) =>
-          id.endsWith('.css') || !/[\\/]@ionic[\\/](react[\\/]dist|core[\\/]components)[\\/]/.test(id),
+          id.endsWith('.css') || !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id),
       },
     },
   },

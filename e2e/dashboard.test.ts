@@ -432,7 +432,7 @@ describe('contacts', () => {
     await a.mouse.down();
     await a.waitForTimeout(700);
     await a.mouse.up();
-    await expect.poll(() => a.locator('.v-toast').textContent()).toBe('Nömrə kopyalandı');
+    await expect.poll(() => a.locator('.v-toast .toast-message').textContent()).toBe('Nömrə kopyalandı');
     expect(await a.evaluate(() => navigator.clipboard.readText())).toBe('+994501234567');
     // The medium impact of the long press, and nothing for the lift that ends it.
     expect((await buzz()).slice(before)).toEqual([20]);
@@ -524,7 +524,7 @@ describe('settings', () => {
     await price.click();
     await field.fill('1200');
     await field.press('Enter');
-    await expect.poll(() => a.locator('.v-toast').textContent()).toBe('Qiymət düzgün deyil');
+    await expect.poll(() => a.locator('.v-toast .toast-message').textContent()).toBe('Qiymət düzgün deyil');
     expect(await settings(a).locator('.v-default-price').textContent()).toBe('12.5 ₼');
 
     await settings(a).getByRole('group', { name: 'Yer sayı' }).getByRole('button', { name: 'Artır' }).click();
@@ -626,7 +626,7 @@ describe('settings', () => {
     await answered;
     await a.unroute('**/api/release');
     await expect
-      .poll(() => a.locator('.v-toast').textContent())
+      .poll(() => a.locator('.v-toast .toast-message').textContent())
       .toBe('Tətbiqin ən son versiyası quraşdırılıb');
     expect(asked).toBe(1);
     expect(await row.getAttribute('aria-disabled')).toBeNull();

@@ -27,7 +27,7 @@ const screen = (page: Page) => page.locator('[data-screen]').getAttribute('data-
 const nameField = (page: Page) => page.getByRole('textbox', { name: 'Adınız' });
 const start = (page: Page) => page.getByRole('button', { name: 'Başla' });
 const recheck = (page: Page) => page.getByRole('button', { name: 'Yenidən yoxla' });
-const toastText = (page: Page) => page.locator('.v-toast').textContent();
+const toastText = (page: Page) => page.locator('.v-toast .toast-message').textContent();
 
 /** The id the server gave this phone's member, read from its saved preferences. */
 const memberId = (page: Page) =>

@@ -205,6 +205,8 @@ export async function signUpInApp(page: Page, name: string): Promise<void> {
 export async function screenshot(page: Page, name: string): Promise<string> {
   await mkdir(SHOTS, { recursive: true });
   const path = join(SHOTS, `${name}.png`);
-  await page.screenshot({ path, animations: 'disabled' });
+  // Animations run on: a sheet is held open by a paused animation of the toolkit's, which
+  // 'disabled' would run to its end, dropping the sheet off the screen.
+  await page.screenshot({ path, animations: 'allow', caret: 'hide' });
   return path;
 }

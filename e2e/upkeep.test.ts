@@ -100,7 +100,7 @@ describe('toasts', () => {
     // From here only runFor moves the page's time: real delays between the steps cannot eat into a
     // toast's display time.
     await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
-    const toasts = () => page.locator('.v-toast').allTextContents();
+    const toasts = () => page.locator('.v-toast .toast-message').allTextContents();
 
     await page.evaluate(() => {
       const deps = (globalThis as unknown as { __velber: { store: { messages: { add(t: string): void } } } })
@@ -110,7 +110,7 @@ describe('toasts', () => {
     await page.getByText('Bu səfər silinib').waitFor();
     // Above the bottom bar.
     const barTop = (await page.locator('nav.v-bottom-bar').boundingBox())!.y;
-    const box = (await page.locator('.v-toast').boundingBox())!;
+    const box = (await page.locator('.v-toast .toast-wrapper').boundingBox())!;
     expect(box.y + box.height).toBeLessThanOrEqual(barTop);
     await page.clock.runFor(3_900);
     expect(await toasts()).toEqual(['Bu səfər silinib']);
@@ -183,7 +183,7 @@ describe('start-up', () => {
         .__velber;
       deps.store.messages.add('Səfər yenilənib');
     });
-    const toastBox = await page.locator('.v-toast').boundingBox();
+    const toastBox = await page.locator('.v-toast .toast-wrapper').boundingBox();
     expect(toastBox!.y + toastBox!.height).toBeGreaterThan(844 - 30);
     // Back closes the page and leaves the trips tab current.
     await page.getByRole('button', { name: 'Geri' }).click();

@@ -80,20 +80,33 @@ type Fixture = {
   back(): boolean;
   toast(text: string): void;
   confirm(o: { title: string; body: string; action: string }): Promise<boolean>;
+  actionSheet(o: {
+    title?: string;
+    buttons: { text: string; value: string; role?: 'destructive' | 'cancel' }[];
+  }): Promise<string | undefined>;
+  sheet(mandatory: boolean): Promise<string | undefined>;
+  openList(): void;
+  refreshes: number;
+  finishRefresh(): void;
   callNumber(phone: string): Promise<void>;
   answers: unknown[];
 };
 const fx = <T>(page: Page, fn: (f: Fixture) => T | Promise<T>) =>
   page.evaluate(`(${fn.toString()})(globalThis.__fixture)`) as Promise<T>;
 const log = (page: Page) => fx(page, (f) => [...f.log]);
-/** Waits until the toolkit's overlays have finished their opening animations and take taps. */
+/**
+ * Waits until the toolkit's overlays have played their opening animations (a sheet's stays paused
+ * where it holds the sheet open): till then their backdrops let taps through.
+ */
 const settled = (page: Page) =>
   page.waitForFunction(() =>
-    [...document.querySelectorAll('ion-alert, ion-action-sheet, ion-modal')].every((el) =>
-      el.getAnimations({ subtree: true }).every((a) => a.playState === 'finished'),
-    ),
+    [...document.querySelectorAll('ion-alert, ion-action-sheet, ion-modal')].every((el) => {
+      const inside = [...(el.shadowRoot?.querySelectorAll('*') ?? [])];
+      const played = [el, ...inside].flatMap((e) => e.getAnimations({ subtree: true }));
+      return played.length > 0 && played.every((a) => a.playState !== 'running');
+    }),
   );
-const toasts = (page: Page) => page.locator('.v-toast').allTextContents();
+const toasts = (page: Page) => page.locator('.v-toast .toast-message').allTextContents();
 const colour = (page: Page, selector: string, prop = 'backgroundColor') =>
   page
     .locator(selector)
@@ -132,8 +145,10 @@ describe.each(['light', 'dark'] as const)('the %s theme', (theme) => {
 
     await fx(page, (f) => f.toast('Səfər silindi'));
     await page.waitForTimeout(300);
-    expect(await colour(page, '.v-toast')).toBe(theme === 'light' ? 'rgb(21, 32, 43)' : 'rgb(238, 241, 244)');
-    expect(await colour(page, '.v-toast', 'color')).toBe(
+    expect(await colour(page, '.v-toast .toast-wrapper')).toBe(
+      theme === 'light' ? 'rgb(21, 32, 43)' : 'rgb(238, 241, 244)',
+    );
+    expect(await colour(page, '.v-toast .toast-wrapper', 'color')).toBe(
       theme === 'light' ? 'rgb(244, 242, 236)' : 'rgb(14, 19, 23)',
     );
     await screenshot(page, `toast-${theme}`);
@@ -283,8 +298,100 @@ describe('sheet', () => {
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     await page.getByRole('button', { name: 'Vərəq' }).click();
     await page.getByRole('dialog').waitFor();
+    await settled(page);
     await page.mouse.click(200, 40);
     await expect.poll(() => fx(page, (f) => f.answers)).toEqual(['saved', null]);
+    await page.context().close();
+  });
+});
+
+describe('action sheet', () => {
+  it.each([
+    ['a choice', 'edit', (p: Page) => p.getByRole('button', { name: 'Düzəlt' }).click()],
+    ['a destructive choice', 'remove', (p: Page) => p.getByRole('button', { name: 'Çıxar' }).click()],
+    ['the cancel button', null, (p: Page) => p.getByRole('button', { name: 'Ləğv et' }).click()],
+    ['a tap outside', null, (p: Page) => p.mouse.click(200, 40)],
+    ['the back button', null, (p: Page) => fx(p, (f) => f.back())],
+  ])('answers %s with %s', async (_, answer, act) => {
+    const page = await open();
+    const chosen = fx(page, (f) =>
+      f
+        .actionSheet({
+          title: 'Sərnişin',
+          buttons: [
+            { text: 'Düzəlt', value: 'edit' },
+            { text: 'Çıxar', value: 'remove', role: 'destructive' },
+            { text: 'Ləğv et', value: 'cancel', role: 'cancel' },
+          ],
+        })
+        .then((v) => v ?? null),
+    );
+    await page.getByRole('button', { name: 'Düzəlt' }).waitFor();
+    await settled(page);
+    await act(page);
+    expect(await chosen).toBe(answer);
+    await expect.poll(() => page.locator('ion-action-sheet').count()).toBe(0);
+    expect(await fx(page, (f) => f.back())).toBe(false);
+    await page.context().close();
+  });
+
+  it('draws a destructive choice in red on the sheet colour', async () => {
+    const page = await open('dark');
+    void fx(page, (f) =>
+      f.actionSheet({ buttons: [{ text: 'Çıxar', value: 'remove', role: 'destructive' }] }),
+    );
+    const button = page.getByRole('button', { name: 'Çıxar' });
+    await button.waitFor();
+    expect(await button.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(240, 106, 106)');
+    expect(await colour(page, 'ion-action-sheet .action-sheet-container')).toBe('rgb(14, 19, 23)');
+    await page.context().close();
+  });
+});
+
+describe('mandatory sheet', () => {
+  it('stays through a tap outside and back, and closes only from its content', async () => {
+    const page = await open();
+    const answer = fx(page, (f) => f.sheet(true).then((v) => v ?? null));
+    await page.getByRole('button', { name: 'Yadda saxla' }).waitFor();
+    await settled(page);
+    await page.mouse.click(200, 40);
+    // Back is taken, so the phone does not leave the app, and the sheet stays.
+    expect(await fx(page, (f) => f.back())).toBe(true);
+    await page.waitForTimeout(400);
+    expect(await page.getByRole('button', { name: 'Yadda saxla' }).count()).toBe(1);
+    await page.getByRole('button', { name: 'Yadda saxla' }).click();
+    expect(await answer).toBe('saved');
+    expect(await fx(page, (f) => f.back())).toBe(false);
+    await page.context().close();
+  });
+});
+
+describe('refresher', () => {
+  it('refreshes a list pulled down at its top, and holds its spinner until the refresh ends', async () => {
+    const page = await open();
+    await fx(page, (f) => f.openList());
+    await page.getByText('Səfər 1', { exact: true }).waitFor();
+    await page.waitForTimeout(400);
+    // A finger, as on the phone: the toolkit's pull gesture follows touches.
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] });
+    const pull = async (dy: number) => {
+      await touch('touchStart', 200);
+      for (let y = 200; y <= 200 + dy; y += 20) await touch('touchMove', y);
+      await touch('touchEnd', 200 + dy);
+    };
+    // A short pull does not reach the mark.
+    await pull(40);
+    await page.waitForTimeout(600);
+    expect(await fx(page, (f) => f.refreshes)).toBe(0);
+    await pull(300);
+    await expect.poll(() => fx(page, (f) => f.refreshes)).toBe(1);
+    const refreshing = page.locator('ion-refresher.refresher-refreshing');
+    await page.waitForTimeout(600);
+    expect(await refreshing.count()).toBe(1);
+    await fx(page, (f) => f.finishRefresh());
+    await expect.poll(() => refreshing.count()).toBe(0);
     await page.context().close();
   });
 });

@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { arrowBack, bus } from 'ionicons/icons';
 import { describe, expect, it } from 'vitest';
 import {
@@ -12,27 +15,56 @@ import {
   withAlpha,
 } from './theme';
 
-describe('Palette', () => {
-  // slot, light, dark
+/** WCAG contrast ratio of two opaque colours. */
+function contrast(a: number, b: number): number {
+  const lum = (argb: number) => {
+    const [r, g, bl] = [16, 8, 0]
+      .map((shift) => ((argb >>> shift) & 0xff) / 255)
+      .map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+describe('what the palettes give the screens', () => {
+  // text or icon slot, the surface it is drawn on, the least contrast it keeps, where
   it.each([
-    ['bg', 0xfff4f2ec, 0xff0e1317],
-    ['card', 0xffffffff, 0xff172027],
-    ['sunken', 0xffedeae1, 0xff1f2a32],
-    ['ink', 0xff15202b, 0xffeef1f4],
-    ['muted', 0xff68717b, 0xff93a0ac],
-    ['line', 0xffe4e0d5, 0xff26323b],
-    ['accent', 0xfff2a900, 0xfff5b71f],
-    ['onAccent', 0xff15202b, 0xff15202b],
-    ['accentSoft', 0xfffcefc9, 0xff3a3115],
-    ['green', 0xff168a5b, 0xff3dc08a],
-    ['greenSoft', 0xffddf2e8, 0xff14322a],
-    ['red', 0xffcf3b3b, 0xfff06a6a],
-    ['redSoft', 0xfffbe3e1, 0xff3a1e21],
-  ] as const)('%s is %s in light and %s in dark', (slot, light, dark) => {
-    expect(Palette.light[slot]).toBe(light);
-    expect(Palette.dark[slot]).toBe(dark);
+    ['ink', 'bg', 7, 'main text on pages and sheets'],
+    ['ink', 'card', 7, 'main text on cards, fields and dialogs'],
+    ['ink', 'sunken', 7, 'labels in the segmented trough'],
+    ['ink', 'accentSoft', 7, 'the selected bar item, the empty-state icon'],
+    ['bg', 'ink', 7, 'toasts and filled buttons'],
+    ['onAccent', 'accent', 7, 'the bus on amber'],
+    ['red', 'card', 4.5, 'the confirming button of a dialog'],
+    ['muted', 'card', 4.5, 'hints and captions on cards'],
+    ['muted', 'bg', 4, 'sub-titles and captions on pages'],
+    ['muted', 'sunken', 3, 'a disabled button'],
+    ['green', 'greenSoft', 3, 'the phone icon of the call button'],
+  ] as const)('%s on %s keeps a contrast of %s in both themes (%s)', (fg, bgSlot, least, _where) => {
+    for (const p of [Palette.light, Palette.dark])
+      expect(contrast(p[fg], p[bgSlot]), `${fg}/${bgSlot}`).toBeGreaterThanOrEqual(least);
   });
 
+  it('defines every palette variable the stylesheets and components use', () => {
+    const ui = fileURLToPath(new URL('.', import.meta.url));
+    const texts = readdirSync(ui, { recursive: true, encoding: 'utf8' })
+      .filter((f) => /\.(css|tsx?)$/.test(f) && !f.endsWith('.test.ts'))
+      .map((f) => readFileSync(join(ui, f), 'utf8'));
+    const used = new Set(texts.flatMap((t) => [...t.matchAll(/var\((--v-[a-zA-Z0-9-]+)/g)].map((m) => m[1])));
+    const declared = new Set(
+      texts.flatMap((t) => [...t.matchAll(/(--v-[a-zA-Z0-9-]+)\s*:/g)].map((m) => m[1])),
+    );
+    expect(used.size).toBeGreaterThan(5);
+    for (const b of ['light', 'dark'] as const) {
+      const vars = buildTheme(b).vars;
+      const missing = [...used].filter((v) => !(v in vars) && !declared.has(v));
+      expect(missing, b).toEqual([]);
+    }
+  });
+});
+
+describe('Palette', () => {
   it('keeps its slots in their fixed order', () => {
     expect(SLOTS.join(' ')).toBe(
       'bg card sunken ink muted line accent onAccent accentSoft green greenSoft red redSoft',
@@ -113,16 +145,12 @@ describe('buildTheme', () => {
     const c = (n: number) => cssColor(n);
     expect(vars['--ion-color-primary']).toBe(c(p.ink));
     expect(vars['--ion-color-primary-contrast']).toBe(c(p.bg));
-    expect(vars['--ion-color-secondary']).toBe(c(p.accent));
-    expect(vars['--ion-color-secondary-contrast']).toBe(c(p.onAccent));
     expect(vars['--ion-color-danger']).toBe(c(p.red));
     expect(vars['--ion-color-danger-contrast']).toBe('#ffffff');
+    expect(vars['--ion-color-light']).toBe(c(p.sunken));
     expect(vars['--ion-background-color']).toBe(c(p.bg));
     expect(vars['--ion-text-color']).toBe(c(p.ink));
-    expect(vars['--ion-item-background']).toBe(c(p.card));
     expect(vars['--ion-overlay-background-color']).toBe(c(p.card));
-    expect(vars['--ion-border-color']).toBe(c(p.line));
-    expect(vars['--ion-toolbar-background']).toBe(c(p.bg));
     expect(vars['--ion-font-family']).toMatch(/^'Onest'/);
     expect(vars['color-scheme']).toBe(b);
     expect(vars['--v-accent-soft']).toBe(c(p.accentSoft));

@@ -219,38 +219,24 @@ export function colorRoles(p: Palette, brightness: Brightness): ColorRoles {
 }
 
 /**
- * Every CSS variable of the theme for one palette: the colour roles on Ionic's variables
- * (primary ink on bg, secondary accent, danger red, surfaces card, outlines line), the step
- * shades Ionic derives borders and placeholders from, and one --v-<slot> (and -rgb) per slot.
+ * Every CSS variable of the theme for one palette: what the toolkit's components in use read
+ * (ion-alert, -action-sheet, -toast, -modal, -refresher, -content, -datetime): the background and
+ * text colours, the primary role (ink on bg), danger (red), light (sunken), the overlay surface
+ * (card), the step shades they derive borders and tints from; and one --v-<slot> (and -rgb) per slot.
  */
 export function themeVars(p: Palette, brightness: Brightness): Record<string, string> {
   const r = colorRoles(p, brightness);
   const vars: Record<string, string> = {
     'color-scheme': brightness,
     ...ionColor('primary', r.primary, r.onPrimary),
-    ...ionColor('secondary', r.secondary, r.onSecondary),
-    ...ionColor('tertiary', r.primaryContainer, r.onPrimaryContainer),
-    ...ionColor('success', p.green, WHITE),
-    ...ionColor('warning', p.accent, p.onAccent),
     ...ionColor('danger', r.error, r.onError),
-    ...ionColor('medium', p.muted, p.bg),
-    ...ionColor('light', p.sunken, p.ink),
-    ...ionColor('dark', p.ink, p.bg),
+    ...ionColor('light', r.surfaceContainerHighest, r.onSurface),
     '--ion-background-color': cssColor(p.bg),
     '--ion-background-color-rgb': rgbTriplet(p.bg),
     '--ion-text-color': cssColor(p.ink),
     '--ion-text-color-rgb': rgbTriplet(p.ink),
     '--ion-font-family': FONT_FAMILY,
-    '--ion-toolbar-background': cssColor(p.bg),
-    '--ion-toolbar-color': cssColor(p.ink),
-    '--ion-toolbar-border-color': 'transparent',
-    '--ion-tab-bar-background': cssColor(p.card),
-    '--ion-tab-bar-border-color': cssColor(p.line),
-    '--ion-item-background': cssColor(r.surface),
-    '--ion-card-background': cssColor(r.surface),
     '--ion-overlay-background-color': cssColor(r.surface),
-    '--ion-border-color': cssColor(r.outline),
-    '--ion-placeholder-color': cssColor(p.muted),
     '--ion-backdrop-color': '#000000',
   };
   // Ionic mixes background and text in 5 % steps for its secondary surfaces and borders.

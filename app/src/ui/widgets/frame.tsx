@@ -7,7 +7,8 @@
 // - `confirm({title, body, action})`: a yes/no dialog; true only for the red `action` button.
 // - `actionSheet({title, buttons})`: a list of choices from the bottom; answers the tapped
 //   button's value, undefined when dismissed (a 'cancel' button, tap outside, back).
-// - `toast(message, durationMs = 3000)`: one floating toast, replacing any on screen.
+// - `toast(message, durationMs = 3000)`: one floating toast, replacing any on screen (an
+//   ion-toast.v-toast; browser tests read its text at `.v-toast .toast-message`).
 // - `<Refresher onRefresh />`: pull to refresh, the first child of a `<ScrollView>`; the spinner
 //   stays until the promise settles.
 // - `navigatorKey.current` push/pop/popUntilFirst, `useRoute()`, `callNumber`, `sheetInsets`,
@@ -16,6 +17,8 @@
 import './toolkit';
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import {
   createContext,
   type ReactNode,
@@ -27,6 +30,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { createPortal } from 'react-dom';
 import type { Deps } from '../deps';
 import { useDeps } from '../deps';
 import { type Insets, sheetInsetsOf } from './motion';
@@ -155,7 +159,8 @@ export function Navigator({ first }: { first: ReactNode }) {
 
   const covered = (i: number) => entries.slice(i + 1).some((e) => e.kind === 'page' && !e.closing);
   return (
-    <div className="v-navigator">
+    // Ionic hides this from assistive technology while one of its overlays is open over it.
+    <div className="v-navigator" id="ion-view-container-root">
       <div className="v-route v-route-first" inert={covered(-1)}>
         <KeyboardDismiss style={{ height: '100%' }}>{first}</KeyboardDismiss>
       </div>
@@ -211,56 +216,75 @@ function RouteLayer({
   );
 }
 
-/** The host of the root toast messenger: one floating toast at a time, above the bottom bar. */
+// An overlay stays where it was put (the body, or the sheet's element for the content this tree
+// draws into it): the toolkit's own delegate would move it and put it back after it closes.
+const inPlace = {
+  attachViewToDom: async (container: HTMLElement) => container.firstElementChild ?? container,
+  removeViewFromDom: async () => {},
+};
+
+/**
+ * The host of the root toast messenger: one floating toast (the toolkit's) at a time, above the
+ * bottom bar when the shell's bar is on screen. The display time is kept here from the moment
+ * `show` is called, not by the toast, whose own clock starts only once it has slid in.
+ */
 export function ToastHost() {
-  const [toastState, setToast] = useState<{ id: number; text: string; bottom: string } | null>(null);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const ids = useRef(0);
   useLayoutEffect(() => {
+    defineToast();
+    let shown: { el: HTMLIonToastElement; timer: ReturnType<typeof setTimeout> } | null = null;
+    // A toast that gives way to a new one goes at once, so two never stand on screen together.
+    const drop = () => {
+      if (!shown) return;
+      clearTimeout(shown.timer);
+      shown.el.remove();
+      shown = null;
+    };
     const handle: MessengerHandle = {
       show(message, durationMs = 3000) {
-        if (timer.current !== null) clearTimeout(timer.current);
-        setToast({ id: ++ids.current, text: message, bottom: toastBottom() });
-        timer.current = setTimeout(() => {
-          timer.current = null;
-          setToast(null);
-        }, durationMs);
+        drop();
+        const el = Object.assign(document.createElement('ion-toast'), {
+          message,
+          position: 'bottom' as const,
+          positionAnchor: toastAnchor(),
+          duration: 0,
+          animated: true,
+          delegate: inPlace,
+        });
+        el.classList.add('v-toast');
+        el.addEventListener('didDismiss', () => el.remove());
+        document.body.appendChild(el);
+        void el.present();
+        const entry = {
+          el,
+          timer: setTimeout(() => {
+            if (shown === entry) shown = null;
+            void el.dismiss(undefined, 'timeout');
+          }, durationMs),
+        };
+        shown = entry;
       },
-      hide() {
-        if (timer.current !== null) clearTimeout(timer.current);
-        timer.current = null;
-        setToast(null);
-      },
+      hide: drop,
     };
     messengerKey.current = handle;
     return () => {
-      if (timer.current !== null) clearTimeout(timer.current);
+      drop();
       if (messengerKey.current === handle) messengerKey.current = null;
     };
   }, []);
-  if (!toastState) return null;
-  return (
-    <div className="v-toast-layer" style={{ bottom: toastState.bottom }}>
-      <output key={toastState.id} className="v-toast" aria-live="polite">
-        {toastState.text}
-      </output>
-    </div>
-  );
+  return null;
 }
 
-// Above the shell's bottom bar when one is on screen (not under a page), else above a screen's
-// bottom button (marked data-toast-above), else above the system's bottom edge.
-function toastBottom(): string {
+// What a toast floats above: the shell's bottom bar when it is on screen (not under a page), else
+// a screen's bottom button marked `data-toast-above`, else nothing, and the toast floats above the
+// system's bottom edge.
+function toastAnchor(): HTMLElement | undefined {
   const marks = [
     ...document.querySelectorAll('[data-bottom-bar], .v-bottom-bar'),
     ...document.querySelectorAll('[data-toast-above]'),
   ];
-  for (const el of marks) {
-    if (!(el instanceof HTMLElement) || el.offsetParent === null || el.closest('[inert]')) continue;
-    const rect = el.getBoundingClientRect();
-    return `${Math.max(0, window.innerHeight - rect.top) + 10}px`;
-  }
-  return 'calc(env(safe-area-inset-bottom, 0px) + 16px)';
+  for (const el of marks)
+    if (el instanceof HTMLElement && el.checkVisibility() && !el.closest('[inert]')) return el;
+  return undefined;
 }
 
 /** Shows a floating toast (3 seconds unless told), hiding any on screen; without a messenger nothing happens. */
@@ -393,38 +417,62 @@ export function showSheet<T>(
   const nav = navigatorKey.current;
   if (!nav) return Promise.resolve(undefined);
   const mandatory = options.mandatory === true;
-  return nav.push<T>(
-    (route) => (
-      <SheetFrame route={route as RouteHandle} mandatory={mandatory}>
-        {build(route)}
-      </SheetFrame>
-    ),
-    { kind: 'overlay', mandatory },
-  );
+  return nav.push<T>((route) => <SheetRoute mandatory={mandatory}>{build(route)}</SheetRoute>, {
+    kind: 'layer',
+    mandatory,
+  });
 }
 
-function SheetFrame({
-  route,
-  mandatory,
-  children,
-}: {
-  route: RouteHandle;
-  mandatory: boolean;
-  children: ReactNode;
-}) {
+/**
+ * A sheet route: the toolkit's sheet modal (swipe down to close, backdrop, focus kept inside),
+ * its content drawn into it from this tree, so it keeps the screens' context.
+ */
+function SheetRoute({ mandatory, children }: { mandatory: boolean; children: ReactNode }) {
+  const route = use(RouteContext) as LayerHandle;
   const insets = useSheetInsets();
-  return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop is for pointers; back and the buttons answer too
-    // biome-ignore lint/a11y/useKeyWithClickEvents: the back key closes the route
-    <div
-      className="v-backdrop v-sheet-backdrop"
-      onClick={(e) => !mandatory && e.target === e.currentTarget && route.close()}
-    >
-      <div className="v-sheet" role="dialog" aria-modal="true" style={{ paddingBottom: insets.bottom }}>
-        <div className="v-sheet-handle" aria-hidden="true" />
-        <div className="v-sheet-content">{children}</div>
+  const [state] = useState(() => {
+    defineModal();
+    const el = Object.assign(document.createElement('ion-modal'), {
+      // Without a 0 breakpoint a drag cannot close it.
+      breakpoints: mandatory ? [1] : [0, 1],
+      initialBreakpoint: 1,
+      handle: false,
+      backdropDismiss: !mandatory,
+      canDismiss: !mandatory,
+      keyboardClose: true,
+      delegate: inPlace,
+    });
+    el.classList.add('v-sheet-modal');
+    return { el, shown: Promise.resolve() };
+  });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: put on screen once for the life of the route
+  useEffect(() => {
+    const { el } = state;
+    el.addEventListener('willDismiss', () => route.close());
+    el.addEventListener('didDismiss', () => route.left());
+    document.body.appendChild(el);
+    state.shown = el.present();
+    return () => {
+      if (el.isConnected) el.remove();
+    };
+  }, []);
+  useEffect(() => {
+    const { el } = state;
+    if (!route.closing) return;
+    void state.shown.then(() => {
+      // Closed from its content or by the navigator: a mandatory sheet lets that one through.
+      el.canDismiss = true;
+      return el.dismiss(undefined, 'route');
+    });
+  }, [route.closing, state]);
+  return createPortal(
+    <div className="v-sheet" style={{ paddingBottom: insets.bottom }}>
+      <div className="v-sheet-handle" aria-hidden="true" />
+      <div className="v-sheet-content ion-content-scroll-host">
+        <KeyboardDismiss>{children}</KeyboardDismiss>
       </div>
-    </div>
+    </div>,
+    state.el,
   );
 }
 
