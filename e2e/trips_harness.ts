@@ -6,7 +6,7 @@ import type { Store } from '../app/src/data/store';
 export type Hooks = { __velber: { store: Store } };
 
 export const bar = (page: Page) => page.locator('nav.v-bottom-bar');
-export const sheet = (page: Page) => page.locator('.v-route-overlay:not(.v-closing) [role="dialog"]').last();
+export const sheet = (page: Page) => page.locator('ion-modal.v-sheet-modal:not(.v-closing) .v-sheet').last();
 export const tripPage = (page: Page) => page.locator('.v-route-page:not(.v-closing) [data-trip]').last();
 
 export async function openTrips(page: Page) {

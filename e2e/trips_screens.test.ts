@@ -153,7 +153,7 @@ describe.each(['light', 'dark'] as const)('trips screens, %s', (theme) => {
     await settle();
     await page.keyboard.press('Escape');
     await page.evaluate(() => history.back());
-    await expect.poll(() => page.locator('.v-route-overlay').count()).toBe(0);
+    await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
 
     // The trip page, partly filled, then its sheets.
     await page.locator('.v-trip-card', { hasText: 'Zərdab → Bakı' }).first().click();
@@ -185,7 +185,7 @@ describe.each(['light', 'dark'] as const)('trips screens, %s', (theme) => {
     await settle();
     await shot('passenger-errors');
     await page.evaluate(() => history.back());
-    await expect.poll(() => page.locator('.v-route-overlay').count()).toBe(0);
+    await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
 
     await tripPage(page).locator('.v-passenger-card').first().click();
     await settle();
@@ -194,13 +194,13 @@ describe.each(['light', 'dark'] as const)('trips screens, %s', (theme) => {
     await settle();
     await shot('passenger-edit');
     await page.evaluate(() => history.back());
-    await expect.poll(() => page.locator('.v-route-overlay').count()).toBe(0);
+    await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
 
     await tripPage(page).getByRole('button', { name: 'Düzəlt' }).click();
     await settle();
     await shot('form-edit');
     await page.evaluate(() => history.back());
-    await expect.poll(() => page.locator('.v-route-overlay').count()).toBe(0);
+    await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
 
     await tripPage(page).getByRole('button', { name: 'Sil' }).click();
     await settle();

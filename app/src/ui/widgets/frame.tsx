@@ -7,8 +7,10 @@
 // - `confirm({title, body, action})`: a yes/no dialog; true only for the red `action` button.
 // - `actionSheet({title, buttons})`: a list of choices from the bottom; answers the tapped
 //   button's value, undefined when dismissed (a 'cancel' button, tap outside, back).
-// - `toast(message, durationMs = 3000)`: one floating toast, replacing any on screen (an
-//   ion-toast.v-toast; browser tests read its text at `.v-toast .toast-message`).
+// - `toast(message, durationMs = 3000)`: one floating toast, replacing any on screen, above the
+//   shell's bar or else a shown `[data-toast-above]` element (a screen's bottom button); an
+//   ion-toast.v-toast, whose text browser tests read at `.v-toast .toast-message`.
+//   `messengerKey.current.hide()` takes it away at once.
 // - `<Refresher onRefresh />`: pull to refresh, the first child of a `<ScrollView>`; the spinner
 //   stays until the promise settles.
 // - `navigatorKey.current` push/pop/popUntilFirst, `useRoute()`, `callNumber`, `sheetInsets`,
@@ -441,6 +443,9 @@ function SheetRoute({ mandatory, children }: { mandatory: boolean; children: Rea
       canDismiss: !mandatory,
       keyboardClose: true,
       delegate: inPlace,
+      // The dialog role goes to the sheet's own element, which holds the content: the toolkit's
+      // wrapper in its shadow root does not, for queries by role, only through a slot.
+      htmlAttributes: { role: 'presentation' },
     });
     el.classList.add('v-sheet-modal');
     return { el, shown: Promise.resolve() };
@@ -448,7 +453,11 @@ function SheetRoute({ mandatory, children }: { mandatory: boolean; children: Rea
   // biome-ignore lint/correctness/useExhaustiveDependencies: put on screen once for the life of the route
   useEffect(() => {
     const { el } = state;
-    el.addEventListener('willDismiss', () => route.close());
+    el.addEventListener('willDismiss', () => {
+      // As the navigator marks a route on its way out.
+      el.classList.add('v-closing');
+      route.close();
+    });
     el.addEventListener('didDismiss', () => route.left());
     document.body.appendChild(el);
     state.shown = el.present();
@@ -459,6 +468,7 @@ function SheetRoute({ mandatory, children }: { mandatory: boolean; children: Rea
   useEffect(() => {
     const { el } = state;
     if (!route.closing) return;
+    el.classList.add('v-closing');
     void state.shown.then(() => {
       // Closed from its content or by the navigator: a mandatory sheet lets that one through.
       el.canDismiss = true;
@@ -466,7 +476,7 @@ function SheetRoute({ mandatory, children }: { mandatory: boolean; children: Rea
     });
   }, [route.closing, state]);
   return createPortal(
-    <div className="v-sheet" style={{ paddingBottom: insets.bottom }}>
+    <div className="v-sheet" role="dialog" aria-modal="true" style={{ paddingBottom: insets.bottom }}>
       <div className="v-sheet-handle" aria-hidden="true" />
       <div className="v-sheet-content ion-content-scroll-host">
         <KeyboardDismiss>{children}</KeyboardDismiss>

@@ -11,3 +11,15 @@ initialize({
   // route of an overlay dismisses it. Ionic listening as well would close two things at once.
   hardwareBackButton: false,
 });
+
+// Esc is no way out on the phone: Ionic would dismiss its topmost overlay by it, behind the
+// navigator's back (which then closed one route too many). Only the back button closes routes.
+if (typeof window !== 'undefined')
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      if (e.key === 'Escape' && document.querySelector('ion-modal, ion-alert, ion-action-sheet'))
+        e.stopImmediatePropagation();
+    },
+    true,
+  );
