@@ -53,7 +53,7 @@ describe('what the palettes give the screens', () => {
       .map((f) => readFileSync(join(ui, f), 'utf8'));
     const used = new Set(texts.flatMap((t) => [...t.matchAll(/var\((--v-[a-zA-Z0-9-]+)/g)].map((m) => m[1])));
     const declared = new Set(
-      texts.flatMap((t) => [...t.matchAll(/(--v-[a-zA-Z0-9-]+)\s*:/g)].map((m) => m[1])),
+      texts.flatMap((t) => [...t.matchAll(/(--v-[a-zA-Z0-9-]+)['"]?\s*:/g)].map((m) => m[1])),
     );
     expect(used.size).toBeGreaterThan(5);
     for (const b of ['light', 'dark'] as const) {
