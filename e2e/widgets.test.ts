@@ -85,6 +85,8 @@ type Fixture = {
     buttons: { text: string; value: string; role?: 'destructive' | 'cancel' }[];
   }): Promise<string | undefined>;
   sheet(mandatory: boolean): Promise<string | undefined>;
+  fieldSheet(): Promise<unknown>;
+  bottomButtons(shown: boolean): void;
   openList(): void;
   refreshes: number;
   finishRefresh(): void;
@@ -362,6 +364,44 @@ describe('mandatory sheet', () => {
     await page.getByRole('button', { name: 'Yadda saxla' }).click();
     expect(await answer).toBe('saved');
     expect(await fx(page, (f) => f.back())).toBe(false);
+    await page.context().close();
+  });
+});
+
+describe('sheet focus', () => {
+  it('leaves the focus in a field the content focuses, else gives it to the sheet', async () => {
+    const page = await open();
+    void fx(page, (f) => f.fieldSheet());
+    await page.getByRole('dialog').waitFor();
+    await settled(page);
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('INPUT');
+    expect(await fx(page, (f) => f.back())).toBe(true);
+    await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+
+    void fx(page, (f) => f.sheet(false));
+    await page.getByRole('dialog').waitFor();
+    await settled(page);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('dialog');
+    await page.context().close();
+  });
+});
+
+describe('toast anchor', () => {
+  it('floats a toast above a screen’s marked bottom buttons while they are shown', async () => {
+    const page = await open();
+    await fx(page, (f) => f.bottomButtons(true));
+    await fx(page, (f) => f.toast('Yadda saxlanıldı'));
+    const box = page.locator('.v-toast .toast-wrapper');
+    const bottom = async () => {
+      const b = await box.boundingBox();
+      return b ? b.y + b.height : Number.NaN;
+    };
+    await expect.poll(bottom).toBeLessThanOrEqual(844 - 120);
+    await fx(page, (f) => {
+      f.bottomButtons(false);
+      f.toast('Yadda saxlanıldı');
+    });
+    await expect.poll(bottom).toBeGreaterThan(844 - 30);
     await page.context().close();
   });
 });

@@ -376,6 +376,8 @@ export function TextField(props: TextFieldProps) {
     placeholder: hint,
     disabled: props.disabled,
     autoFocus: props.autoFocus,
+    // A sheet is hidden while its content mounts, so the focus misses; the sheet gives it again.
+    'data-autofocus': props.autoFocus ? '' : undefined,
     maxLength: props.maxLength,
     autoCapitalize: props.autoCapitalize,
     enterKeyHint: props.enterKeyHint,

@@ -441,7 +441,9 @@ function SheetRoute({ mandatory, children }: { mandatory: boolean; children: Rea
       handle: false,
       backdropDismiss: !mandatory,
       canDismiss: !mandatory,
-      keyboardClose: true,
+      // A field the content focuses as it opens keeps the focus (and the keyboard); dragging the
+      // sheet still closes the keyboard.
+      keyboardClose: false,
       delegate: inPlace,
       // The dialog role goes to the sheet's own element, which holds the content: the toolkit's
       // wrapper in its shadow root does not, for queries by role, only through a slot.
@@ -459,6 +461,16 @@ function SheetRoute({ mandatory, children }: { mandatory: boolean; children: Rea
       route.close();
     });
     el.addEventListener('didDismiss', () => route.left());
+    // The content mounted while the sheet was hidden, so a field that asked for the focus did not
+    // get it: it gets it as the sheet starts to slide in (the keyboard rises with the sheet), else
+    // the sheet itself takes it, so it is read and keys go to it.
+    el.addEventListener('willPresent', () =>
+      queueMicrotask(() => {
+        if (el.contains(document.activeElement)) return;
+        const target = el.querySelector<HTMLElement>('[data-autofocus]') ?? el.querySelector('.v-sheet');
+        target?.focus({ preventScroll: true });
+      }),
+    );
     document.body.appendChild(el);
     state.shown = el.present();
     return () => {
@@ -476,7 +488,13 @@ function SheetRoute({ mandatory, children }: { mandatory: boolean; children: Rea
     });
   }, [route.closing, state]);
   return createPortal(
-    <div className="v-sheet" role="dialog" aria-modal="true" style={{ paddingBottom: insets.bottom }}>
+    <div
+      className="v-sheet"
+      role="dialog"
+      aria-modal="true"
+      tabIndex={-1}
+      style={{ paddingBottom: insets.bottom }}
+    >
       <div className="v-sheet-handle" aria-hidden="true" />
       <div className="v-sheet-content ion-content-scroll-host">
         <KeyboardDismiss>{children}</KeyboardDismiss>
