@@ -69,7 +69,7 @@ describe('members section', () => {
 
     await members(a).getByRole('button', { name: 'Təsdiqlə: Bəhruz' }).click();
     await dialog(a).getByRole('button', { name: 'Təsdiqlə' }).click();
-    await expect.poll(() => a.locator('.v-toast').textContent()).toBe('Bəhruz təsdiqləndi');
+    await expect.poll(() => a.locator('.v-toast .toast-message').textContent()).toBe('Bəhruz təsdiqləndi');
     await expect.poll(() => row(a, 'Bəhruz').getAttribute('data-state')).toBe('approved');
     expect(await row(a, 'Bəhruz').locator('.v-member-state').textContent()).toBe('Təsdiqlənib');
 
@@ -106,7 +106,9 @@ describe('members section', () => {
     await members(a).getByRole('button', { name: 'Girişi bağla: Bəhruz' }).click();
     expect(await dialog(a).textContent()).toContain('Bəhruz artıq sinxronlaşdıra bilməyəcək');
     await dialog(a).getByRole('button', { name: 'Bağla' }).click();
-    await expect.poll(() => a.locator('.v-toast').textContent()).toBe('Bəhruz üçün giriş bağlandı');
+    await expect
+      .poll(() => a.locator('.v-toast .toast-message').textContent())
+      .toBe('Bəhruz üçün giriş bağlandı');
     await expect.poll(() => row(a, 'Bəhruz').getAttribute('data-state')).toBe('revoked');
     expect(await row(a, 'Bəhruz').locator('.v-member-state').textContent()).toBe('Girişi bağlanıb');
     expect(await row(a, 'Bəhruz').getByRole('button').count()).toBe(0);

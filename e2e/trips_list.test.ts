@@ -139,7 +139,7 @@ describe('the trips list', () => {
     await page.getByRole('button', { name: 'Səfər', exact: true }).click();
     await sheet(page).getByText('Yeni səfər').waitFor();
     await page.evaluate(() => history.back());
-    await expect.poll(() => page.locator('.v-route-overlay, .v-route-page').count()).toBe(0);
+    await expect.poll(() => page.locator('ion-modal, .v-route-page').count()).toBe(0);
     expect(await inStore(page, (s) => s.sortedTrips.length, null)).toBe(0);
 
     await page.getByRole('button', { name: 'Səfər', exact: true }).click();
