@@ -16,7 +16,7 @@ let a: Page;
 let c: Page;
 
 const home = (page: Page) => page.locator('section[data-tab="0"]');
-const toast = (page: Page) => page.locator('.v-toast');
+const toast = (page: Page) => page.locator('.v-toast .toast-message');
 // A year gone by, so that it never becomes the current one.
 const YEAR = 2021;
 const ROUTE = 'Bakı, "Sahil" → Zərdab';

@@ -368,6 +368,48 @@ describe('mandatory sheet', () => {
   });
 });
 
+describe('back over stacked overlays', () => {
+  it('closes the topmost first: the dialog over a sheet, then the sheet', async () => {
+    const page = await open();
+    const sheetAnswer = fx(page, (f) => f.sheet(false).then((v) => v ?? null));
+    await page.getByRole('dialog').waitFor();
+    await settled(page);
+    const confirmed = fx(page, (f) =>
+      f.confirm({ title: 'Sərnişin çıxarılsın?', body: 'Bron silinəcək.', action: 'Çıxar' }),
+    );
+    await page.getByRole('alertdialog').waitFor();
+    await settled(page);
+    expect(await fx(page, (f) => f.back())).toBe(true);
+    expect(await confirmed).toBe(false);
+    await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
+    expect(await page.getByRole('dialog').count()).toBe(1);
+    expect(await fx(page, (f) => f.back())).toBe(true);
+    expect(await sheetAnswer).toBe(null);
+    await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+    expect(await fx(page, (f) => f.back())).toBe(false);
+    await page.context().close();
+  });
+});
+
+describe('closing overlays', () => {
+  it.each([
+    ['a sheet', (p: Page) => p.getByRole('button', { name: 'Vərəq' }).click(), 'Yadda saxla'],
+    [
+      'a dialog',
+      (p: Page) => fx(p, (f) => void f.confirm({ title: 'Səfər silinsin?', body: '', action: 'Sil' })),
+      'Ləğv et',
+    ],
+  ])('lets a tap through to the screen while %s slides away', async (_, openIt, closeWith) => {
+    const page = await open();
+    await openIt(page);
+    await page.getByRole('button', { name: closeWith }).click();
+    // At once, while it is still leaving: the tap reaches the button below it.
+    await page.getByRole('button', { name: 'Səhifə' }).click({ force: true });
+    await page.getByRole('heading', { name: 'Zərdab → Bakı, 07:30' }).waitFor();
+    await page.context().close();
+  });
+});
+
 describe('sheet focus', () => {
   it('leaves the focus in a field the content focuses, else gives it to the sheet', async () => {
     const page = await open();

@@ -319,7 +319,10 @@ function OverlayRoute({
   useEffect(() => {
     const el = make();
     state.el = el;
-    el.addEventListener('willDismiss', (e) => route.close(answer((e as CustomEvent<DismissDetail>).detail)));
+    el.addEventListener('willDismiss', (e) => {
+      el.classList.add('v-closing');
+      route.close(answer((e as CustomEvent<DismissDetail>).detail));
+    });
     el.addEventListener('didDismiss', () => route.left());
     document.body.appendChild(el);
     state.shown = el.present();
@@ -330,7 +333,9 @@ function OverlayRoute({
   }, []);
   useEffect(() => {
     const el = state.el;
-    if (route.closing && el) void state.shown.then(() => el.dismiss(undefined, 'route'));
+    if (!route.closing || !el) return;
+    el.classList.add('v-closing');
+    void state.shown.then(() => el.dismiss(undefined, 'route'));
   }, [route.closing, state]);
   return null;
 }
