@@ -410,6 +410,22 @@ describe('closing overlays', () => {
   });
 });
 
+describe('the screen under overlays', () => {
+  it('stays readable by assistive technology after a dialog that opened as a sheet closed', async () => {
+    const page = await open();
+    await page.getByRole('button', { name: 'Vərəq' }).click();
+    await page.getByRole('button', { name: 'Yadda saxla' }).click();
+    // While the sheet is still sliding away.
+    const answer = fx(page, (f) => f.confirm({ title: 'Səfər silinsin?', body: '', action: 'Sil' }));
+    await page.getByRole('alertdialog').waitFor();
+    expect(await fx(page, (f) => f.back())).toBe(true);
+    expect(await answer).toBe(false);
+    await expect.poll(() => page.locator('ion-modal, ion-alert').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Səhifə' }).count()).toBe(1);
+    await page.context().close();
+  });
+});
+
 describe('sheet focus', () => {
   it('leaves the focus in a field the content focuses, else gives it to the sheet', async () => {
     const page = await open();

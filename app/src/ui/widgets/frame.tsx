@@ -161,8 +161,10 @@ export function Navigator({ first }: { first: ReactNode }) {
 
   const covered = (i: number) => entries.slice(i + 1).some((e) => e.kind === 'page' && !e.closing);
   return (
-    // Ionic hides this from assistive technology while one of its overlays is open over it.
-    <div className="v-navigator" id="ion-view-container-root">
+    // Not Ionic's view root (id "ion-view-container-root"): its hiding of the root from assistive
+    // technology counts an overlay still sliding out as open, and a dialog closed while a sheet
+    // left behind it kept the whole app hidden.
+    <div className="v-navigator">
       <div className="v-route v-route-first" inert={covered(-1)}>
         <KeyboardDismiss style={{ height: '100%' }}>{first}</KeyboardDismiss>
       </div>
