@@ -556,7 +556,9 @@ describe('settings', () => {
     await settings(a).locator('.v-profile').click();
     await field.fill('Vəl');
     await field.press('Enter');
-    await expect.poll(() => a.locator('.v-toast').textContent()).toBe('Ad serverə sonra göndəriləcək');
+    await expect
+      .poll(() => a.locator('.v-toast .toast-message').textContent())
+      .toBe('Ad serverə sonra göndəriləcək');
     expect(await settings(a).locator('.v-profile-name').textContent()).toBe('Vəl');
     expect(await home(a).locator('.v-home-name').textContent()).toBe('Vəl');
     await a.unroute('**/api/me');

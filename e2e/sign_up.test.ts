@@ -83,7 +83,7 @@ describe('a repeated sign-up', () => {
       await page.getByRole('button', { name: 'Başla' }).click();
       const recheck = page.getByRole('button', { name: 'Yenidən yoxla' });
       await recheck.click();
-      const toast = page.locator('.v-toast');
+      const toast = page.locator('.v-toast .toast-wrapper');
       await toast.getByText('Hələ təsdiqlənməyib').waitFor();
       const button = (await recheck.boundingBox())!;
       const box = (await toast.boundingBox())!;

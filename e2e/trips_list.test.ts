@@ -295,7 +295,7 @@ describe('the trips list', () => {
     );
     await expect.poll(() => cards.count()).toBe(1);
     await menu.getByRole('button', { name: 'Düzəlt' }).click();
-    await expect.poll(() => page.locator('.v-route-overlay:not(.v-closing)').count()).toBe(0);
+    await expect.poll(() => page.locator('ion-modal:not(.v-closing)').count()).toBe(0);
     expect(await page.locator('.v-passenger-sheet').count()).toBe(0);
 
     // A suggestion taken hides the suggestions; a letter typed into the number is refused, so it
@@ -318,7 +318,7 @@ describe('the trips list', () => {
     await phone.press('Backspace');
     await expect.poll(() => suggestion.count()).toBeGreaterThan(0);
     await page.evaluate(() => history.back());
-    await expect.poll(() => page.locator('.v-route-overlay:not(.v-closing)').count()).toBe(0);
+    await expect.poll(() => page.locator('ion-modal:not(.v-closing)').count()).toBe(0);
     await tripPage(page).getByRole('button', { name: 'Geri' }).click();
     await expect.poll(() => page.locator('.v-route-page').count()).toBe(0);
     // The list's later figures count only the trips made before.
