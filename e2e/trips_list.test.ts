@@ -350,7 +350,7 @@ describe('the trips list', () => {
       null,
     );
     await page.locator('.v-trip-card', { hasText: 'Geri → Yoxla' }).click();
-    const overlays = page.locator('.v-route-overlay:not(.v-closing)');
+    const overlays = page.locator('ion-modal:not(.v-closing)');
     await tripPage(page).locator('.v-passenger-card').click();
     await sheet(page).getByRole('button', { name: 'Səfərdən çıxar' }).waitFor();
     await page.evaluate(() => history.back());
