@@ -88,6 +88,82 @@ async function coldStart(context: BrowserContext): Promise<{ ms: number; page: P
   return { ms: Date.now() - t0, page };
 }
 
+/** Scrolls the trips list (all dates) as a fling does, and counts the frames that took too long. */
+async function measureFling(page: Page) {
+  await page.locator('nav.v-bottom-bar button', { hasText: 'Səfərlər' }).click();
+  const trips = page.locator('section[data-tab="2"]');
+  await trips.getByText('Hamısı', { exact: true }).click();
+  await trips.locator('.v-trip-card').first().waitFor();
+  return page.evaluate(async () => {
+    const content = document.querySelector('section[data-tab="2"] ion-content') as HTMLElement & {
+      getScrollElement(): Promise<HTMLElement>;
+    };
+    const el = await content.getScrollElement();
+    const deltas: number[] = [];
+    await new Promise<void>((done) => {
+      let v = 8; // px per ms, easing out like a fling
+      let last = performance.now();
+      const step = (now: number) => {
+        const dt = now - last;
+        last = now;
+        deltas.push(dt);
+        el.scrollTop += v * dt;
+        v *= 0.9985 ** dt;
+        if (v < 0.5 || deltas.length > 600) done();
+        else requestAnimationFrame(step);
+      };
+      requestAnimationFrame((t) => {
+        last = t;
+        requestAnimationFrame(step);
+      });
+    });
+    return {
+      frames: deltas.length,
+      over: deltas.filter((d) => d > 16.7).length,
+      over20: deltas.filter((d) => d > 20).length,
+      longest: Math.max(...deltas),
+    };
+  });
+}
+
+/** A letter typed into the contacts search and into a plain input: ms from the key to the painted frame after it. */
+async function measureKeystroke(page: Page) {
+  await page.locator('nav.v-bottom-bar button', { hasText: 'Kontaktlar' }).click();
+  const search = page.locator('section[data-tab="1"] input[aria-label="Ad və ya nömrə ilə axtar"]');
+  await search.waitFor();
+  await page.evaluate(() => {
+    const plain = document.createElement('input');
+    plain.id = 'bench-plain';
+    plain.style.cssText = 'position:fixed;top:0;left:0;z-index:99999';
+    document.body.append(plain);
+    const g = globalThis as unknown as { __keys: number[]; __mark: (e: Event) => void };
+    g.__keys = [];
+    g.__mark = () => {
+      const t0 = performance.now();
+      // The frame after the key's work is painted when the next frame's callback runs.
+      requestAnimationFrame(() => requestAnimationFrame(() => g.__keys.push(performance.now() - t0)));
+    };
+    document.addEventListener('keydown', g.__mark, true);
+  });
+  const time = async (target: ReturnType<Page['locator']>) => {
+    const xs: number[] = [];
+    for (const letter of ['a', 'l', 'i', 'e', 'm', 'r', 'z']) {
+      await target.fill('');
+      await page.waitForTimeout(50);
+      await page.evaluate(() => {
+        (globalThis as unknown as { __keys: number[] }).__keys = [];
+      });
+      await target.press(letter);
+      await page.waitForFunction(() => (globalThis as unknown as { __keys: number[] }).__keys.length > 0);
+      xs.push(await page.evaluate(() => (globalThis as unknown as { __keys: number[] }).__keys[0]));
+    }
+    return mid(xs);
+  };
+  const search_ = await time(search);
+  const plain = await time(page.locator('#bench-plain'));
+  return { search: search_, plain };
+}
+
 const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ratio = (name: string, f: number, b: number, goal: number) =>
   console.log(
@@ -165,6 +241,20 @@ export async function run(): Promise<void> {
     console.log(
       `browser: JavaScript heap after opening the ledger ${(heap / 1e6).toFixed(1)} MB vs its rows' JSON ${(rows / 1e6).toFixed(1)} MB = ${(heap / rows).toFixed(2)}× (goal ≤ 3×) ${heap / rows <= 3 ? 'met' : 'NOT MET'}`,
     );
+    // A fling down the trips list of the ledger's phone, and a keystroke in the contacts search.
+    const a = await coldStart(full!);
+    const fling = await measureFling(a.page);
+    console.log(
+      `browser: fling down the trips list of 10,000 trips: ${fling.over} of ${fling.frames} frames over 16.7 ms = ${((100 * fling.over) / fling.frames).toFixed(1)} % (goal ≤ 5 %) ${fling.over / fling.frames <= 0.05 ? 'met' : 'NOT MET'}; over 20 ms: ${fling.over20}; the longest ${fling.longest.toFixed(1)} ms`,
+    );
+    const keys = await measureKeystroke(a.page);
+    ratio(
+      'browser: keystroke in the contacts search at 20,000 contacts to the painted result vs in a plain input',
+      keys.search,
+      keys.plain,
+      2,
+    );
+    await a.page.close();
     void fullToken;
     await empty.close();
     await full?.close();
