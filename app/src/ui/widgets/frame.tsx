@@ -13,8 +13,9 @@
 //   `messengerKey.current.hide()` takes it away at once.
 // - `<Refresher onRefresh />`: pull to refresh, the first child of a `<ScrollView>`; the spinner
 //   stays until the promise settles.
-// - `navigatorKey.current` push/pop/popUntilFirst, `useRoute()`, `callNumber`, `sheetInsets`,
-//   `useSheetInsets`. Back closes the topmost sheet, dialog, action sheet or page first.
+// - `navigatorKey.current` push/pop/popUntilFirst (closes everything above the first route but a
+//   mandatory sheet), `useRoute()`, `callNumber`, `sheetInsets`, `useSheetInsets`. Back closes the
+//   topmost sheet, dialog, action sheet or page first; Esc closes nothing.
 
 import './toolkit';
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
