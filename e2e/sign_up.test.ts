@@ -17,45 +17,58 @@ afterAll(async () => {
 });
 
 describe('a repeated sign-up', () => {
-  it('makes one member when the first answer is lost, with the browser as its device', async () => {
-    const context = await newPhone(h);
-    contexts.push(context);
-    const page = await openApp(context);
-    const sent: string[] = [];
-    let lose = true;
-    await page.route('**/api/register', async (route) => {
-      sent.push(route.request().postData() ?? '');
-      // The server makes the member; its answer never reaches the phone.
-      const answer = await route.fetch();
-      if (lose) {
-        lose = false;
-        await answer.body();
-        return route.abort('connectionreset');
-      }
-      return route.fulfill({ response: answer });
-    });
-    const field = page.getByRole('textbox', { name: 'Adınız' });
-    await field.fill('Yol Adamı');
-    await page.getByRole('button', { name: 'Başla' }).click();
-    await page.getByRole('alert').waitFor();
-    expect((await h.server.admin.listMembers()).filter((m) => m.name === 'Yol Adamı')).toHaveLength(1);
+  it.each([
+    ['', false],
+    [', also when the app is closed before the retry', true],
+  ] as const)(
+    'makes one member when the first answer is lost, with the browser as its device%s',
+    async (_, restart) => {
+      const context = await newPhone(h);
+      contexts.push(context);
+      const page = await openApp(context);
+      const sent: string[] = [];
+      let lose = true;
+      await page.route('**/api/register', async (route) => {
+        sent.push(route.request().postData() ?? '');
+        // The server makes the member; its answer never reaches the phone.
+        const answer = await route.fetch();
+        if (lose) {
+          lose = false;
+          await answer.body();
+          return route.abort('connectionreset');
+        }
+        return route.fulfill({ response: answer });
+      });
+      const name = restart ? 'Yol Adamı Təzə' : 'Yol Adamı';
+      const field = page.getByRole('textbox', { name: 'Adınız' });
+      await field.fill(name);
+      await page.getByRole('button', { name: 'Başla' }).click();
+      await page.getByRole('alert').waitFor();
+      expect((await h.server.admin.listMembers()).filter((m) => m.name === name)).toHaveLength(1);
 
-    await page.getByRole('button', { name: 'Başla' }).click();
-    await expect
-      .poll(() => page.locator('[data-screen]').first().getAttribute('data-screen'))
-      .toBe('pending');
-    const members = (await h.server.admin.listMembers()).filter((m) => m.name === 'Yol Adamı');
-    expect(members).toHaveLength(1);
-    expect(members[0].device).toMatch(/^Chrome \d+ · Android|^Chrome \d+ · Linux/);
-    const ids = sent.map((body) => JSON.parse(body).request_id as string);
-    expect(ids).toHaveLength(2);
-    expect(ids[0]).toMatch(/^[A-Za-z0-9_-]{22}$/);
-    expect(ids[1]).toBe(ids[0]);
-    // The phone holds the token the second answer gave, which works.
-    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('velber.token') ?? 'null'));
-    const me = await fetch(`${h.url}/api/me`, { headers: { authorization: `Bearer ${token}` } });
-    expect(me.status).toBe(200);
-  });
+      if (restart) {
+        await page.reload();
+        await field.fill(name);
+      }
+      await page.getByRole('button', { name: 'Başla' }).click();
+      await expect
+        .poll(() => page.locator('[data-screen]').first().getAttribute('data-screen'))
+        .toBe('pending');
+      const members = (await h.server.admin.listMembers()).filter((m) => m.name === name);
+      expect(members).toHaveLength(1);
+      expect(members[0].device).toMatch(/^Chrome \d+ · Android|^Chrome \d+ · Linux/);
+      const ids = sent.map((body) => JSON.parse(body).request_id as string);
+      expect(ids).toHaveLength(2);
+      expect(ids[0]).toMatch(/^[A-Za-z0-9_-]{22}$/);
+      expect(ids[1]).toBe(ids[0]);
+      // The phone holds the token the second answer gave, which works.
+      const token = await page.evaluate(() => JSON.parse(localStorage.getItem('velber.token') ?? 'null'));
+      const me = await fetch(`${h.url}/api/me`, { headers: { authorization: `Bearer ${token}` } });
+      expect(me.status).toBe(200);
+      // Answered: the id is forgotten, so a later sign-up is a new one.
+      expect(await page.evaluate(() => localStorage.getItem('velber.sign_up_request'))).toBeNull();
+    },
+  );
 
   it('keeps the focus in the field when the name is refused', async () => {
     const context = await newPhone(h);

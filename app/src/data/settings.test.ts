@@ -45,9 +45,10 @@ describe('Settings', () => {
     ['setCursor', 'cursor', 42, 'cursor'],
     ['setLastRoute', 'last_route', 'Bakı → Zərdab', 'lastRoute'],
     ['setLastUpdateCheck', 'update_check', 1_700_000_000_000, 'lastUpdateCheck'],
+    ['setSignUpRequest', 'sign_up_request', 'AbCdEfGhIjKlMnOpQrStUv', 'signUpRequest'],
   ] as const)('%s stores "%s" and reads it back', async (setter, key, value, getter) => {
     const { prefs, settings, told } = await loaded();
-    const tells = !['setCursor', 'setLastRoute', 'setLastUpdateCheck'].includes(setter);
+    const tells = !['setCursor', 'setLastRoute', 'setLastUpdateCheck', 'setSignUpRequest'].includes(setter);
     await (settings[setter] as (v: unknown) => Promise<void>)(value);
     expect(settings[getter]).toBe(value);
     expect(prefs.values.get(key)).toBe(value);
@@ -145,6 +146,15 @@ describe('Settings', () => {
     ]);
     expect([settings.themeMode, settings.onlyMine, settings.lastUpdateCheck]).toEqual(['dark', true, 99]);
     expect(told()).toBe(1);
+  });
+
+  it('forgets a sign-up request id without telling anyone', async () => {
+    const { prefs, settings, told } = await loaded([['sign_up_request', 'AbCdEfGhIjKlMnOpQrStUv']]);
+    await settings.setSignUpRequest(null);
+    expect(settings.signUpRequest).toBeUndefined();
+    expect(prefs.log).toEqual(['remove sign_up_request']);
+    expect(told()).toBe(0);
+    expect((await Settings.load(prefs)).signUpRequest).toBeUndefined();
   });
 
   it('reads a stored value of the wrong type like an absent one', async () => {

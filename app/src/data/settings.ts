@@ -25,6 +25,7 @@ export const PrefKey = {
   theme: 'theme',
   onlyMine: 'only_mine',
   updateCheck: 'update_check',
+  signUpRequest: 'sign_up_request',
 } as const;
 
 export class Settings extends Observable {
@@ -103,6 +104,10 @@ export class Settings extends Observable {
   get lastUpdateCheck(): number {
     return this._int(PrefKey.updateCheck, 0);
   }
+  /** The id of a sign-up sent but not yet answered, kept so a retry after a restart reuses it. */
+  get signUpRequest(): string | undefined {
+    return this._text(PrefKey.signUpRequest);
+  }
 
   async setName(name: string): Promise<void> {
     await this._write(PrefKey.name, name);
@@ -133,6 +138,11 @@ export class Settings extends Observable {
   }
   async setLastUpdateCheck(ms: number): Promise<void> {
     await this._write(PrefKey.updateCheck, ms);
+  }
+  /** Stores the pending sign-up's id, or forgets it (null); listeners are not told. */
+  async setSignUpRequest(id: string | null): Promise<void> {
+    if (id === null) await this._remove(PrefKey.signUpRequest);
+    else await this._write(PrefKey.signUpRequest, id);
   }
 
   async setApproved(approved: boolean): Promise<void> {

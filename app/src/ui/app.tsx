@@ -211,9 +211,6 @@ export function Onboarding() {
   const [error, setError] = useState<string | null>(null);
   const shown = useShown();
   const running = useRef(false);
-  // One id per sign-up, sent again with each retry until the server has answered it, so a retry
-  // after a lost answer finds the member the first request made instead of making a second one.
-  const requestId = useRef<string | null>(null);
 
   async function _start() {
     if (running.current) return;
@@ -230,14 +227,16 @@ export function Onboarding() {
     setError(null);
     const device = await deviceText((m) => platform.host.invoke(m));
     const tokenBefore = api.token;
-    requestId.current ??= newRequestId(platform.random.bytes(16));
+    // One id per sign-up, kept in the preferences and sent again with each retry (also after a
+    // restart) until the server has answered it, so a retry after a lost answer finds the member
+    // the first request made instead of making a second one.
+    let requestId = settings.signUpRequest;
     try {
-      const answer = await api.post('/api/register', {
-        name: trimmed,
-        device,
-        request_id: requestId.current,
-      });
-      requestId.current = null;
+      if (!requestId) {
+        requestId = newRequestId(platform.random.bytes(16));
+        await settings.setSignUpRequest(requestId);
+      }
+      const answer = await api.post('/api/register', { name: trimmed, device, request_id: requestId });
       const reg = readRegistration(answer);
       if (!reg) throw new Error('The registration answer lacks token or member');
       api.token = reg.token;
@@ -245,11 +244,14 @@ export function Onboarding() {
       await store.wipe();
       await settings.setCursor(0);
       await settings.signIn(reg.token, reg.id, reg.name, reg.approved);
+      // Only once the token is saved: a restart before this retries into the same member.
+      await settings.setSignUpRequest(null).catch(() => {});
     } catch (e) {
       // Nothing is signed in: the client goes back to its old token and the user can try again.
       if (!settings.token) api.token = tokenBefore;
       // A refusal made no member; with no answer, or a failure on the way, one may have been made.
-      if (e instanceof ApiException && e.status >= 400 && e.status < 500) requestId.current = null;
+      if (e instanceof ApiException && e.status >= 400 && e.status < 500)
+        await settings.setSignUpRequest(null).catch(() => {});
       running.current = false;
       if (shown()) {
         setBusy(false);

@@ -25,6 +25,12 @@ const TEXTS: Record<StartupProblem, { title: string; body: string }> = {
   },
 };
 
+// Dark for a saved dark theme, or for the system's when none is saved (the mark boot.js sets).
+const dark = (root: string) => `
+  ${root} .vb-fail { background: #0e1317; color: #eef1f4; }
+  ${root} .vb-fail p, ${root} .vb-fail small { color: #93a0ac; }
+  ${root} .vb-fail button { background: #eef1f4; color: #0e1317; }`;
+
 const CSS = `
 .vb-fail { box-sizing: border-box; min-height: 100%; display: flex; flex-direction: column; justify-content: center;
   padding: 26px; font-family: Onest, system-ui, sans-serif; background: #f4f2ec; color: #15202b; }
@@ -33,10 +39,9 @@ const CSS = `
 .vb-fail small { color: #68717b; font-size: 12px; word-break: break-word; display: block; margin: -16px 0 28px; }
 .vb-fail button { min-height: 56px; border: 0; border-radius: 18px; background: #15202b; color: #f4f2ec;
   font: 600 16px Onest, system-ui, sans-serif; width: 100%; cursor: pointer; }
+${dark(':root[data-theme="dark"]')}
 @media (prefers-color-scheme: dark) {
-  .vb-fail { background: #0e1317; color: #eef1f4; }
-  .vb-fail p, .vb-fail small { color: #93a0ac; }
-  .vb-fail button { background: #eef1f4; color: #0e1317; }
+${dark(':root:not([data-theme="light"])')}
 }`;
 
 export function StartupFailure(props: { problem: StartupProblem; detail: string; onRetry: () => void }) {
