@@ -552,12 +552,21 @@ describe('Segmented, Pressable and FillBar', () => {
     const page = await open();
     const card = page.getByRole('button').filter({ hasText: 'Zərdab → Bakı' });
     await card.click();
+    // A finger as well: its pointer leaves the card once lifted, before the click.
+    await card.tap();
     const box = (await card.boundingBox())!;
     await page.mouse.move(box.x + 40, box.y + 40);
     await page.mouse.down();
     await page.waitForTimeout(700);
     await page.mouse.up();
-    expect(await log(page)).toEqual(['haptic:selection', 'tap:panel', 'haptic:medium', 'long:panel']);
+    expect(await log(page)).toEqual([
+      'haptic:selection',
+      'tap:panel',
+      'haptic:selection',
+      'tap:panel',
+      'haptic:medium',
+      'long:panel',
+    ]);
     await page.context().close();
   });
 

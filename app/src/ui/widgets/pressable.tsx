@@ -49,7 +49,13 @@ export function Pressable({
 }: PressableProps) {
   const { platform } = useDeps();
   const [pressed, setPressed] = useState(false);
-  const gesture = useRef<{ x: number; y: number; cancelled: boolean; long: boolean } | null>(null);
+  const gesture = useRef<{
+    x: number;
+    y: number;
+    cancelled: boolean;
+    long: boolean;
+    up: boolean;
+  } | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(
     () => () => {
@@ -94,7 +100,7 @@ export function Pressable({
         if (e.button !== 0) return;
         // The innermost pressable takes the gesture; one around it stays still.
         e.stopPropagation();
-        gesture.current = { x: e.clientX, y: e.clientY, cancelled: false, long: false };
+        gesture.current = { x: e.clientX, y: e.clientY, cancelled: false, long: false, up: false };
         setPressed(true);
         clearTimer();
         if (onLongPress) {
@@ -113,10 +119,15 @@ export function Pressable({
         if (!g || g.cancelled) return;
         if (Math.hypot(e.clientX - g.x, e.clientY - g.y) > TOUCH_SLOP) release(true);
       }}
-      onPointerUp={() => release(false)}
+      onPointerUp={() => {
+        if (gesture.current) gesture.current.up = true;
+        release(false);
+      }}
       onPointerCancel={() => release(true)}
       onPointerLeave={() => {
-        if (gesture.current && !gesture.current.cancelled) release(true);
+        // A finger's pointer leaves once it has lifted, before the click: that ends no tap.
+        const g = gesture.current;
+        if (g && !g.cancelled && !g.up) release(true);
       }}
       onContextMenu={(e) => {
         if (onLongPress) e.preventDefault();
