@@ -258,8 +258,9 @@ describe('the local database', () => {
     await context.close();
   });
 
-  it('tells a second tab that the app is open elsewhere, and the first tab keeps working', async () => {
-    const { context } = await approvedPhone(h, 'Nigar');
+  it('tells a second tab that the app is open elsewhere, in the saved theme, and the first tab keeps working', async () => {
+    // A saved dark theme on a light system: the notice is dark like the loading screen before it.
+    const { context } = await approvedPhone(h, 'Nigar', { prefs: { theme: 'dark' } });
     const first = await openApp(context);
     await bar(first).waitFor();
     await createTrip(first, 'Bakı → Zərdab');
@@ -268,6 +269,7 @@ describe('the local database', () => {
     const notice = second.locator('[data-startup-problem="locked"]');
     await notice.waitFor();
     expect(await notice.textContent()).toContain('Velbər başqa vərəqdə açıqdır');
+    expect(await notice.evaluate((n) => getComputedStyle(n).backgroundColor)).toBe('rgb(14, 19, 23)');
     await screenshot(second, 'second-tab');
 
     await createTrip(first, 'Zərdab → Bakı');
