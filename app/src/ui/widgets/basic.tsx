@@ -254,14 +254,28 @@ export interface ButtonProps {
   type?: 'button' | 'submit';
 }
 
+/** How long text and spinner take to cross-fade. */
+export const BUTTON_FADE_MS = 200;
+
 function ButtonBody({ children, busy, spinner }: { children: ReactNode; busy: boolean; spinner: ReactNode }) {
+  // The spinner stays while it fades out, then goes (no hidden progress bar is left behind).
+  const [fading, setFading] = useState(false);
+  const wasBusy = useRef(busy);
+  useEffect(() => {
+    if (wasBusy.current === busy) return;
+    wasBusy.current = busy;
+    if (busy) return setFading(false);
+    setFading(true);
+    const t = setTimeout(() => setFading(false), BUTTON_FADE_MS);
+    return () => clearTimeout(t);
+  }, [busy]);
   return (
     <span className="v-btn-body">
       <span className="v-btn-label" style={{ opacity: busy ? 0 : 1 }}>
         {children}
       </span>
       <span className="v-btn-spinner" style={{ opacity: busy ? 1 : 0 }} aria-hidden={!busy}>
-        {busy ? spinner : null}
+        {busy || fading ? spinner : null}
       </span>
     </span>
   );
