@@ -204,5 +204,6 @@ describe('the backup and administrator commands', () => {
       code: 0,
       out: expect.stringContaining('warning: unless another administrator is left'),
     });
-  });
+    // A dozen fresh processes, each loading the server's sources: slow on a busy machine.
+  }, 120_000);
 });
