@@ -339,9 +339,10 @@ describe('action sheet', () => {
 
   it('draws a destructive choice in red on the sheet colour', async () => {
     const page = await open('dark');
+    // Still open when the page closes: its answer never comes, and its rejection is expected.
     void fx(page, (f) =>
       f.actionSheet({ buttons: [{ text: 'Çıxar', value: 'remove', role: 'destructive' }] }),
-    );
+    ).catch(() => {});
     const button = page.getByRole('button', { name: 'Çıxar' });
     await button.waitFor();
     expect(await button.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(240, 106, 106)');
@@ -436,7 +437,8 @@ describe('sheet focus', () => {
     expect(await fx(page, (f) => f.back())).toBe(true);
     await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
 
-    void fx(page, (f) => f.sheet(false));
+    // Still open when the page closes: its answer never comes, and its rejection is expected.
+    void fx(page, (f) => f.sheet(false)).catch(() => {});
     await page.getByRole('dialog').waitFor();
     await settled(page);
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('dialog');
