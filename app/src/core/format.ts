@@ -33,6 +33,22 @@ export const monthTitles: readonly string[] = [
   'Dekabr',
 ];
 
+/** Short month names, January first, for chart labels and date chips. */
+export const monthShort: readonly string[] = [
+  'Yan',
+  'Fev',
+  'Mar',
+  'Apr',
+  'May',
+  'İyn',
+  'İyl',
+  'Avq',
+  'Sen',
+  'Okt',
+  'Noy',
+  'Dek',
+];
+
 /** Weekday names, Monday first. */
 export const weekdayNames: readonly string[] = [
   'bazar ertəsi',

@@ -1,7 +1,7 @@
 // Reporting periods (a week, a month or a year, counted from the current one) and the figures
 // gathered for one. A period holds no date of its own: every date comes from the clock at the call,
 // so the current week moves on by itself when the day changes.
-import { dayLabel, monthNames, monthTitles, weekday } from '../core/format';
+import { dayLabel, monthNames, monthShort, monthTitles, weekday, weekdayShort } from '../core/format';
 import type { Passenger, Trip } from './models';
 
 export const Span = { week: 'week', month: 'month', year: 'year' } as const;
@@ -9,8 +9,8 @@ export type Span = (typeof Span)[keyof typeof Span];
 /** The spans in the order of the dashboard's span control. */
 export const spans: readonly Span[] = [Span.week, Span.month, Span.year];
 
-const weekLabels = ['B.e', 'Ç.a', 'Ç', 'C.a', 'C', 'Ş', 'B'];
-const yearLabels = ['Yan', 'Fev', 'Mar', 'Apr', 'May', 'İyn', 'İyl', 'Avq', 'Sen', 'Okt', 'Noy', 'Dek'];
+const weekLabels = weekdayShort;
+const yearLabels = monthShort;
 
 const captions: Record<Span, { this: string; next: string; last: string; other: string }> = {
   week: { this: 'Bu həftə', next: 'Gələn həftə', last: 'Keçən həftə', other: 'Həftə' },

@@ -1,7 +1,7 @@
 // The trips screens' own rules, apart from the DOM so they run in Node: date windows of the list's
 // filters, the date chip's label, the form's quarter-hour default, the stepper's reach, the seat
 // map's layout and the passenger sheet's suggestion query.
-import { dayOf, monthNames, weekday } from '../core/format';
+import { dayOf, monthNames, monthShort, weekday } from '../core/format';
 
 /** The list's date filters, in the order of their chips. */
 export type Quick = 'all' | 'today' | 'week' | 'month' | 'custom';
@@ -54,20 +54,7 @@ export function inWindow(t: Date, window: DayRange | null): boolean {
   return n >= dayNumber(window.start) && n <= dayNumber(window.end);
 }
 
-export const SHORT_MONTHS: readonly string[] = [
-  'Yan',
-  'Fev',
-  'Mar',
-  'Apr',
-  'May',
-  'İyn',
-  'İyl',
-  'Avq',
-  'Sen',
-  'Okt',
-  'Noy',
-  'Dek',
-];
+export const SHORT_MONTHS = monthShort;
 
 // Locale-independent lower case, in which I and İ both become i (the plain mapping leaves a dot
 // mark after İ).
