@@ -1,4 +1,6 @@
+import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { promisify } from 'node:util';
 import { PushResponse, RegisterResponse, SyncResponse } from '@velber/protocol';
 import type { TSchema } from 'typebox';
 import { Value } from 'typebox/value';
@@ -96,3 +98,18 @@ export function booking(tripId: string, over: Partial<Record<string, unknown>> =
 }
 
 export const op = (name: string, data: unknown) => ({ op: name, data });
+
+export const run = promisify(execFile);
+
+/** Runs an admin command in a process of its own against the SQLite database in `dataDir`. */
+export async function adminIn(dataDir: string, ...args: string[]) {
+  try {
+    const r = await run(process.execPath, ['--import', 'tsx', 'server/src/main.ts', ...args], {
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'silent' },
+    });
+    return { code: 0, out: r.stdout, err: r.stderr };
+  } catch (e) {
+    const x = e as { code: number; stdout: string; stderr: string };
+    return { code: x.code, out: x.stdout, err: x.stderr };
+  }
+}

@@ -1,15 +1,13 @@
 // The database's identity in every sync answer, a new one for a restored database, the origin a
 // save may carry for a record new to the server, and the SQLite backup and restore.
-import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { SERVER_ID_RE } from '@velber/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { backupSqlite, restoreSqlite } from '../src/db/backup';
 import { startTestServer, type TestServer } from '../src/testing';
-import { backends, booking, type Driver, op, push, signUp, start, sync, trip } from './helpers';
+import { adminIn, backends, booking, type Driver, op, push, signUp, start, sync, trip } from './helpers';
 
 describe.each(backends)('the server identity on $name', (b) => {
   let server: TestServer;
@@ -135,21 +133,6 @@ describe('backing up and restoring the SQLite database', () => {
     }
   });
 });
-
-const run = promisify(execFile);
-
-/** Runs an admin command against the SQLite database in `dataDir`. */
-async function adminIn(dataDir: string, ...args: string[]) {
-  try {
-    const r = await run(process.execPath, ['--import', 'tsx', 'server/src/main.ts', ...args], {
-      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'silent' },
-    });
-    return { code: 0, out: r.stdout, err: r.stderr };
-  } catch (e) {
-    const x = e as { code: number; stdout: string; stderr: string };
-    return { code: x.code, out: x.stdout, err: x.stderr };
-  }
-}
 
 describe('the backup and administrator commands', () => {
   let folder: string;

@@ -1,12 +1,11 @@
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../src/testing';
-import { backends, call, type Driver, signUp, start } from './helpers';
+import { adminIn, backends, call, type Driver, run, signUp, start } from './helpers';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
@@ -133,21 +132,6 @@ describe('serving the app', () => {
     expect(await res.text()).toContain(content);
   });
 });
-
-const run = promisify(execFile);
-
-/** Runs an admin command against the SQLite database in `dataDir`. */
-async function adminIn(dataDir: string, ...args: string[]) {
-  try {
-    const r = await run(process.execPath, ['--import', 'tsx', 'server/src/main.ts', ...args], {
-      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'silent' },
-    });
-    return { code: 0, out: r.stdout, err: r.stderr };
-  } catch (e) {
-    const x = e as { code: number; stdout: string; stderr: string };
-    return { code: x.code, out: x.stdout, err: x.stderr };
-  }
-}
 
 describe('admin commands', () => {
   let dataDir: string;
