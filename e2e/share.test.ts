@@ -100,7 +100,11 @@ beforeAll(async () => {
         note: '',
       });
       await s.addPassenger(t.id, { name: 'Aysel', phone: '050 999 88 77', location: '', note: '' });
-      await s.sync();
+      // A pass already running answers at once; the page closes only once the server has both.
+      while (s._outbox.length > 0) {
+        await s.sync();
+        await new Promise((r) => setTimeout(r, 50));
+      }
     },
     YEAR,
   );
