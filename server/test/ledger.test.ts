@@ -217,9 +217,9 @@ describe.each(backends)('ledger rules on $name', (b) => {
     expect((await sync(server, a, pulled.body.cursor)).body.trips).toEqual([]);
   });
 
-  // A batch's writes go out as one statement on PostgreSQL while they are few, table by table when
-  // they are many: deleting 6 full trips writes 594 bookings (two parts of one statement), deleting
-  // 40 writes 3,960 (more values than one statement takes).
+  // A batch's writes go out as one statement on PostgreSQL whatever their number (each table's rows
+  // as one JSON value): deleting 6 full trips writes 594 bookings, deleting 40 writes 3,960, more
+  // than one statement could take as separate values.
   it.each([6, 40])(
     'deletes %i full trips of 99 seats in one batch, every booking with them',
     async (count) => {

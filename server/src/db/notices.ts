@@ -2,7 +2,6 @@
 // sent inside the transaction of the change it tells of, so it reaches the others exactly when, and
 // only if, that change commits, and in commit order.
 import type { ChangedEvent } from '@velber/protocol';
-import { sql } from 'kysely';
 import pg from 'pg';
 
 export type Notice =
@@ -21,10 +20,6 @@ export interface NoticeHandlers {
   /** Not listening: notices may be missed until the next `up`. */
   down(): void;
 }
-
-/** The statement that sends a notice to every listening process, itself included, when its transaction commits. */
-export const noticeQuery = (n: Notice) =>
-  sql`select pg_notify('velber.' || current_schema(), ${JSON.stringify(n)})`;
 
 const RETRY_MS = 1_000;
 

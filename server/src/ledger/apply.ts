@@ -17,7 +17,7 @@ import {
 import { jsonArrayFrom as pgArray } from 'kysely/helpers/postgres';
 import { jsonArrayFrom as sqliteArray } from 'kysely/helpers/sqlite';
 import type { Db } from '../db';
-import { type Notice, noticeQuery } from '../db/notices';
+import type { Notice } from '../db/notices';
 import type { ContactsTable, Database, PassengersTable, TripsTable } from '../db/schema';
 import * as m from './messages';
 import { contactJson, passengerJson, tripJson } from './records';
@@ -91,17 +91,22 @@ const none = (eb: ExpressionBuilder<Database, never>, table: RecordTable) =>
 /** Rows read as a JSON list: text on SQLite, already parsed on PostgreSQL. */
 const rows = <T>(v: unknown): T[] => (typeof v === 'string' ? JSON.parse(v) : ((v as T[] | null) ?? []));
 
-// PostgreSQL takes at most 65,535 values in a statement; larger batches write table by table.
-const ONE_STATEMENT_VALUES = 30_000;
+/**
+ * PostgreSQL: how many times a batch is judged without the lock before it waits for the lock. Each
+ * failed try means another batch committed in between, so four racing pushes need at most four.
+ */
+const UNLOCKED_TRIES = 4;
 
 const chunk = <T>(xs: T[], n: number): T[][] =>
   Array.from({ length: Math.ceil(xs.length / n) }, (_, i) => xs.slice(i * n, i * n + n));
 
 /**
  * Applies a pushed batch. Every operation is checked against the ledger as the operations before it
- * left it, and a refused one writes nothing, so the others stand or fall on their own. The batch runs
- * under the ledger's write lock (the counter row), which is what keeps two members from booking the
- * same last seat: the second batch reads the first one's bookings.
+ * left it, and a refused one writes nothing, so the others stand or fall on their own. Every change
+ * moves the counter row, which is what keeps two members from booking the same last seat: on SQLite
+ * the batch runs in a write transaction; on PostgreSQL it is judged from one snapshot read without a
+ * lock and written in one statement that moves the counter only from the value it read, so a batch
+ * that another committed under is judged again (see `run`).
  *
  * Should the database fail the batch, each operation is tried again in a transaction of its own, so
  * that one operation the database cannot take does not block the phone's whole outbox for ever.
@@ -160,14 +165,28 @@ async function run(
   now: Date,
   announce?: Announce,
 ): Promise<BatchOutcome> {
-  return store.db.transaction().execute(async (tx) => {
+  const attempt = async (tx: Transaction<Database> | Kysely<Database>, locked: boolean) => {
     const work = new Batch(tx, store.kind, actor, now.toISOString());
-    await work.load(valid);
+    await work.load(valid, locked);
     work.findReplays(batch, valid);
     const changes: Change[] = [];
     const results = parsed.map((p) => ('refused' in p ? p.refused : work.apply(p, changes)));
     const counter = await work.save(announce && ((c) => announce(c, changes)));
-    return { results, changes, counter };
+    return counter === null ? null : { results, changes, counter };
+  };
+  // Holding the lock across the round trips of reading, judging and writing would make every other
+  // push wait for them all; unlocked, the lock is held only while the one writing statement runs.
+  if (store.kind === 'postgres') {
+    for (let i = 0; i < UNLOCKED_TRIES; i++) {
+      const done = await attempt(store.db, false);
+      if (done) return done;
+    }
+  }
+  // Under the lock nobody can move the counter in between, so the write cannot miss.
+  return store.db.transaction().execute(async (tx) => {
+    const done = await attempt(tx, true);
+    if (!done) throw new Error('the change counter moved under its lock');
+    return done;
   });
 }
 
@@ -267,10 +286,12 @@ class Batch {
     private now: string,
   ) {}
 
-  async load(ops: Valid[]): Promise<void> {
-    const lock = this.tx.selectFrom('counter').select('value').where('id', '=', 1);
-    const row = await (this.kind === 'postgres' ? lock.forUpdate() : lock).executeTakeFirstOrThrow();
-    this.counter = this.start = Number(row.value);
+  /** Reads what the batch touches; `locked` takes the counter row's lock first (PostgreSQL). */
+  async load(ops: Valid[], locked: boolean): Promise<void> {
+    if (locked && this.kind === 'postgres') {
+      const lock = this.tx.selectFrom('counter').select('value').where('id', '=', 1);
+      await lock.forUpdate().executeTakeFirstOrThrow();
+    }
     const tripIds = new Set<string>();
     const passengerIds = new Set<string>();
     const phones = new Set<string>();
@@ -286,11 +307,12 @@ class Batch {
     const t = [...tripIds];
     const pids = [...passengerIds];
     const ph = [...phones];
-    // One statement reads all three, after the lock: on PostgreSQL each statement is a round trip
-    // made while every other push waits for the lock.
+    // One statement reads the counter and all three, so that they are one snapshot: the write
+    // moves the counter only from the value read here.
     const array = (this.kind === 'postgres' ? pgArray : sqliteArray) as (q: Sub) => RawBuilder<unknown>;
     const found = await this.tx
       .selectNoFrom((eb) => [
+        eb.selectFrom('counter').select('value').where('id', '=', 1).as('counter'),
         array(
           t.length ? eb.selectFrom('trips').select(COLUMNS.trips).where('id', 'in', t) : none(eb, 'trips'),
         ).as('trips'),
@@ -314,6 +336,7 @@ class Batch {
         ).as('contacts'),
       ])
       .executeTakeFirstOrThrow();
+    this.counter = this.start = Number(found.counter);
     for (const r of rows<TripsTable>(found.trips)) this.trips.set(r.id, r);
     const booked = rows<PassengersTable>(found.passengers);
     for (const r of booked) this.putPassenger(r);
@@ -522,36 +545,30 @@ class Batch {
   }
 
   /**
-   * PostgreSQL: every write of the batch, the counter and the notice in one statement of
-   * data-modifying parts, each a round trip fewer while the other pushes wait for the lock.
+   * PostgreSQL: every row of the batch, the counter and the notice in one statement, each table's
+   * rows as one JSON value (no limit on the batch's size). The counter moves only from the value the
+   * batch was judged on, and the rows and the notice are written only if it did; the update waits
+   * for a batch that holds the row and then sees what that one left. Answers whether it moved.
    */
-  private async saveInOne(rows: { [T in RecordTable]: Database[T][] }, notice: Notice | undefined) {
-    // Kysely cannot follow a table name held in a variable; the columns are checked by UPSERT.
-    // biome-ignore lint/suspicious/noExplicitAny: a chain of parts whose names are made here
-    let q: any = this.tx;
-    let n = 0;
+  private async savePostgres(rows: { [T in RecordTable]: Database[T][] }, notice: Notice | undefined) {
+    const parts = [
+      sql`moved as (update counter set value = ${this.counter} where id = 1 and value = ${this.start} returning value)`,
+    ];
     for (const table of Object.keys(rows) as RecordTable[]) {
+      if (rows[table].length === 0) continue;
       const { key, set }: { key: string; set: readonly string[] } = UPSERT[table];
-      for (const part of chunk(rows[table] as object[], 500)) {
-        q = q.with(`w${n++}`, (qc: Kysely<Record<string, Record<string, unknown>>>) =>
-          qc
-            .insertInto(table)
-            .values(part as Record<string, unknown>[])
-            .onConflict((oc) =>
-              oc
-                .column(key)
-                .doUpdateSet((eb) => Object.fromEntries(set.map((c) => [c, eb.ref(`excluded.${c}`)]))),
-            ),
-        );
-      }
+      const cols = sql.join(COLUMNS[table].map((c) => sql.ref(c)));
+      parts.push(sql`${sql.id(`w_${table}`)} as (
+        insert into ${sql.table(table)} (${cols})
+        select ${cols} from json_populate_recordset(null::${sql.table(table)}, ${JSON.stringify(rows[table])}::json)
+        where exists (select 1 from moved)
+        on conflict (${sql.ref(key)}) do update set ${sql.join(set.map((c) => sql`${sql.ref(c)} = excluded.${sql.ref(c)}`))})`);
     }
-    q = q.with('moved', (qc: Kysely<Database>) =>
-      qc.updateTable('counter').set({ value: this.counter }).where('id', '=', 1),
-    );
     const tell = notice
       ? sql`pg_notify('velber.' || current_schema(), ${JSON.stringify(notice)})`
       : sql`null`;
-    await q.selectNoFrom(tell.as('told')).execute();
+    const r = await sql`with ${sql.join(parts)} select ${tell} as told from moved`.execute(this.tx);
+    return r.rows.length === 1;
   }
 
   /** Inserts the rows or, for a key already stored, replaces their changeable columns. */
@@ -573,33 +590,24 @@ class Batch {
   }
 
   /**
-   * Writes what the batch changed; answers the new counter, or 0 when nothing changed. The notice
-   * for the other processes goes out with the counter's update (PostgreSQL), in the same round trip.
+   * Writes what the batch changed; answers the new counter, 0 when nothing changed, or null when
+   * another batch moved the counter since the batch was read (PostgreSQL), and nothing was written.
+   * The notice for the other processes goes out with the counter's update, in the same statement.
    */
-  async save(notice?: (counter: number) => Notice): Promise<number> {
+  async save(notice?: (counter: number) => Notice): Promise<number | null> {
     if (this.counter === this.start) return 0;
     const rows = {
       trips: [...this.dirty.trips].map((id) => this.trips.get(id)!),
       passengers: [...this.dirty.passengers].map((id) => this.passengers.get(id)!),
       contacts: [...this.dirty.contacts].map((p) => this.contacts.get(p)!),
     };
-    const values = (Object.keys(rows) as RecordTable[]).reduce(
-      (n, t) => n + rows[t].length * COLUMNS[t].length,
-      0,
-    );
-    if (this.kind === 'postgres' && values <= ONE_STATEMENT_VALUES) {
-      await this.saveInOne(rows, notice?.(this.counter));
-      return this.counter;
+    if (this.kind === 'postgres') {
+      return (await this.savePostgres(rows, notice?.(this.counter))) ? this.counter : null;
     }
     await this.upsert('trips', rows.trips);
     await this.upsert('passengers', rows.passengers);
     await this.upsert('contacts', rows.contacts);
-    if (notice && this.kind === 'postgres') {
-      await sql`with moved as (update counter set value = ${this.counter} where id = 1)
-        ${noticeQuery(notice(this.counter))}`.execute(this.tx);
-    } else {
-      await this.tx.updateTable('counter').set({ value: this.counter }).where('id', '=', 1).execute();
-    }
+    await this.tx.updateTable('counter').set({ value: this.counter }).where('id', '=', 1).execute();
     return this.counter;
   }
 }
