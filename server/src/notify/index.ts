@@ -9,6 +9,8 @@ import { FcmSender } from './fcm';
 import { EventHub, eventFrame, type LedgerEvent } from './hub';
 import { describe } from './text';
 
+const STREAMS_PER_TURN = 20;
+
 /**
  * Tells the other approved members that the ledger changed, by FCM and on their event streams.
  * With several processes on one PostgreSQL, the process that answered the push sends the FCM
@@ -80,9 +82,14 @@ export class Notifier implements NoticeHandlers {
   private async tell(actorId: string, event: LedgerEvent, sendFcm: boolean): Promise<void> {
     const others = await this.others(actorId);
     const frame = eventFrame(event);
+    // A slice of the streams per turn of the event loop, so that the requests waiting meanwhile
+    // (the next pushes among them) are not held up behind all the writes.
+    for (let i = 0; i < others.length; i += STREAMS_PER_TURN) {
+      if (i > 0) await new Promise((r) => setImmediate(r));
+      for (const m of others.slice(i, i + STREAMS_PER_TURN)) this.hub.publish(m.id, frame);
+    }
     await Promise.all(
       others.map(async (m) => {
-        this.hub.publish(m.id, frame);
         if (!sendFcm || !this.fcm || !m.fcm_token) return;
         const outcome = await this.fcm.send(m.fcm_token, event).catch((err) => {
           this.log.warn({ err, member: m.id }, 'FCM send failed');
