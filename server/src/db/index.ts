@@ -56,6 +56,9 @@ export async function openDatabase(config: DatabaseConfig): Promise<Db> {
     const pool = new pg.Pool({
       connectionString: config.url,
       max: config.poolSize ?? 10,
+      // Connections stay open once made: the pool's default closes one idle for 10 s, and the next
+      // burst of requests (four pushes at once) then waits for new connections to be set up.
+      idleTimeoutMillis: 0,
       // A schema of its own keeps parallel test servers on one cluster apart.
       ...(config.schema ? { options: `-c search_path=${config.schema}` } : {}),
     });
