@@ -9,11 +9,17 @@
 //   LOAD_SECONDS=10 npm run load      a shorter run
 //
 // PostgreSQL runs need VELBER_TEST_PG_URL (eval "$(bash scripts/pg-test.sh start)").
+//
+// The 200 event streams and the pulls run in a worker thread of their own, apart from the timed
+// pushes: reading some 55,000 events and parsing 100 pulls a second in the pushers' thread would hold
+// up its timers and answers, and that delay would be counted as the server's. Each thread's own
+// event-loop delay is printed beside the figures.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { type IntervalHistogram, monitorEventLoopDelay } from 'node:perf_hooks';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { adminOf } from '../../server/src/admin';
 import { type DatabaseConfig, openDatabase } from '../../server/src/db';
 import { createTestDatabase, type ServerProcess, spawnServer } from '../../server/src/testing';
@@ -41,7 +47,7 @@ interface Member {
 }
 
 class Latencies {
-  private byRoute = new Map<string, number[]>();
+  byRoute = new Map<string, number[]>();
   errors: string[] = [];
   add(route: string, ms: number) {
     let xs = this.byRoute.get(route);
@@ -53,10 +59,19 @@ class Latencies {
   }
   report(): string[] {
     const at = (xs: number[], q: number) => xs[Math.min(xs.length - 1, Math.floor(q * xs.length))];
-    return [...this.byRoute].map(([route, xs]) => {
-      xs.sort((a, b) => a - b);
-      return `  ${route.padEnd(22)} ${String(xs.length).padStart(6)} requests  p50 ${at(xs, 0.5).toFixed(1)} ms  p99 ${at(xs, 0.99).toFixed(1)} ms  max ${xs[xs.length - 1].toFixed(1)} ms`;
-    });
+    const order = ['GET /api/events', 'GET /api/sync', 'POST /api/push'];
+    const rank = (r: string) => (order.includes(r) ? order.indexOf(r) : order.length);
+    return [...this.byRoute]
+      .sort(([a], [b]) => rank(a) - rank(b))
+      .map(([route, xs]) => {
+        xs.sort((a, b) => a - b);
+        return `  ${route.padEnd(22)} ${String(xs.length).padStart(6)} requests  p50 ${at(xs, 0.5).toFixed(1)} ms  p99 ${at(xs, 0.99).toFixed(1)} ms  max ${xs[xs.length - 1].toFixed(1)} ms`;
+      });
+  }
+  /** Takes in what another thread measured. */
+  merge(byRoute: Map<string, number[]>, errors: string[]) {
+    for (const [route, xs] of byRoute) for (const x of xs) this.add(route, x);
+    this.errors.push(...errors);
   }
   count(route: string): number {
     return this.byRoute.get(route)?.length ?? 0;
@@ -66,6 +81,10 @@ class Latencies {
     return xs.length ? xs[Math.min(xs.length - 1, Math.floor(0.99 * xs.length))] : 0;
   }
 }
+
+const LAG_SAMPLE_MS = 5;
+/** How late the event loop ran its sampling timer, p99 in ms (the histogram holds whole intervals). */
+const lateness = (h: IntervalHistogram) => Math.max(0, h.percentile(99) / 1e6 - LAG_SAMPLE_MS);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -183,10 +202,24 @@ async function run(name: string, servers: ServerProcess[], database: DatabaseCon
   }
 
   const rnd = mulberry32(14);
-  const stop = new AbortController();
   // The streams are opened first, as a fleet of phones that are already running would have them.
-  const streams = members.map((m) => stream(m, lat, stop.signal));
-  while (lat.count('GET /api/events') + lat.errors.length < MEMBERS) await sleep(20);
+  // A worker does not inherit the TypeScript loader this file runs under: it registers it first.
+  const clients = new Worker(
+    `import('tsx/esm/api').then((t) => { t.register(); return import(${JSON.stringify(import.meta.url)}); })`,
+    { eval: true, workerData: members.map(({ id, token, server }) => ({ id, token, server })) },
+  );
+  const heard = (what: string) =>
+    new Promise<ClientsDone | null>((resolve, reject) => {
+      const got = (m: { t: string; done?: ClientsDone }) => {
+        if (m.t !== what) return;
+        clients.off('message', got);
+        resolve(m.done ?? null);
+      };
+      clients.on('message', got);
+      clients.once('error', reject);
+    });
+  await heard('ready');
+  clients.postMessage('go');
   const end = performance.now() + SECONDS * 1000;
   const until = (ms: number) => sleep(Math.min(ms, Math.max(0, end - performance.now())));
   const expected: Expected = { bookings: new Map(), accepted: 0, refused: new Map() };
@@ -216,15 +249,6 @@ async function run(name: string, servers: ServerProcess[], database: DatabaseCon
     return { op: 'passenger.save', data: { id, trip, phone: phone(), name: 'Əli', location: '', note: '' } };
   };
 
-  const puller = async (m: Member, offset: number) => {
-    await sleep(offset);
-    while (performance.now() < end) {
-      const next = performance.now() + PULL_EVERY_MS;
-      const a = await call(lat, 'GET /api/sync', `${m.server}/api/sync?since=${m.cursor}`, m.token);
-      if (a) absorb(m, a);
-      await sleep(Math.max(0, next - performance.now()));
-    }
-  };
   // Each pusher's own accepted bookings, for edits and deletes.
   const own = new Map<Member, string[]>();
   const pusher = async (m: Member) => {
@@ -303,25 +327,24 @@ async function run(name: string, servers: ServerProcess[], database: DatabaseCon
     return races;
   };
 
-  const lag = monitorEventLoopDelay({ resolution: 5 });
+  const lag = monitorEventLoopDelay({ resolution: LAG_SAMPLE_MS });
   lag.enable();
   const load = loadavg()[0];
   const started = performance.now();
-  const [, , races] = await Promise.all([
-    Promise.all(members.map((m, i) => puller(m, (i / MEMBERS) * PULL_EVERY_MS))),
-    Promise.all(members.slice(0, PUSHERS).map(pusher)),
-    racer(),
-  ]);
+  const [, races] = await Promise.all([Promise.all(members.slice(0, PUSHERS).map(pusher)), racer()]);
   const took = (performance.now() - started) / 1000;
   lag.disable();
-  // Whatever the last pushes left, every member pulls once more before the copies are compared.
-  await sleep(200);
-  for (const m of members) {
-    const a = await call(lat, 'GET /api/sync', `${m.server}/api/sync?since=${m.cursor}`, m.token);
-    if (a) absorb(m, a);
-  }
-  stop.abort();
-  await Promise.allSettled(streams);
+  // The pulls run out by themselves; then every member pulls once more before the copies are compared.
+  const finished = heard('done');
+  clients.postMessage('stop');
+  const done = (await finished)!;
+  await clients.terminate();
+  lat.merge(done.byRoute, done.errors);
+  members.forEach((m, i) => {
+    m.copy = new Map(done.copies[i]);
+    m.cursor = done.cursors[i];
+    m.events = done.events[i];
+  });
 
   const checks: string[] = [];
   const fullAt = new Map<string, Json>();
@@ -379,7 +402,7 @@ async function run(name: string, servers: ServerProcess[], database: DatabaseCon
   );
   console.log(`  events received on the members' streams: ${events}`);
   console.log(
-    `  machine load average ${load.toFixed(1)} (${(await import('node:os')).cpus().length} cores); this load generator's own event-loop delay p99 ${(lag.percentile(99) / 1e6).toFixed(1)} ms`,
+    `  machine load average ${load.toFixed(1)} (${(await import('node:os')).cpus().length} cores); the load generator's own event-loop delay p99: pushers' thread ${lateness(lag).toFixed(1)} ms, streams' and pulls' thread ${done.lag.toFixed(1)} ms`,
   );
   console.log(`  errors: ${lat.errors.length}${lat.errors.length ? ` (first: ${lat.errors[0]})` : ''}`);
   console.log(
@@ -418,19 +441,91 @@ async function backend(name: string, pgUrl: string | null, processes: number): P
   }
 }
 
-const wanted = process.argv.slice(2);
-const want = (k: string) => wanted.length === 0 || wanted.includes(k);
-const pgUrl = process.env.VELBER_TEST_PG_URL ?? null;
-let ok = true;
-if (want('sqlite')) ok = (await backend('SQLite, one process', null, 1)) && ok;
-if (want('postgres') || want('two')) {
-  if (!pgUrl)
-    console.log(
-      '\nPostgreSQL: skipped (set VELBER_TEST_PG_URL, e.g. eval "$(bash scripts/pg-test.sh start)")',
-    );
-  else {
-    if (want('postgres')) ok = (await backend('PostgreSQL, one process', pgUrl, 1)) && ok;
-    if (want('two')) ok = (await backend('PostgreSQL, two processes', pgUrl, 2)) && ok;
-  }
+interface ClientsDone {
+  byRoute: Map<string, number[]>;
+  errors: string[];
+  copies: [string, string][][];
+  cursors: number[];
+  events: number[];
+  /** The thread's own event-loop delay p99, ms. */
+  lag: number;
 }
-process.exit(ok ? 0 : 1);
+
+/** The worker thread: every member's event stream and pulls, until the pushers' thread says stop. */
+async function clientsThread(
+  port: NonNullable<typeof parentPort>,
+  given: Pick<Member, 'id' | 'token' | 'server'>[],
+) {
+  const lat = new Latencies();
+  const members: Member[] = given.map((m) => ({ ...m, copy: new Map(), cursor: 0, events: 0 }));
+  const stop = new AbortController();
+  const said = (what: string) =>
+    new Promise<void>((resolve) => {
+      const got = (m: string) => {
+        if (m !== what) return;
+        port.off('message', got);
+        resolve();
+      };
+      port.on('message', got);
+    });
+  const go = said('go');
+  const streams = members.map((m) => stream(m, lat, stop.signal));
+  while (lat.count('GET /api/events') + lat.errors.length < members.length) await sleep(20);
+  port.postMessage({ t: 'ready' });
+  await go;
+  const stopped = said('stop');
+  const lag = monitorEventLoopDelay({ resolution: LAG_SAMPLE_MS });
+  lag.enable();
+  const end = performance.now() + SECONDS * 1000;
+  const puller = async (m: Member, offset: number) => {
+    await sleep(offset);
+    while (performance.now() < end) {
+      const next = performance.now() + PULL_EVERY_MS;
+      const a = await call(lat, 'GET /api/sync', `${m.server}/api/sync?since=${m.cursor}`, m.token);
+      if (a) absorb(m, a);
+      await sleep(Math.max(0, next - performance.now()));
+    }
+  };
+  await Promise.all(members.map((m, i) => puller(m, (i / members.length) * PULL_EVERY_MS)));
+  lag.disable();
+  await stopped;
+  // Whatever the last pushes left, every member pulls once more.
+  await sleep(200);
+  for (const m of members) {
+    const a = await call(lat, 'GET /api/sync', `${m.server}/api/sync?since=${m.cursor}`, m.token);
+    if (a) absorb(m, a);
+  }
+  stop.abort();
+  await Promise.allSettled(streams);
+  const done: ClientsDone = {
+    byRoute: lat.byRoute,
+    errors: lat.errors,
+    copies: members.map((m) => [...m.copy]),
+    cursors: members.map((m) => m.cursor),
+    events: members.map((m) => m.events),
+    lag: lateness(lag),
+  };
+  port.postMessage({ t: 'done', done });
+}
+
+if (!isMainThread) await clientsThread(parentPort!, workerData);
+else await main();
+
+async function main() {
+  const wanted = process.argv.slice(2);
+  const want = (k: string) => wanted.length === 0 || wanted.includes(k);
+  const pgUrl = process.env.VELBER_TEST_PG_URL ?? null;
+  let ok = true;
+  if (want('sqlite')) ok = (await backend('SQLite, one process', null, 1)) && ok;
+  if (want('postgres') || want('two')) {
+    if (!pgUrl)
+      console.log(
+        '\nPostgreSQL: skipped (set VELBER_TEST_PG_URL, e.g. eval "$(bash scripts/pg-test.sh start)")',
+      );
+    else {
+      if (want('postgres')) ok = (await backend('PostgreSQL, one process', pgUrl, 1)) && ok;
+      if (want('two')) ok = (await backend('PostgreSQL, two processes', pgUrl, 2)) && ok;
+    }
+  }
+  process.exit(ok ? 0 : 1);
+}
