@@ -170,6 +170,13 @@ describe('the update sheet', () => {
     await expect(sheet(page).isVisible()).resolves.toBe(true);
     expect(await page.locator('.v-route-page').count()).toBe(0);
     expect(new URL(page.url()).pathname).toBe('/');
+    // Nothing behind it takes the keyboard: the shell is inert and Tab goes round the sheet alone.
+    for (const button of await page.locator('nav.v-bottom-bar button').all())
+      expect(await button.evaluate((el) => el.closest('[inert]') !== null)).toBe(true);
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect(await page.evaluate(() => document.activeElement?.closest('ion-modal') !== null)).toBe(true);
+    }
 
     await recordHost(page, true);
     await watchProgress(page);

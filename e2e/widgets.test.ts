@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PHONE, ROOT, screenshot } from './harness';
 
@@ -86,6 +86,8 @@ type Fixture = {
   }): Promise<string | undefined>;
   sheet(mandatory: boolean): Promise<string | undefined>;
   fieldSheet(): Promise<unknown>;
+  stackSheet(): Promise<string | undefined>;
+  popUntilFirst(): void;
   bottomButtons(shown: boolean): void;
   openList(): void;
   refreshes: number;
@@ -108,6 +110,37 @@ const settled = (page: Page) =>
       return played.length > 0 && played.every((a) => a.playState !== 'running');
     }),
   );
+/** Whether the element, or anything it lies in (shadow hosts included), is inert. */
+const isInert = (target: Locator) =>
+  target.evaluate((el) => {
+    for (let e: Element | null = el; e; e = e.parentElement ?? (e.getRootNode() as ShadowRoot).host ?? null)
+      if ((e as HTMLElement).inert) return true;
+    return false;
+  });
+/** The focused element, looked for inside shadow roots too: its name, and the overlay it is in. */
+const focus = (page: Page) =>
+  page.evaluate(() => {
+    let el = document.activeElement;
+    while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+    const host = (e: Element | null) => (e?.getRootNode() as ShadowRoot | undefined)?.host ?? null;
+    const overlay = el?.closest('ion-modal, ion-alert') ?? host(el)?.closest('ion-modal, ion-alert');
+    return {
+      name: el?.getAttribute('aria-label') ?? el?.textContent?.trim() ?? '',
+      in: overlay?.tagName.toLowerCase() ?? (el === document.body ? 'body' : 'screen'),
+    };
+  });
+/** How many buttons of that name the browser's accessibility tree holds (inert ones it leaves out). */
+async function buttonsRead(page: Page, name: string): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
+  const { nodes } = await cdp.send('Accessibility.queryAXTree', {
+    backendNodeId: root.backendNodeId,
+    accessibleName: name,
+    role: 'button',
+  });
+  await cdp.detach();
+  return nodes.filter((n) => !n.ignored).length;
+}
 const toasts = (page: Page) => page.locator('.v-toast .toast-message').allTextContents();
 const colour = (page: Page, selector: string, prop = 'backgroundColor') =>
   page
@@ -427,6 +460,121 @@ describe('the screen under overlays', () => {
   });
 });
 
+describe('only the top overlay is live', () => {
+  it('keeps the screen under a sheet out of reach of the keyboard, and gives the focus back to its opener', async () => {
+    const page = await open();
+    const opener = page.getByRole('button', { name: 'Vərəq' });
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog').waitFor();
+    await settled(page);
+    expect(await focus(page)).toMatchObject({ in: 'ion-modal' });
+    // The screen below takes no focus, not even when asked, and is left out of the accessibility tree.
+    expect(await isInert(opener)).toBe(true);
+    await page.getByRole('button', { name: 'Səhifə' }).evaluate((el) => (el as HTMLElement).focus());
+    expect(await focus(page)).toMatchObject({ in: 'ion-modal' });
+    expect(await buttonsRead(page, 'Səhifə')).toBe(0);
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect(await focus(page)).toMatchObject({ in: 'ion-modal' });
+    }
+    // A toast is no overlay: it stays out of the inert screen, read out as it comes.
+    await fx(page, (f) => f.toast('Yadda saxlanıldı'));
+    expect(await isInert(page.locator('.v-toast'))).toBe(false);
+
+    await page.getByRole('button', { name: 'Yadda saxla' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focus(page)).toEqual({ name: 'Vərəq', in: 'screen' });
+    expect(await isInert(opener)).toBe(false);
+    expect(await buttonsRead(page, 'Səhifə')).toBe(1);
+    await page.keyboard.press('Tab');
+    expect(await focus(page)).toEqual({ name: 'Səhifə', in: 'screen' });
+    await page.context().close();
+  });
+
+  it('keeps only the dialog live over a sheet, and hands the focus back down the stack', async () => {
+    const page = await open();
+    const opener = page.getByRole('button', { name: 'Vərəq' });
+    await opener.focus();
+    const answer = fx(page, (f) => f.stackSheet().then((v) => v ?? null));
+    await page.getByRole('dialog').waitFor();
+    await settled(page);
+    await page.getByRole('button', { name: 'Sil' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('alertdialog').waitFor();
+    await settled(page);
+    expect(await isInert(page.locator('ion-modal'))).toBe(true);
+    expect(await isInert(opener)).toBe(true);
+    expect(await isInert(page.locator('ion-alert'))).toBe(false);
+    expect(await buttonsRead(page, 'Sil')).toBe(0);
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      expect(await focus(page)).toMatchObject({ in: 'ion-alert' });
+    }
+
+    expect(await fx(page, (f) => f.back())).toBe(true);
+    await expect.poll(() => focus(page)).toEqual({ name: 'Sil', in: 'ion-modal' });
+    expect(await isInert(page.locator('ion-modal'))).toBe(false);
+    expect(await isInert(opener)).toBe(true);
+    expect(await fx(page, (f) => f.back())).toBe(true);
+    await expect.poll(() => focus(page)).toEqual({ name: 'Vərəq', in: 'screen' });
+    expect(await isInert(opener)).toBe(false);
+    expect(await answer).toBe(null);
+    await page.context().close();
+  });
+
+  it.each([
+    ['its content', (p: Page) => p.getByRole('button', { name: 'Yadda saxla' }).click()],
+    ['a tap outside', (p: Page) => p.mouse.click(200, 40)],
+    ['back', (p: Page) => fx(p, (f) => void f.back())],
+    [
+      'a drag down',
+      async (p: Page) => {
+        const box = (await p.locator('.v-sheet').boundingBox())!;
+        await p.mouse.move(box.x + box.width / 2, box.y + 12);
+        await p.mouse.down();
+        await p.mouse.move(box.x + box.width / 2, box.y + 500, { steps: 12 });
+        await p.mouse.up();
+      },
+    ],
+    [
+      'closing every route above the first with a dialog open over it',
+      async (p: Page) => {
+        void fx(p, (f) => f.confirm({ title: 'Səfər silinsin?', body: '', action: 'Sil' }));
+        await p.getByRole('alertdialog').waitFor();
+        await settled(p);
+        await fx(p, (f) => f.popUntilFirst());
+      },
+    ],
+  ])('leaves nothing inert once a sheet is closed by %s', async (_, closeIt) => {
+    const page = await open();
+    void fx(page, (f) => f.sheet(false));
+    await page.getByRole('dialog').waitFor();
+    await settled(page);
+    expect(await isInert(page.locator('.v-route-first'))).toBe(true);
+    await closeIt(page);
+    await expect.poll(() => page.locator('ion-modal, ion-alert').count()).toBe(0);
+    expect(await page.locator('[inert]').count()).toBe(0);
+    await page.getByRole('button', { name: 'Səhifə' }).click({ timeout: 2_000 });
+    await page.getByRole('heading', { name: 'Zərdab → Bakı, 07:30' }).waitFor();
+    await page.context().close();
+  });
+
+  it('keeps the screen inert under a mandatory sheet that outlives closing every route', async () => {
+    const page = await open();
+    const opener = page.getByRole('button', { name: 'Vərəq' });
+    void fx(page, (f) => f.sheet(true)).catch(() => {});
+    await page.getByRole('dialog').waitFor();
+    await settled(page);
+    await fx(page, (f) => f.popUntilFirst());
+    await page.waitForTimeout(400);
+    expect(await page.getByRole('dialog').count()).toBe(1);
+    expect(await isInert(opener)).toBe(true);
+    expect(await isInert(page.locator('ion-modal'))).toBe(false);
+    await page.context().close();
+  });
+});
+
 describe('sheet focus', () => {
   it('leaves the focus in a field the content focuses, else gives it to the sheet', async () => {
     const page = await open();
@@ -504,10 +652,13 @@ describe('pages over the first route', () => {
     await title.waitFor();
     // The first route is covered: it takes no taps and is hidden from assistive technology.
     expect(await page.locator('.v-route-first').evaluate((el) => (el as HTMLElement).inert)).toBe(true);
+    // The page has the focus, so it is read from its start; the focus goes back to its button after.
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('v-route-page'))).toBe(true);
     await page.waitForTimeout(300);
     await screenshot(page, 'page-light');
     await page.getByRole('button', { name: 'Geri' }).click();
     await expect.poll(() => title.count()).toBe(0);
+    expect(await focus(page)).toEqual({ name: 'Səhifə', in: 'screen' });
 
     await page.getByRole('button', { name: 'Səhifə' }).click();
     await title.waitFor();

@@ -24,6 +24,7 @@ import { defineCustomElement as defineModal } from '@ionic/core/components/ion-m
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import {
   createContext,
+  type KeyboardEvent,
   type ReactNode,
   use,
   useCallback,
@@ -55,8 +56,12 @@ export interface RouteHandle<T = unknown> {
   readonly closing: boolean;
 }
 
-/** The handle a layer route's content sees: it reports when its overlay has left the screen. */
+/**
+ * The handle a layer route's content sees: whether a live route lies over it, and a way to report
+ * that its overlay has left the screen.
+ */
 interface LayerHandle<T = unknown> extends RouteHandle<T> {
+  readonly covered: boolean;
   left(): void;
 }
 
@@ -100,6 +105,54 @@ interface Entry {
   closing: boolean;
   /** Back does not close it. */
   mandatory: boolean;
+  /** What had the focus when it opened: the focus goes back there when it closes. */
+  opener: HTMLElement | null;
+}
+
+/** Whether `el` or anything it lies in (shadow hosts included) is inert. */
+function isInert(el: Element): boolean {
+  for (let e: Element | null = el; e; e = e.parentElement ?? (e.getRootNode() as ShadowRoot).host ?? null)
+    if (e instanceof HTMLElement && e.inert) return true;
+  return false;
+}
+
+const TAB_STOPS = 'button, [href], input:not([type="hidden"]), select, textarea, [tabindex]';
+
+/** The controls inside `root` that Tab stops at, in order. */
+function tabStops(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(TAB_STOPS)].filter(
+    (el) => el.tabIndex >= 0 && !(el as HTMLButtonElement).disabled && el.checkVisibility() && !isInert(el),
+  );
+}
+
+/**
+ * Tab and Shift+Tab go round inside a sheet: with everything else inert, they would otherwise
+ * leave its last or first control for the page itself.
+ */
+function keepTabInside(e: KeyboardEvent<HTMLElement>) {
+  if (e.key !== 'Tab' || e.altKey || e.ctrlKey || e.metaKey) return;
+  const sheet = e.currentTarget;
+  const stops = tabStops(sheet);
+  const at = document.activeElement;
+  const first = stops[0];
+  const last = stops.at(-1);
+  if (!first || !last) {
+    e.preventDefault();
+    return;
+  }
+  if (!e.shiftKey && at === last) {
+    e.preventDefault();
+    first.focus();
+  } else if (e.shiftKey && (at === first || at === sheet)) {
+    e.preventDefault();
+    last.focus();
+  }
+}
+
+/** The element that has the focus, none when it is the page itself. */
+function focused(): HTMLElement | null {
+  const el = typeof document === 'undefined' ? null : document.activeElement;
+  return el instanceof HTMLElement && el !== document.body ? el : null;
 }
 
 const EXIT_MS = 220;
@@ -135,6 +188,7 @@ export function Navigator({ first }: { first: ReactNode }) {
             resolve: resolve as (v: unknown) => void,
             closing: false,
             mandatory: options?.mandatory === true,
+            opener: focused(),
           };
           live.current = [...live.current, entry];
           setEntries((list) => [...list, entry]);
@@ -160,17 +214,61 @@ export function Navigator({ first }: { first: ReactNode }) {
     };
   }, [close]);
 
-  const covered = (i: number) => entries.slice(i + 1).some((e) => e.kind === 'page' && !e.closing);
+  // Only the top route is live: everything under a route that is not on its way out is inert (no
+  // focus, no taps, out of the accessibility tree). One on its way out covers nothing, so taps
+  // during its leave animation reach the screen below. Derived from the routes on every render,
+  // so no close path can leave a screen inert.
+  const above = (i: number) => entries.slice(i + 1).filter((e) => !e.closing);
+  const covered = (i: number) => above(i).length > 0;
+  // Covered by sheets and dialogs alone: still on screen under them (toasts float above its bar).
+  const underOverlay = (i: number) => covered(i) && !above(i).some((e) => e.kind === 'page');
+
+  // The focus follows the top route: into a page as it opens, back to what opened a route as it
+  // closes. Run after the routes' own effects, which make the toolkit's overlays inert or live.
+  const focusSeen = useRef({ opened: new Set<number>(), closed: new Set<number>() });
+  useEffect(() => {
+    const seen = focusSeen.current;
+    for (const id of [...seen.opened]) if (!entries.some((e) => e.id === id)) seen.opened.delete(id);
+    for (const id of [...seen.closed]) if (!entries.some((e) => e.id === id)) seen.closed.delete(id);
+    // Newest first, so after several close at once the focus ends on the opener of the lowest.
+    for (const e of [...entries].reverse()) {
+      if (!e.closing || seen.closed.has(e.id)) continue;
+      seen.closed.add(e.id);
+      const now = focused();
+      // Not taken from where it has gone meanwhile (a route opened in the same moment).
+      if (now && !isInert(now)) continue;
+      if (e.opener?.isConnected && !isInert(e.opener)) e.opener.focus({ preventScroll: true });
+    }
+    const top = entries.filter((e) => !e.closing).at(-1);
+    if (top && top.kind !== 'layer' && !seen.opened.has(top.id)) {
+      seen.opened.add(top.id);
+      // The toolkit's overlays focus themselves; a page takes it unless its content did.
+      const el = document.querySelector<HTMLElement>(`[data-route="${top.id}"]`);
+      if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
+    }
+  }, [entries]);
+
   return (
     // Not Ionic's view root (id "ion-view-container-root"): its hiding of the root from assistive
     // technology counts an overlay still sliding out as open, and a dialog closed while a sheet
     // left behind it kept the whole app hidden.
     <div className="v-navigator">
-      <div className="v-route v-route-first" inert={covered(-1)}>
+      <div
+        className="v-route v-route-first"
+        inert={covered(-1)}
+        data-under-overlay={underOverlay(-1) || undefined}
+      >
         <KeyboardDismiss style={{ height: '100%' }}>{first}</KeyboardDismiss>
       </div>
       {entries.map((e, i) => (
-        <RouteLayer key={e.id} entry={e} covered={covered(i)} onClose={close} onLeft={remove} />
+        <RouteLayer
+          key={e.id}
+          entry={e}
+          covered={covered(i)}
+          underOverlay={underOverlay(i)}
+          onClose={close}
+          onLeft={remove}
+        />
       ))}
     </div>
   );
@@ -179,11 +277,13 @@ export function Navigator({ first }: { first: ReactNode }) {
 function RouteLayer({
   entry,
   covered,
+  underOverlay,
   onClose,
   onLeft,
 }: {
   entry: Entry;
   covered: boolean;
+  underOverlay: boolean;
   onClose: (id: number, r?: unknown) => void;
   onLeft: (id: number) => void;
 }) {
@@ -196,7 +296,7 @@ function RouteLayer({
     left: () => onLeft(entry.id),
     closing: false,
   }));
-  const route: LayerHandle = { ...handle, closing: entry.closing };
+  const route: LayerHandle = { ...handle, closing: entry.closing, covered };
   // The newest route takes the back button first; the answer of `push` is then undefined.
   useEffect(
     () =>
@@ -214,7 +314,13 @@ function RouteLayer({
   const cls = entry.kind === 'page' ? 'v-route v-route-page' : 'v-route v-route-overlay';
   return (
     <RouteContext value={route}>
-      <div className={entry.closing ? `${cls} v-closing` : cls} inert={covered || entry.closing}>
+      <div
+        className={entry.closing ? `${cls} v-closing` : cls}
+        inert={covered || entry.closing}
+        data-route={entry.id}
+        data-under-overlay={(underOverlay && !entry.closing) || undefined}
+        tabIndex={-1}
+      >
         <KeyboardDismiss style={{ height: '100%' }}>{content}</KeyboardDismiss>
       </div>
     </RouteContext>
@@ -288,13 +394,34 @@ function toastAnchor(): HTMLElement | undefined {
     ...document.querySelectorAll('[data-toast-above]'),
   ];
   for (const el of marks)
-    if (el instanceof HTMLElement && el.checkVisibility() && !el.closest('[inert]')) return el;
+    if (el instanceof HTMLElement && el.checkVisibility() && !el.closest('[inert]:not([data-under-overlay])'))
+      return el;
   return undefined;
 }
 
 /** Shows a floating toast (3 seconds unless told), hiding any on screen; without a messenger nothing happens. */
 export function toast(message: string, durationMs?: number): void {
   messengerKey.current?.show(message, durationMs);
+}
+
+/**
+ * Keeps a toolkit overlay inert while a live route lies over it and once it is on its way out. The
+ * toolkit clears `inert` as its opening animation ends, so it is set again then.
+ */
+function useOverlayInert(state: { el: HTMLElement | null; shown: Promise<void> }, route: LayerHandle) {
+  const off = route.covered || route.closing;
+  const latest = useRef(off);
+  latest.current = off;
+  useEffect(() => {
+    const { el, shown } = state;
+    if (!el) return;
+    el.inert = off;
+    // Its focus trap would pull the focus back into it while it slides away.
+    if (route.closing) el.classList.add('ion-disable-focus-trap');
+    void shown.then(() => {
+      el.inert = latest.current;
+    });
+  }, [state, off, route.closing]);
 }
 
 /** What the toolkit's overlays have in common. */
@@ -334,6 +461,7 @@ function OverlayRoute({
       if (el.isConnected) el.remove();
     };
   }, []);
+  useOverlayInert(state, route);
   useEffect(() => {
     const el = state.el;
     if (!route.closing || !el) return;
@@ -485,6 +613,7 @@ function SheetRoute({ mandatory, children }: { mandatory: boolean; children: Rea
       if (el.isConnected) el.remove();
     };
   }, []);
+  useOverlayInert(state, route);
   useEffect(() => {
     const { el } = state;
     if (!route.closing) return;
@@ -501,6 +630,7 @@ function SheetRoute({ mandatory, children }: { mandatory: boolean; children: Rea
       role="dialog"
       aria-modal="true"
       tabIndex={-1}
+      onKeyDown={keepTabInside}
       style={{ paddingBottom: insets.bottom }}
     >
       <div className="v-sheet-handle" aria-hidden="true" />
