@@ -47,6 +47,40 @@ async function buttonsRead(page: Page, name: string): Promise<number> {
   await cdp.detach();
   return nodes.filter((n) => !n.ignored).length;
 }
+/**
+ * The controls the browser's accessibility tree holds, with their roles and names: with the
+ * screen under an overlay inert, those of the overlay alone (and of toasts).
+ */
+async function controlsRead(page: Page): Promise<{ role: string; name: string }[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+  await cdp.detach();
+  const roles = [
+    'button',
+    'textbox',
+    'combobox',
+    'slider',
+    'spinbutton',
+    'checkbox',
+    'link',
+    'dialog',
+    'alertdialog',
+  ];
+  return nodes
+    .filter((n) => !n.ignored && roles.includes(String(n.role?.value)))
+    .map((n) => ({ role: String(n.role?.value), name: String(n.name?.value ?? '') }));
+}
+/** Every control of the overlay on top is named, in Azerbaijani (none of the toolkit's English ones). */
+async function expectNamed(page: Page, dialog: string) {
+  const controls = await controlsRead(page);
+  expect(controls.filter((c) => c.role === 'dialog' || c.role === 'alertdialog')).toEqual([
+    { role: expect.any(String), name: dialog },
+  ]);
+  expect(controls.filter((c) => !c.name.trim() || /^(Select|Next|Previous|Close) /.test(c.name))).toEqual([]);
+  // Nothing of the shell behind it.
+  expect(controls.some((c) => c.name === 'Ayarlar')).toBe(false);
+}
+
 const setVisible = (page: Page, visible: boolean) =>
   page.evaluate((v) => {
     Object.defineProperty(document, 'visibilityState', {
@@ -57,6 +91,69 @@ const setVisible = (page: Page, visible: boolean) =>
   }, visible);
 
 describe('the shell under overlays', () => {
+  it('names every control of the sheets, pickers and dialogs, and nothing behind them is read', async () => {
+    const { context } = await approvedPhone(h, 'Səbinə');
+    const page = await context.newPage();
+    await page.goto('/');
+    await openTrips(page);
+    await inStore(
+      page,
+      async (s) => {
+        const t = await s.createTrip({
+          route: 'Zərdab → Bakı',
+          departsAt: new Date(Date.now() + 86_400_000),
+          price: 1000,
+          slots: 4,
+          note: '',
+        });
+        await s.addPassenger(t.id, { name: 'Nigar', phone: '050 999 00 11', location: '', note: '' });
+      },
+      null,
+    );
+    const settle = () => page.waitForTimeout(450);
+    await page.getByRole('button', { name: 'Səfər', exact: true }).click();
+    await sheet(page).getByText('Yeni səfər').waitFor();
+    await settle();
+    await expectNamed(page, 'Yeni səfər');
+    await sheet(page).getByRole('button', { name: /^Saat/ }).click();
+    await page.locator('ion-picker-column').first().waitFor();
+    await settle();
+    await expectNamed(page, 'Yola düşmə saatı');
+    expect((await controlsRead(page)).filter((c) => c.role === 'slider').map((c) => c.name)).toEqual([
+      'Saat',
+      'Dəqiqə',
+    ]);
+    await sheet(page).getByRole('button', { name: 'Ləğv et' }).click();
+    await settle();
+    await sheet(page)
+      .getByRole('button', { name: /^Tarix/ })
+      .click();
+    await settle();
+    await expectNamed(page, 'Səfər tarixi');
+    await sheet(page).getByRole('button', { name: 'Ləğv et' }).click();
+    await settle();
+    await page.evaluate(() => history.back());
+    await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+
+    await page.locator('.v-trip-card').first().click();
+    await tripPage(page).waitFor();
+    await tripPage(page).getByRole('button', { name: 'Sərnişin əlavə et' }).click();
+    await settle();
+    await expectNamed(page, 'Sərnişin əlavə et');
+    await page.evaluate(() => history.back());
+    await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+    await tripPage(page).locator('.v-passenger-card').first().click();
+    await settle();
+    await expectNamed(page, 'Nigar');
+    await page.evaluate(() => history.back());
+    await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+    await tripPage(page).getByRole('button', { name: 'Sil' }).click();
+    await page.getByRole('alertdialog').waitFor();
+    await settle();
+    await expectNamed(page, 'Səfər silinsin?');
+    await context.close();
+  });
+
   it('keeps the keyboard in the trip form, then gives the focus back to its button', async () => {
     const { context } = await approvedPhone(h, 'Ləman');
     const page = await context.newPage();
@@ -102,7 +199,8 @@ describe('the shell under overlays', () => {
     }, trip.id);
     await tripPage(page).waitFor();
     await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
-    await expect.poll(() => focus(page)).toMatchObject({ in: 'page' });
+    // On the page's title, so a screen reader starts there.
+    await expect.poll(() => focus(page)).toEqual({ name: 'Zərdab → Bakı', in: 'page' });
     const settings = bar(page).getByRole('button', { name: 'Ayarlar' });
     expect(await isInert(settings)).toBe(true);
     expect(await buttonsRead(page, 'Ayarlar')).toBe(0);

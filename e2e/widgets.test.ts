@@ -653,7 +653,8 @@ describe('pages over the first route', () => {
     // The first route is covered: it takes no taps and is hidden from assistive technology.
     expect(await page.locator('.v-route-first').evaluate((el) => (el as HTMLElement).inert)).toBe(true);
     // The page has the focus, so it is read from its start; the focus goes back to its button after.
-    expect(await page.evaluate(() => document.activeElement?.classList.contains('v-route-page'))).toBe(true);
+    expect(await focus(page)).toEqual({ name: 'Zərdab → Bakı, 07:30', in: 'screen' });
+    expect(await page.evaluate(() => document.activeElement?.closest('.v-route-page') !== null)).toBe(true);
     await page.waitForTimeout(300);
     await screenshot(page, 'page-light');
     await page.getByRole('button', { name: 'Geri' }).click();

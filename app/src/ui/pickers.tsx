@@ -189,6 +189,8 @@ interface DatetimeElement extends HTMLElement {
   locale: string;
 }
 
+const WHEEL_NAMES: Record<string, string> = { 'Select an hour': 'Saat', 'Select a minute': 'Dəqiqə' };
+
 function TimeSheet({ initial, onDone }: { initial: HourMinute; onDone: (t?: HourMinute) => void }) {
   const host = useRef<HTMLDivElement>(null);
   const [picked, setPicked] = useState(initial);
@@ -213,7 +215,25 @@ function TimeSheet({ initial, onDone }: { initial: HourMinute; onDone: (t?: Hour
     };
     el.addEventListener('ionChange', onChange);
     host.current?.appendChild(el);
+    // The toolkit names its wheels in English. A wheel reads its name into a state of its own
+    // (`ariaLabel`, which redraws it) only as it is attached, so both are set.
+    const relabel = () => {
+      for (const column of el.shadowRoot?.querySelectorAll('ion-picker-column') ?? []) {
+        const name = WHEEL_NAMES[column.getAttribute('aria-label') ?? ''];
+        if (!name) continue;
+        column.setAttribute('aria-label', name);
+        column.ariaLabel = name;
+      }
+    };
+    const wheels = new MutationObserver(relabel);
+    void customElements.whenDefined('ion-datetime').then(async () => {
+      await (el as DatetimeElement & { componentOnReady?: () => Promise<unknown> }).componentOnReady?.();
+      if (!el.shadowRoot) return;
+      relabel();
+      wheels.observe(el.shadowRoot, { childList: true, subtree: true });
+    });
     return () => {
+      wheels.disconnect();
       el.removeEventListener('ionChange', onChange);
       el.remove();
     };

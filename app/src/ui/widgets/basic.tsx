@@ -216,9 +216,12 @@ export function EmptyState({ icon, title, body }: { icon: string; title: string;
 export function SheetTitle({ title, subtitle }: { title: string; subtitle?: string | null }) {
   return (
     <div style={{ padding: '0 22px 18px', textAlign: 'left' }}>
-      <div style={{ ...text.headlineSmall, fontWeight: 700, letterSpacing: -0.5, color: palVar.ink }}>
+      {/* The sheet's heading, which names the sheet for screen readers. */}
+      <h2
+        style={{ ...text.headlineSmall, fontWeight: 700, letterSpacing: -0.5, color: palVar.ink, margin: 0 }}
+      >
         {title}
-      </div>
+      </h2>
       {subtitle ? (
         <div style={{ marginTop: 4, color: palVar.muted, fontSize: 14.5, lineHeight: 1.35 }}>{subtitle}</div>
       ) : null}

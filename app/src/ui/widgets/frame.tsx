@@ -242,9 +242,14 @@ export function Navigator({ first }: { first: ReactNode }) {
     const top = entries.filter((e) => !e.closing).at(-1);
     if (top && top.kind !== 'layer' && !seen.opened.has(top.id)) {
       seen.opened.add(top.id);
-      // The toolkit's overlays focus themselves; a page takes it unless its content did.
+      // The toolkit's overlays focus themselves; a page takes it unless its content did, on its
+      // title, so a screen reader starts there.
       const el = document.querySelector<HTMLElement>(`[data-route="${top.id}"]`);
-      if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
+      if (el && !el.contains(document.activeElement)) {
+        const title = [...el.querySelectorAll<HTMLElement>('h1')].find((h) => h.textContent?.trim());
+        if (title && !title.hasAttribute('tabindex')) title.tabIndex = -1;
+        (title ?? el).focus({ preventScroll: true });
+      }
     }
   }, [entries]);
 
@@ -624,8 +629,22 @@ function SheetRoute({ mandatory, children }: { mandatory: boolean; children: Rea
       return el.dismiss(undefined, 'route');
     });
   }, [route.closing, state]);
+  // The sheet is named by its heading (a `SheetTitle`, or the content's own).
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const sheet = box.current;
+    const heading = sheet?.querySelector('h1, h2, h3, [role="heading"]');
+    if (!sheet) return;
+    if (!heading) {
+      sheet.removeAttribute('aria-labelledby');
+      return;
+    }
+    if (!heading.id) heading.id = `v-sheet-title-${route.id}`;
+    sheet.setAttribute('aria-labelledby', heading.id);
+  });
   return createPortal(
     <div
+      ref={box}
       className="v-sheet"
       role="dialog"
       aria-modal="true"
