@@ -3,7 +3,10 @@
 // - the first full sync into an empty phone vs fetching and parsing the same answer in the page;
 // - a cold start to the home page drawn with its figures, with the ledger vs with an empty one
 //   (the network cut off for both, so neither syncs while starting);
-// - the JavaScript heap after opening the ledger vs the size of its rows' JSON text.
+// - the JavaScript heap after opening the ledger vs the size of its rows' JSON text;
+// - three flings down the trips list: the frames that missed their vsync, beside the same list
+//   standing still in the same page (rAF deltas, and the compositor's frames from a trace);
+// - a keystroke in the contacts search to the painted result vs one in a plain input.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -88,42 +91,142 @@ async function coldStart(context: BrowserContext): Promise<{ ms: number; page: P
   return { ms: Date.now() - t0, page };
 }
 
-/** Scrolls the trips list (all dates) as a fling does, and counts the frames that took too long. */
-async function measureFling(page: Page) {
-  await page.locator('nav.v-bottom-bar button', { hasText: 'Səfərlər' }).click();
-  const trips = page.locator('section[data-tab="2"]');
-  await trips.getByText('Hamısı', { exact: true }).click();
-  await trips.locator('.v-trip-card').first().waitFor();
-  return page.evaluate(async () => {
+/** The rAF deltas of `frames` frames of the list standing still, then of three flings down it. */
+async function flingFrames(page: Page, still: number) {
+  return page.evaluate(async (still) => {
     const content = document.querySelector('section[data-tab="2"] ion-content') as HTMLElement & {
       getScrollElement(): Promise<HTMLElement>;
     };
     const el = await content.getScrollElement();
-    const deltas: number[] = [];
-    await new Promise<void>((done) => {
-      let v = 8; // px per ms, easing out like a fling
-      let last = performance.now();
-      const step = (now: number) => {
-        const dt = now - last;
-        last = now;
-        deltas.push(dt);
-        el.scrollTop += v * dt;
-        v *= 0.9985 ** dt;
-        if (v < 0.5 || deltas.length > 600) done();
-        else requestAnimationFrame(step);
-      };
-      requestAnimationFrame((t) => {
-        last = t;
-        requestAnimationFrame(step);
-      });
+    const longFrames: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) longFrames.push(e.startTime);
     });
+    observer.observe({ type: 'long-animation-frame' });
+    const run = (scroll: boolean) =>
+      new Promise<number[]>((done) => {
+        const deltas: number[] = [];
+        let flings = 0;
+        let v = 8; // px per ms, easing out like a fling; a new fling when it has slowed down
+        let last = 0;
+        const step = (now: number) => {
+          const dt = now - last;
+          last = now;
+          deltas.push(dt);
+          if (scroll) {
+            el.scrollTop += v * dt;
+            v *= 0.9985 ** dt;
+            if (v < 0.5) {
+              v = 8;
+              flings++;
+            }
+          }
+          if (scroll ? flings === 3 : deltas.length === still) done(deltas);
+          else requestAnimationFrame(step);
+        };
+        requestAnimationFrame((t) => {
+          last = t;
+          requestAnimationFrame(step);
+        });
+      });
+    performance.mark('bench-still');
+    const t0 = performance.now();
+    const stillDeltas = await run(false);
+    performance.mark('bench-fling');
+    const t1 = performance.now();
+    const flingDeltas = await run(true);
+    performance.mark('bench-end');
+    const t2 = performance.now();
+    await new Promise((r) => setTimeout(r, 200));
+    observer.disconnect();
+    const inside = (a: number, b: number) => longFrames.filter((t) => t >= a && t < b).length;
     return {
-      frames: deltas.length,
-      over: deltas.filter((d) => d > 16.7).length,
-      over20: deltas.filter((d) => d > 20).length,
-      longest: Math.max(...deltas),
+      still: stillDeltas,
+      fling: flingDeltas,
+      longStill: inside(t0, t1),
+      longFling: inside(t1, t2),
+      scrolled: el.scrollTop,
     };
+  }, still);
+}
+
+type TraceEvent = {
+  name: string;
+  ph: string;
+  ts: number;
+  pid: number;
+  args?: { frame_reporter?: FrameReport; chrome_frame_reporter?: FrameReport };
+};
+type FrameReport = { state?: string; frame_sequence?: number };
+
+/**
+ * The compositor's own account of each frame between two marks: its PipelineReporter events, one or
+ * more per vsync (frame_sequence); a vsync counts as dropped when one of them is STATE_DROPPED.
+ */
+function compositorFrames(events: TraceEvent[], from: string, to: string) {
+  const a = events.find((e) => e.name === from);
+  const b = events.find((e) => e.name === to);
+  if (!a || !b) return null;
+  const states = new Map<number, string[]>();
+  for (const e of events) {
+    if (e.name !== 'PipelineReporter' || e.ph !== 'b' || e.pid !== a.pid || e.ts < a.ts || e.ts >= b.ts)
+      continue;
+    const r = e.args?.frame_reporter ?? e.args?.chrome_frame_reporter;
+    if (r?.frame_sequence === undefined || !r.state) continue;
+    states.set(r.frame_sequence, [...(states.get(r.frame_sequence) ?? []), r.state]);
+  }
+  let dropped = 0;
+  for (const s of states.values()) if (s.includes('STATE_DROPPED')) dropped++;
+  return { frames: states.size, dropped };
+}
+
+/** What one series of rAF deltas says, read at the 0.1 ms grain the page's clock gives. */
+function frameFigures(deltas: number[], interval: number) {
+  const grain = (d: number) => Math.round(d * 10) / 10;
+  return {
+    frames: deltas.length,
+    // A frame that took longer than its interval shows as a delta of two intervals or more.
+    missed: deltas.filter((d) => d > 1.5 * interval).length,
+    overGrain: deltas.filter((d) => grain(d) > 16.7).length,
+    naive: deltas.filter((d) => d > 16.7).length,
+    over20: deltas.filter((d) => d > 20).length,
+    longest: Math.max(...deltas),
+  };
+}
+
+/**
+ * Three flings down the trips list (all dates), the scroll element moved in each animation frame,
+ * and the same page standing still for as many frames before them; frames counted from the rAF
+ * deltas and from a trace of the compositor's frames.
+ */
+export async function measureFling(page: Page) {
+  await page.locator('nav.v-bottom-bar button', { hasText: 'Səfərlər' }).click();
+  const trips = page.locator('section[data-tab="2"]');
+  await trips.getByText('Hamısı', { exact: true }).click();
+  await trips.locator('.v-trip-card').first().waitFor();
+  await page.waitForTimeout(500);
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: { includedCategories: ['benchmark', 'cc', 'blink.user_timing'] },
   });
+  const run = await flingFrames(page, 330);
+  const complete = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+  await cdp.send('Tracing.end');
+  await complete;
+  await cdp.detach();
+  const sorted = [...run.still].sort((a, b) => a - b);
+  const interval = sorted[Math.floor(sorted.length / 2)];
+  return {
+    interval,
+    scrolled: run.scrolled,
+    still: { ...frameFigures(run.still, interval), long: run.longStill },
+    fling: { ...frameFigures(run.fling, interval), long: run.longFling },
+    compositorStill: compositorFrames(events, 'bench-still', 'bench-fling'),
+    compositorFling: compositorFrames(events, 'bench-fling', 'bench-end'),
+  };
 }
 
 /** A letter typed into the contacts search and into a plain input: ms from the key to the painted frame after it. */
@@ -162,6 +265,29 @@ async function measureKeystroke(page: Page) {
   const search_ = await time(search);
   const plain = await time(page.locator('#bench-plain'));
   return { search: search_, plain };
+}
+
+export function printFling(f: Awaited<ReturnType<typeof measureFling>>) {
+  const pct = (n: number, of: number) => `${n} of ${of} = ${((100 * n) / of).toFixed(1)} %`;
+  const { still, fling } = f;
+  console.log(
+    `browser: fling down the trips list of 10,000 trips (3 flings, ${(f.scrolled / 1000).toFixed(0)}k px): frames that took longer than one interval of ${f.interval.toFixed(1)} ms (a rAF delta of two intervals or more: a vsync missed): ${pct(fling.missed, fling.frames)} (goal ≤ 5 % over 16.7 ms) ${fling.missed / fling.frames <= 0.05 ? 'met' : 'NOT MET'}; the list standing still in the same page: ${pct(still.missed, still.frames)}`,
+  );
+  const c = f.compositorFling;
+  const cs = f.compositorStill;
+  if (c && cs)
+    console.log(
+      `  the compositor's frames (trace, PipelineReporter): fling ${pct(c.dropped, c.frames)} dropped; standing still ${pct(cs.dropped, cs.frames)}`,
+    );
+  console.log(
+    `  fling: over 20 ms ${fling.over20}, the longest ${fling.longest.toFixed(1)} ms, long animation frames (> 50 ms) ${fling.long}; standing still: over 20 ms ${still.over20}, the longest ${still.longest.toFixed(1)} ms, long animation frames ${still.long}`,
+  );
+  console.log(
+    `  deltas over 16.7 ms read at the clock's 0.1 ms grain (the frame timer's jitter, 16.8 then 16.5, counts here): fling ${pct(fling.overGrain, fling.frames)}, standing still ${pct(still.overGrain, still.frames)}`,
+  );
+  console.log(
+    `  as first counted (delta > 16.7 in floating point, which counts an on-time 16.7 read as 16.700000001): fling ${pct(fling.naive, fling.frames)}, standing still ${pct(still.naive, still.frames)}`,
+  );
 }
 
 const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -244,9 +370,7 @@ export async function run(): Promise<void> {
     // A fling down the trips list of the ledger's phone, and a keystroke in the contacts search.
     const a = await coldStart(full!);
     const fling = await measureFling(a.page);
-    console.log(
-      `browser: fling down the trips list of 10,000 trips: ${fling.over} of ${fling.frames} frames over 16.7 ms = ${((100 * fling.over) / fling.frames).toFixed(1)} % (goal ≤ 5 %) ${fling.over / fling.frames <= 0.05 ? 'met' : 'NOT MET'}; over 20 ms: ${fling.over20}; the longest ${fling.longest.toFixed(1)} ms`,
-    );
+    printFling(fling);
     const keys = await measureKeystroke(a.page);
     ratio(
       'browser: keystroke in the contacts search at 20,000 contacts to the painted result vs in a plain input',
