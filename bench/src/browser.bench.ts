@@ -92,7 +92,7 @@ async function coldStart(context: BrowserContext): Promise<{ ms: number; page: P
 }
 
 /** The rAF deltas of `frames` frames of the list standing still, then of three flings down it. */
-async function flingFrames(page: Page, still: number) {
+export async function flingFrames(page: Page, still: number) {
   return page.evaluate(async (still) => {
     const content = document.querySelector('section[data-tab="2"] ion-content') as HTMLElement & {
       getScrollElement(): Promise<HTMLElement>;

@@ -94,6 +94,7 @@ describe('display list', () => {
       [4, ['#11', 'a', '#10', 'b'], true],
       // A heading never comes without its first trip.
       [3, ['#11', 'a'], true],
+      [1, [], true],
       [5, ['#11', 'a', '#10', 'b', 'c'], true],
     ];
     for (const [limit, items, more] of cases) {

@@ -95,8 +95,8 @@ export interface TripsView<T> {
 }
 
 /**
- * One pass over the sorted trips: counts those in the window with their bookings, and builds the
- * display list (a heading before each new day) only as far as `limit` items.
+ * One pass over the sorted trips: counts those in the window with their bookings and builds the
+ * display list (a heading before each new day), of which it gives the first `limit` items.
  */
 export function tripsView<T extends { id: string; departsAt: Date }>(
   sorted: readonly T[],
@@ -106,7 +106,6 @@ export function tripsView<T extends { id: string; departsAt: Date }>(
 ): TripsView<T> {
   const [from, to] = windowMs(window);
   const items: ListItem<T>[] = [];
-  let more = false;
   let trips = 0;
   let passengers = 0;
   let last = -1;
@@ -115,20 +114,25 @@ export function tripsView<T extends { id: string; departsAt: Date }>(
     if (ms < from || ms >= to) continue;
     trips++;
     passengers += taken(trip.id);
-    if (more) continue;
     const n = dayNumber(trip.departsAt);
-    const need = n !== last ? 2 : 1;
-    if (items.length + need > limit) {
-      more = true;
-      continue;
-    }
     if (n !== last) {
       items.push({ kind: 'day', day: dayOf(trip.departsAt) });
       last = n;
     }
     items.push({ kind: 'trip', trip });
   }
-  return { items, more, trips, passengers };
+  return { ...builtPart(items, limit), trips, passengers };
+}
+
+/**
+ * The first items of a display list, at most `limit`, never ending on a heading without its first
+ * trip; and whether the list goes on after them.
+ */
+export function builtPart<T>(items: ListItem<T>[], limit: number): { items: ListItem<T>[]; more: boolean } {
+  if (items.length <= limit) return { items, more: false };
+  let n = Math.max(0, limit);
+  if (n > 0 && items[n - 1].kind === 'day') n--;
+  return { items: items.slice(0, n), more: true };
 }
 
 /** The whole display list of the trips in the window. */

@@ -9,14 +9,22 @@ import {
   personOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, startTransition, useEffect, useMemo, useRef, useState } from 'react';
 import { count, dayLabel, dayOf, money, shortDate, time, tripWhen } from '../core/format';
 import type { Trip } from '../data/models';
 import { useDeps, useWatch } from './deps';
 import { palVar, text, tnum } from './theme';
 import { showTripForm } from './trip_form';
 import { TripPage } from './trip_page';
-import { type DayRange, filterWindow, type ListItem, type Quick, rangeLabel, tripsView } from './trips_logic';
+import {
+  builtPart,
+  type DayRange,
+  filterWindow,
+  type ListItem,
+  type Quick,
+  rangeLabel,
+  tripsView,
+} from './trips_logic';
 import { EmptyState, FillBar, Icon, Panel, useShown } from './widgets/basic';
 import { navigatorKey } from './widgets/frame';
 import { Pressable } from './widgets/pressable';
@@ -134,8 +142,13 @@ const QUICK_CHIPS: readonly [Quick, string][] = [
   ['month', 'Bu ay'],
 ];
 
-/** Items built at first, and added each time the end of the built part comes into view. */
+/** Items built at first. */
 export const LIST_PAGE = 12;
+/**
+ * Items added each time the end of the built part comes within a screen of view: a few at a time,
+ * so that the frame which lays them out and paints them stays within its budget during a fling.
+ */
+export const LIST_STEP = 4;
 
 function _Chip({
   label,
@@ -262,7 +275,8 @@ function useGrowingCount(resetKey: unknown): [number, (el: HTMLElement | null) =
     if (!sentinel) return;
     const io = new IntersectionObserver(
       (entries) => {
-        if (entries.some((e) => e.isIntersecting)) setBuilt((n) => n + LIST_PAGE);
+        // Built in slices between frames, so a fling that reaches the end keeps its frames.
+        if (entries.some((e) => e.isIntersecting)) startTransition(() => setBuilt((n) => n + LIST_STEP));
       },
       { rootMargin: '0px 0px 100% 0px' },
     );
@@ -282,12 +296,15 @@ export function TripsPage() {
   const _window = filterWindow(_quick, new Date(), _range);
   const windowKey = _window ? `${_window.start.getTime()}-${_window.end.getTime()}` : 'all';
   const [built, setSentinel] = useGrowingCount(windowKey);
+  // The whole display list and its counts once per store change or window; growing takes a slice.
   // biome-ignore lint/correctness/useExhaustiveDependencies: version marks a store change, windowKey the window
-  const view = useMemo(
-    () => tripsView(store.sortedTrips, _window, (id) => store.taken(id), built),
-    [version, windowKey, built, store],
+  const whole = useMemo(
+    () => tripsView(store.sortedTrips, _window, (id) => store.taken(id)),
+    [version, windowKey, store],
   );
-  const { items, trips, passengers } = view;
+  const { trips, passengers } = whole;
+  const view = useMemo(() => builtPart(whole.items, built), [whole, built]);
+  const { items } = view;
 
   const _pickRange = async () => {
     const { pickRange } = await import('./pickers');

@@ -90,12 +90,6 @@ export function Panel({ children, padding = 18, radius = 24, style, className }:
 /** A rounded bar filled to value / max: amber while partly filled, green when full. */
 export function FillBar({ value, max, height = 8 }: { value: number; max: number; height?: number }) {
   const fraction = fillFraction(value, max);
-  // Drawn at its value at once on first display; later changes animate.
-  const [animate, setAnimate] = useState(false);
-  useEffect(() => {
-    const id = requestAnimationFrame(() => setAnimate(true));
-    return () => cancelAnimationFrame(id);
-  }, []);
   return (
     <div
       aria-hidden="true"
@@ -109,7 +103,8 @@ export function FillBar({ value, max, height = 8 }: { value: number; max: number
           width: `${fraction * 100}%`,
           borderRadius: height,
           background: fraction === 1 ? palVar.green : palVar.accent,
-          transition: animate ? `width 650ms ${EASE_OUT_CUBIC}` : 'none',
+          // A transition runs only on a change: the bar is drawn at its value at once when it appears.
+          transition: `width 650ms ${EASE_OUT_CUBIC}`,
         }}
       />
     </div>
