@@ -123,6 +123,20 @@ describe('the shell under overlays', () => {
       'Saat',
       'Dəqiqə',
     ]);
+    // Tab goes round the wheels too: back from "Ləğv et" to the minutes, on past the hours to "Seç".
+    const focusedName = () =>
+      page.evaluate(() => {
+        let el = document.activeElement;
+        while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+        return el?.getAttribute('aria-label') ?? el?.textContent?.trim();
+      });
+    await sheet(page).getByRole('button', { name: 'Ləğv et' }).focus();
+    const names: (string | undefined)[] = [];
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Shift+Tab');
+      names.push(await focusedName());
+    }
+    expect(names).toEqual(['Dəqiqə', 'Saat', 'Seç']);
     await sheet(page).getByRole('button', { name: 'Ləğv et' }).click();
     await settle();
     await sheet(page)

@@ -118,11 +118,36 @@ function isInert(el: Element): boolean {
 
 const TAB_STOPS = 'button, [href], input:not([type="hidden"]), select, textarea, [tabindex]';
 
-/** The controls inside `root` that Tab stops at, in order. */
-function tabStops(root: HTMLElement): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>(TAB_STOPS)].filter(
-    (el) => el.tabIndex >= 0 && !(el as HTMLButtonElement).disabled && el.checkVisibility() && !isInert(el),
-  );
+/**
+ * The controls inside `root` that Tab stops at, in order, those in shadow roots included (the time
+ * wheels): a host's shadow content is taken at its place, before its own children.
+ */
+function tabStops(root: Element): HTMLElement[] {
+  const out: HTMLElement[] = [];
+  const walk = (parent: Element | ShadowRoot) => {
+    for (const el of parent.children) {
+      if (
+        el instanceof HTMLElement &&
+        el.matches(TAB_STOPS) &&
+        el.tabIndex >= 0 &&
+        !(el as HTMLButtonElement).disabled &&
+        el.checkVisibility() &&
+        !isInert(el)
+      )
+        out.push(el);
+      if (el.shadowRoot) walk(el.shadowRoot);
+      walk(el);
+    }
+  };
+  walk(root);
+  return out;
+}
+
+/** The focused element, looked for inside shadow roots too. */
+function deepFocus(): Element | null {
+  let el = document.activeElement;
+  while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+  return el;
 }
 
 /**
@@ -133,7 +158,7 @@ function keepTabInside(e: KeyboardEvent<HTMLElement>) {
   if (e.key !== 'Tab' || e.altKey || e.ctrlKey || e.metaKey) return;
   const sheet = e.currentTarget;
   const stops = tabStops(sheet);
-  const at = document.activeElement;
+  const at = deepFocus();
   const first = stops[0];
   const last = stops.at(-1);
   if (!first || !last) {
