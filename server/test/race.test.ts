@@ -48,6 +48,39 @@ describe.each(backends)('concurrent bookings on $name', (b) => {
     );
   });
 
+  it('judges batches pushed at one instant one after another, each answered for itself', async () => {
+    const t = trip({ slots: 3 });
+    await push(server, a, [op('trip.save', t)]);
+    const start = (await sync(server, a)).body.cursor;
+    const contact = '+994507770000';
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        push(server, i % 2 ? a : c, [
+          op('passenger.save', booking(t.id, { phone: `+9945030000${i}` })),
+          op('contact.save', { phone: contact, name: `Ad ${i}`, note: '' }),
+        ]),
+      ),
+    );
+    const [bookings, saves] = [0, 1].map((k) => answers.map((r) => r.body.results[k]));
+    expect(bookings.filter((r) => r.ok)).toHaveLength(3);
+    expect(bookings.filter((r) => !r.ok).every((r) => r.code === 'full')).toBe(true);
+    // Each save finds the one before it: revisions 1 to 8, one each.
+    expect(saves.map((r) => r.row.rev).sort((x, y) => x - y)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    const after = (await sync(server, a, start)).body;
+    expect(after.contacts.find((x: { phone: string }) => x.phone === contact)).toEqual(
+      saves.find((r) => r.row.rev === 8).row,
+    );
+    // three bookings with their new contacts, eight saves of the one contact: no number skipped
+    expect(after.cursor - start).toBe(3 * 2 + 8);
+
+    // The same batch twice at once (its first answer lost on the way) is applied once.
+    const t2 = trip();
+    const twice = [op('trip.save', t2), op('passenger.save', booking(t2.id, { phone: '+994503009999' }))];
+    const [one, two] = await Promise.all([push(server, a, twice), push(server, a, twice)]);
+    expect(two.body.results).toEqual(one.body.results);
+    expect((await sync(server, a, after.cursor)).body.cursor - after.cursor).toBe(3);
+  });
+
   it('never skips a change for a pull that runs while others write', async () => {
     const t = trip({ slots: 99 });
     await push(server, a, [op('trip.save', t)]);

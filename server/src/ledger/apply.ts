@@ -100,13 +100,26 @@ const UNLOCKED_TRIES = 4;
 const chunk = <T>(xs: T[], n: number): T[][] =>
   Array.from({ length: Math.ceil(xs.length / n) }, (_, i) => xs.slice(i * n, i * n + n));
 
+/** One pushed batch on its way to the database. */
+interface Pushed {
+  actor: Actor;
+  parsed: Parsed[];
+  /** The operations to apply now. */
+  valid: Valid[];
+  /** The whole pushed batch, which tells a replay apart also when its operations run one by one. */
+  batch: Valid[];
+  now: Date;
+  announce?: Announce;
+}
+
 /**
  * Applies a pushed batch. Every operation is checked against the ledger as the operations before it
  * left it, and a refused one writes nothing, so the others stand or fall on their own. Every change
  * moves the counter row, which is what keeps two members from booking the same last seat: on SQLite
  * the batch runs in a write transaction; on PostgreSQL it is judged from one snapshot read without a
  * lock and written in one statement that moves the counter only from the value it read, so a batch
- * that another committed under is judged again (see `run`).
+ * that another committed under is judged again (see `run`). Batches that reach one process while it
+ * writes another are judged and written together next, one after the other (see `together`).
  *
  * Should the database fail the batch, each operation is tried again in a transaction of its own, so
  * that one operation the database cannot take does not block the phone's whole outbox for ever.
@@ -125,7 +138,8 @@ export async function applyBatch(
     return { results: parsed.map((p) => (p as { refused: PushResult }).refused), changes: [], counter: 0 };
   }
   try {
-    return await run(store, actor, parsed, valid, valid, now, announce);
+    const whole = { actor, parsed, valid, batch: valid, now, announce };
+    return store.kind === 'postgres' ? await together(store, whole, log) : (await run(store, [whole]))[0];
   } catch (err) {
     if (valid.length === 1) throw err;
     log?.(err);
@@ -140,7 +154,7 @@ export async function applyBatch(
       continue;
     }
     try {
-      const one = await run(store, actor, [p], [p], valid, now, announce);
+      const [one] = await run(store, [{ actor, parsed: [p], valid: [p], batch: valid, now, announce }]);
       results.push(one.results[0]);
       changes.push(...one.changes);
       counter = Math.max(counter, one.counter);
@@ -155,24 +169,78 @@ export async function applyBatch(
   return { results, changes, counter };
 }
 
-/** `batch` is the whole pushed batch, which tells a replay apart also when its operations run one by one. */
-async function run(
-  store: Db,
-  actor: Actor,
-  parsed: Parsed[],
-  valid: Valid[],
-  batch: Valid[],
-  now: Date,
-  announce?: Announce,
-): Promise<BatchOutcome> {
+/** The most batches judged and written together. */
+const GROUP_MAX = 32;
+
+interface Waiting extends Pushed {
+  done: (o: BatchOutcome) => void;
+  failed: (err: unknown) => void;
+}
+
+const queues = new WeakMap<Db, { writing: boolean; waiting: Waiting[] }>();
+
+/**
+ * PostgreSQL: batches that arrive while this process writes one wait for it, then go together: one
+ * read, one write, each batch judged on what the ones before it left. Four pushes at one instant
+ * then cost two rounds to the database, not four (each would find the counter moved under it).
+ */
+function together(store: Db, pushed: Pushed, log?: (err: unknown) => void): Promise<BatchOutcome> {
+  let q = queues.get(store);
+  if (!q) {
+    q = { writing: false, waiting: [] };
+    queues.set(store, q);
+  }
+  const queue = q;
+  const outcome = new Promise<BatchOutcome>((done, failed) =>
+    queue.waiting.push({ ...pushed, done, failed }),
+  );
+  if (!queue.writing) {
+    queue.writing = true;
+    void (async () => {
+      try {
+        while (queue.waiting.length) {
+          const group = queue.waiting.splice(0, GROUP_MAX);
+          try {
+            const outcomes = await run(store, group);
+            for (const [i, g] of group.entries()) g.done(outcomes[i]);
+          } catch (err) {
+            if (group.length === 1) {
+              group[0].failed(err);
+              continue;
+            }
+            // One batch the database cannot take must not fail the others: each goes alone.
+            log?.(err);
+            for (const g of group) await run(store, [g]).then(([o]) => g.done(o), g.failed);
+          }
+        }
+      } finally {
+        queue.writing = false;
+      }
+    })();
+  }
+  return outcome;
+}
+
+/** Judges and writes the batches in one go, in their order; one outcome for each. */
+async function run(store: Db, group: Pushed[]): Promise<BatchOutcome[]> {
   const attempt = async (tx: Transaction<Database> | Kysely<Database>, locked: boolean) => {
-    const work = new Batch(tx, store.kind, actor, now.toISOString());
-    await work.load(valid, locked);
-    work.findReplays(batch, valid);
-    const changes: Change[] = [];
-    const results = parsed.map((p) => ('refused' in p ? p.refused : work.apply(p, changes)));
-    const counter = await work.save(announce && ((c) => announce(c, changes)));
-    return counter === null ? null : { results, changes, counter };
+    const work = new Batch(tx, store.kind);
+    await work.load(
+      group.flatMap((g) => g.valid),
+      locked,
+    );
+    const notices: Notice[] = [];
+    const outcomes = group.map((g) => {
+      const before = work.counter;
+      work.begin(g.actor, g.now.toISOString());
+      work.findReplays(g.batch, g.valid);
+      const changes: Change[] = [];
+      const results = g.parsed.map((p) => ('refused' in p ? p.refused : work.apply(p, changes)));
+      const counter = work.counter === before ? 0 : work.counter;
+      if (counter && g.announce) notices.push(g.announce(counter, changes));
+      return { results, changes, counter };
+    });
+    return (await work.save(notices)) ? outcomes : null;
   };
   // Holding the lock across the round trips of reading, judging and writing would make every other
   // push wait for them all; unlocked, the lock is held only while the one writing statement runs.
@@ -267,7 +335,8 @@ const COLUMNS = {
 } as const satisfies { [T in RecordTable]: readonly (keyof Database[T])[] };
 
 class Batch {
-  private counter = 0;
+  /** The change counter as the operations applied so far leave it. */
+  counter = 0;
   private start = 0;
   private trips = new Map<string, TripsTable>();
   private passengers = new Map<string, PassengersTable>();
@@ -279,12 +348,20 @@ class Batch {
   /** The members a save's origin may name: read only when a save carries one. */
   private authors = new Set<string>();
 
+  private actor: Actor = { id: '', name: '' };
+  private now = '';
+
   constructor(
     private tx: Transaction<Database> | Kysely<Database>,
     private kind: Db['kind'],
-    private actor: Actor,
-    private now: string,
   ) {}
+
+  /** The next pushed batch: its member and time; its replays are judged anew. */
+  begin(actor: Actor, now: string): void {
+    this.actor = actor;
+    this.now = now;
+    this.replayed.clear();
+  }
 
   /** Reads what the batch touches; `locked` takes the counter row's lock first (PostgreSQL). */
   async load(ops: Valid[], locked: boolean): Promise<void> {
@@ -550,7 +627,7 @@ class Batch {
    * batch was judged on, and the rows and the notice are written only if it did; the update waits
    * for a batch that holds the row and then sees what that one left. Answers whether it moved.
    */
-  private async savePostgres(rows: { [T in RecordTable]: Database[T][] }, notice: Notice | undefined) {
+  private async savePostgres(rows: { [T in RecordTable]: Database[T][] }, notices: Notice[]) {
     const parts = [
       sql`moved as (update counter set value = ${this.counter} where id = 1 and value = ${this.start} returning value)`,
     ];
@@ -564,10 +641,11 @@ class Batch {
         where exists (select 1 from moved)
         on conflict (${sql.ref(key)}) do update set ${sql.join(set.map((c) => sql`${sql.ref(c)} = excluded.${sql.ref(c)}`))})`);
     }
-    const tell = notice
-      ? sql`pg_notify('velber.' || current_schema(), ${JSON.stringify(notice)})`
-      : sql`null`;
-    const r = await sql`with ${sql.join(parts)} select ${tell} as told from moved`.execute(this.tx);
+    // In the batches' order, which is the order of their change numbers.
+    const tell = notices.map((n) => sql`pg_notify('velber.' || current_schema(), ${JSON.stringify(n)})`);
+    const r = await sql`with ${sql.join(parts)} select ${sql.join([sql`1`, ...tell])} from moved`.execute(
+      this.tx,
+    );
     return r.rows.length === 1;
   }
 
@@ -590,24 +668,22 @@ class Batch {
   }
 
   /**
-   * Writes what the batch changed; answers the new counter, 0 when nothing changed, or null when
-   * another batch moved the counter since the batch was read (PostgreSQL), and nothing was written.
-   * The notice for the other processes goes out with the counter's update, in the same statement.
+   * Writes what the batches changed; answers false when another batch moved the counter since they
+   * were read (PostgreSQL), and nothing was written. The notices for the other processes go out with
+   * the counter's update, in the same statement.
    */
-  async save(notice?: (counter: number) => Notice): Promise<number | null> {
-    if (this.counter === this.start) return 0;
+  async save(notices: Notice[]): Promise<boolean> {
+    if (this.counter === this.start) return true;
     const rows = {
       trips: [...this.dirty.trips].map((id) => this.trips.get(id)!),
       passengers: [...this.dirty.passengers].map((id) => this.passengers.get(id)!),
       contacts: [...this.dirty.contacts].map((p) => this.contacts.get(p)!),
     };
-    if (this.kind === 'postgres') {
-      return (await this.savePostgres(rows, notice?.(this.counter))) ? this.counter : null;
-    }
+    if (this.kind === 'postgres') return this.savePostgres(rows, notices);
     await this.upsert('trips', rows.trips);
     await this.upsert('passengers', rows.passengers);
     await this.upsert('contacts', rows.contacts);
     await this.tx.updateTable('counter').set({ value: this.counter }).where('id', '=', 1).execute();
-    return this.counter;
+    return true;
   }
 }
