@@ -42,6 +42,25 @@ function cachedStatements(file: SQLite.Database) {
   };
 }
 
+// PostgreSQL plans an unnamed statement anew at every run. The few that every pull and push run
+// are given names, and so are parsed and planned once per connection; only texts that never vary
+// are named (each name stays prepared on its connection for good).
+const prepared = new Map<string, string>();
+
+/** Marks a fixed statement text as one to prepare once per PostgreSQL connection; answers the text. */
+export function preparedStatement(text: string): string {
+  if (!prepared.has(text)) prepared.set(text, `velber_${prepared.size + 1}`);
+  return text;
+}
+
+function namePrepared(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as { query: unknown }).query = (text: unknown, ...rest: unknown[]) => {
+    const name = typeof text === 'string' ? prepared.get(text) : undefined;
+    return name ? query({ name, text, values: rest[0] }, ...rest.slice(1)) : query(text, ...rest);
+  };
+}
+
 export async function openDatabase(config: DatabaseConfig): Promise<Db> {
   let db: Kysely<Database>;
   if (config.kind === 'sqlite') {
@@ -62,6 +81,7 @@ export async function openDatabase(config: DatabaseConfig): Promise<Db> {
       // A schema of its own keeps parallel test servers on one cluster apart.
       ...(config.schema ? { options: `-c search_path=${config.schema}` } : {}),
     });
+    pool.on('connect', namePrepared);
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   try {

@@ -7,6 +7,7 @@ import {
   type TripSaveData,
 } from '@velber/protocol';
 import {
+  CompiledQuery,
   type ExpressionBuilder,
   type Kysely,
   type RawBuilder,
@@ -14,9 +15,8 @@ import {
   sql,
   type Transaction,
 } from 'kysely';
-import { jsonArrayFrom as pgArray } from 'kysely/helpers/postgres';
 import { jsonArrayFrom as sqliteArray } from 'kysely/helpers/sqlite';
-import type { Db } from '../db';
+import { type Db, preparedStatement } from '../db';
 import type { Notice } from '../db/notices';
 import type { ContactsTable, Database, PassengersTable, TripsTable } from '../db/schema';
 import * as m from './messages';
@@ -334,6 +334,50 @@ const COLUMNS = {
   contacts: ['phone', 'name', 'note', 'created_by', 'created', 'rev', 'change'],
 } as const satisfies { [T in RecordTable]: readonly (keyof Database[T])[] };
 
+/** Each table's columns, quoted, for the fixed PostgreSQL texts. */
+const columnList = (t: RecordTable) => COLUMNS[t].map((c) => `"${c}"`).join(', ');
+
+/** The counter and every row the batches touch, read as one snapshot; lists of ids as arrays. */
+const PG_READ = preparedStatement(`select
+  (select value from counter where id = 1) as counter,
+  (select coalesce(json_agg(r), '[]') from (select ${columnList('trips')} from trips
+    where id = any($1::text[])) r) as trips,
+  (select coalesce(json_agg(r), '[]') from (select ${columnList('passengers')} from passengers
+    where (trip = any($1::text[]) and deleted = 0) or id = any($2::text[])) r) as passengers,
+  (select coalesce(json_agg(r), '[]') from (select ${columnList('contacts')} from contacts
+    where phone = any($3::text[])) r) as contacts`);
+
+interface Found {
+  counter: unknown;
+  trips: unknown;
+  passengers: unknown;
+  contacts: unknown;
+}
+
+/** Inserts a table's rows (a JSON list) if the counter moved, replacing the changeable columns of a stored key. */
+const pgUpsert = (t: RecordTable, param: string) => {
+  const { key, set }: { key: string; set: readonly string[] } = UPSERT[t];
+  return `w_${t} as (insert into ${t} (${columnList(t)})
+    select ${columnList(t)} from json_populate_recordset(null::${t}, ${param}::json)
+    where exists (select 1 from moved)
+    on conflict ("${key}") do update set ${set.map((c) => `"${c}" = excluded."${c}"`).join(', ')})`;
+};
+
+/**
+ * Every row of the batches, the counter and the notices in one statement of one fixed text. The
+ * counter moves only from the value the batches were judged on ($2), and the rows and the notices
+ * (a JSON list of texts, in the batches' order) are written only if it did: a row comes back then.
+ */
+const PG_WRITE = preparedStatement(`with
+  moved as (update counter set value = $1 where id = 1 and value = $2 returning value),
+  ${pgUpsert('trips', '$3')},
+  ${pgUpsert('passengers', '$4')},
+  ${pgUpsert('contacts', '$5')}
+select m.value as moved,
+  case when n is not null then pg_notify('velber.' || current_schema(), n) end as told
+from moved m left join json_array_elements_text($6::json) with ordinality as x(n, i) on true
+order by i`);
+
 class Batch {
   /** The change counter as the operations applied so far leave it. */
   counter = 0;
@@ -386,8 +430,32 @@ class Batch {
     const ph = [...phones];
     // One statement reads the counter and all three, so that they are one snapshot: the write
     // moves the counter only from the value read here.
-    const array = (this.kind === 'postgres' ? pgArray : sqliteArray) as (q: Sub) => RawBuilder<unknown>;
-    const found = await this.tx
+    const found =
+      this.kind === 'postgres'
+        ? ((await this.tx.executeQuery(CompiledQuery.raw(PG_READ, [t, pids, ph]))).rows[0] as Found)
+        : await this.readSqlite(t, pids, ph);
+    this.counter = this.start = Number(found.counter);
+    for (const r of rows<TripsTable>(found.trips)) this.trips.set(r.id, r);
+    const booked = rows<PassengersTable>(found.passengers);
+    for (const r of booked) this.putPassenger(r);
+    for (const r of rows<ContactsTable>(found.contacts)) this.contacts.set(r.phone, r);
+    const named = [...new Set(ops.flatMap((p) => ('origin' in p && p.origin?.created_by) || []))];
+    if (named.length) {
+      const known = await this.tx.selectFrom('members').select('id').where('id', 'in', named).execute();
+      this.authors = new Set(known.map((r) => r.id));
+    }
+    // A deleted booking's trip is read only to name it in the push message.
+    const more = [...new Set(booked.map((r) => r.trip))].filter((id) => !this.trips.has(id));
+    if (more.length) {
+      for (const r of await this.tx.selectFrom('trips').selectAll().where('id', 'in', more).execute()) {
+        this.trips.set(r.id, r);
+      }
+    }
+  }
+
+  private readSqlite(t: string[], pids: string[], ph: string[]): Promise<Found> {
+    const array = sqliteArray as (q: Sub) => RawBuilder<unknown>;
+    return this.tx
       .selectNoFrom((eb) => [
         eb.selectFrom('counter').select('value').where('id', '=', 1).as('counter'),
         array(
@@ -413,23 +481,6 @@ class Batch {
         ).as('contacts'),
       ])
       .executeTakeFirstOrThrow();
-    this.counter = this.start = Number(found.counter);
-    for (const r of rows<TripsTable>(found.trips)) this.trips.set(r.id, r);
-    const booked = rows<PassengersTable>(found.passengers);
-    for (const r of booked) this.putPassenger(r);
-    for (const r of rows<ContactsTable>(found.contacts)) this.contacts.set(r.phone, r);
-    const named = [...new Set(ops.flatMap((p) => ('origin' in p && p.origin?.created_by) || []))];
-    if (named.length) {
-      const known = await this.tx.selectFrom('members').select('id').where('id', 'in', named).execute();
-      this.authors = new Set(known.map((r) => r.id));
-    }
-    // A deleted booking's trip is read only to name it in the push message.
-    const more = [...new Set(booked.map((r) => r.trip))].filter((id) => !this.trips.has(id));
-    if (more.length) {
-      for (const r of await this.tx.selectFrom('trips').selectAll().where('id', 'in', more).execute()) {
-        this.trips.set(r.id, r);
-      }
-    }
   }
 
   /**
@@ -622,31 +673,22 @@ class Batch {
   }
 
   /**
-   * PostgreSQL: every row of the batch, the counter and the notice in one statement, each table's
-   * rows as one JSON value (no limit on the batch's size). The counter moves only from the value the
-   * batch was judged on, and the rows and the notice are written only if it did; the update waits
-   * for a batch that holds the row and then sees what that one left. Answers whether it moved.
+   * PostgreSQL: every row of the batches, the counter and the notices in one statement; the update
+   * waits for a batch that holds the counter row and then sees what that one left. Answers whether
+   * the counter moved, and so whether anything was written.
    */
   private async savePostgres(rows: { [T in RecordTable]: Database[T][] }, notices: Notice[]) {
-    const parts = [
-      sql`moved as (update counter set value = ${this.counter} where id = 1 and value = ${this.start} returning value)`,
-    ];
-    for (const table of Object.keys(rows) as RecordTable[]) {
-      if (rows[table].length === 0) continue;
-      const { key, set }: { key: string; set: readonly string[] } = UPSERT[table];
-      const cols = sql.join(COLUMNS[table].map((c) => sql.ref(c)));
-      parts.push(sql`${sql.id(`w_${table}`)} as (
-        insert into ${sql.table(table)} (${cols})
-        select ${cols} from json_populate_recordset(null::${sql.table(table)}, ${JSON.stringify(rows[table])}::json)
-        where exists (select 1 from moved)
-        on conflict (${sql.ref(key)}) do update set ${sql.join(set.map((c) => sql`${sql.ref(c)} = excluded.${sql.ref(c)}`))})`);
-    }
-    // In the batches' order, which is the order of their change numbers.
-    const tell = notices.map((n) => sql`pg_notify('velber.' || current_schema(), ${JSON.stringify(n)})`);
-    const r = await sql`with ${sql.join(parts)} select ${sql.join([sql`1`, ...tell])} from moved`.execute(
-      this.tx,
+    const r = await this.tx.executeQuery(
+      CompiledQuery.raw(PG_WRITE, [
+        this.counter,
+        this.start,
+        JSON.stringify(rows.trips),
+        JSON.stringify(rows.passengers),
+        JSON.stringify(rows.contacts),
+        JSON.stringify(notices.map((n) => JSON.stringify(n))),
+      ]),
     );
-    return r.rows.length === 1;
+    return r.rows.length > 0;
   }
 
   /** Inserts the rows or, for a key already stored, replaces their changeable columns. */

@@ -2,7 +2,7 @@ import { CONTACT_KEYS, DEFAULT_ROUTES, PASSENGER_KEYS, type SyncResponse, TRIP_K
 import { CompiledQuery, type Kysely, type RawBuilder, type SelectQueryBuilder } from 'kysely';
 import { jsonArrayFrom as pgArray } from 'kysely/helpers/postgres';
 import { jsonArrayFrom as sqliteArray } from 'kysely/helpers/sqlite';
-import type { Db } from '../db';
+import { type Db, preparedStatement } from '../db';
 import type { ContactsTable, Database, PassengersTable, TripsTable } from '../db/schema';
 import { SERVER_ID_KEY } from './identity';
 import { contactJson, passengerJson, tripJson } from './records';
@@ -63,6 +63,7 @@ async function read(store: Db, access: boolean, since: number, tokenHash = '') {
   let query = byKind.get(access);
   if (!query) {
     query = statement(store.db, store.kind, access);
+    preparedStatement(query.sql);
     byKind.set(access, query);
   }
   const params = query.parameters.map((p) => (p === SINCE ? since : p === TOKEN ? tokenHash : p));
