@@ -40,8 +40,8 @@ export function openTripPage(tripId: string): Promise<unknown> {
   return navigatorKey.current?.push(<TripPage tripId={tripId} />) ?? Promise.resolve(undefined);
 }
 
-const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
-
+// The card's fixed look is in app.css (.v-trip-…): a list of them sets few inline styles, which
+// is what building cards during a fling mostly cost.
 export function TripCard({ trip, relativeDay }: { trip: Trip; relativeDay: boolean }) {
   const { store } = useDeps();
   const taken = store.taken(trip.id);
@@ -49,83 +49,30 @@ export function TripCard({ trip, relativeDay }: { trip: Trip; relativeDay: boole
   const other = trip.createdBy !== store.me;
   return (
     <Pressable scale={0.97} onTap={() => void openTripPage(trip.id)} className="v-trip-card">
-      <Panel padding={16} radius={22} style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
-        <div style={{ display: 'flex', alignItems: 'flex-start', gap: 12 }}>
-          <div
-            data-route=""
-            style={{
-              flex: 1,
-              minWidth: 0,
-              fontSize: 17,
-              fontWeight: 700,
-              lineHeight: 1.3,
-              color: palVar.ink,
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-              overflowWrap: 'anywhere',
-            }}
-          >
+      <Panel padding={16} radius={22} className="v-trip-panel">
+        <div className="v-trip-head">
+          <div data-route="" className="v-trip-route">
             {trip.route}
           </div>
-          <div
-            data-price=""
-            style={{
-              flex: 'none',
-              background: palVar.sunken,
-              borderRadius: 10,
-              padding: '4px 10px',
-              fontWeight: 700,
-              fontSize: 14.5,
-              color: palVar.ink,
-              whiteSpace: 'nowrap',
-              ...tnum,
-            }}
-          >
+          <div data-price="" className="v-trip-price">
             {money(trip.price)}
           </div>
         </div>
-        <div
-          style={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 6,
-            color: palVar.muted,
-            fontSize: 14,
-            minWidth: 0,
-          }}
-        >
+        <div className="v-trip-when">
           <Icon icon={timeOutline} size={16} color={palVar.muted} />
-          <span data-when="" style={{ flex: 'none', ...tnum }}>
-            {cardWhen(trip.departsAt, relativeDay)}
-          </span>
+          <span data-when="">{cardWhen(trip.departsAt, relativeDay)}</span>
           {other ? (
             <>
               <Icon icon={personOutline} size={16} color={palVar.muted} style={{ marginLeft: 8 }} />
-              <span data-creator="" style={{ minWidth: 0, ...oneLine }}>
-                {store.memberName(trip.createdBy)}
-              </span>
+              <span data-creator="">{store.memberName(trip.createdBy)}</span>
             </>
           ) : null}
         </div>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-          <div style={{ flex: 1, minWidth: 0 }}>
+        <div className="v-trip-fill">
+          <div className="v-trip-fill-bar">
             <FillBar value={taken} max={trip.slots} height={8} />
           </div>
-          <span
-            data-fill=""
-            data-full={full ? '' : undefined}
-            style={{
-              fontWeight: 800,
-              fontSize: 14.5,
-              color: full ? palVar.green : palVar.ink,
-              display: 'inline-flex',
-              alignItems: 'center',
-              gap: 4,
-              ...tnum,
-            }}
-          >
+          <span data-fill="" data-full={full ? '' : undefined}>
             {taken}/{trip.slots}
             {full ? <Icon icon={checkmarkCircle} size={17} color={palVar.green} /> : null}
           </span>
