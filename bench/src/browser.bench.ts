@@ -204,6 +204,9 @@ export async function measureFling(page: Page) {
   const trips = page.locator('section[data-tab="2"]');
   await trips.getByText('Hamısı', { exact: true }).click();
   await trips.locator('.v-trip-card').first().waitFor();
+  // A finger that flung has left the glass: the mouse that clicked the chip waits on the bottom bar,
+  // which does not scroll, or every card passing under it would get hover events no phone sends.
+  await page.mouse.move(PHONE.width / 2, PHONE.height - 2);
   await page.waitForTimeout(500);
   const cdp = await page.context().newCDPSession(page);
   const events: TraceEvent[] = [];
