@@ -227,7 +227,7 @@ describe('the shell under overlays', () => {
     await context.close();
   });
 
-  it('leaves the sign-up screen live once a sheet left open over a sign-out is closed', async () => {
+  it('closes a sheet left open over a sign-out, and leaves the sign-up screen live', async () => {
     const { context, member } = await approvedPhone(h, 'Nərmin');
     const page = await context.newPage();
     await page.goto('/');
@@ -239,11 +239,9 @@ describe('the shell under overlays', () => {
     await setVisible(page, true);
     const start = page.getByRole('button', { name: 'Başla' });
     await start.waitFor({ state: 'attached' });
-    // Under the sheet, the new screen is out of reach as the shell was.
-    expect(await isInert(start)).toBe(true);
-    await page.evaluate(() => history.back());
+    // The trip form of the member signed out goes with the shell: nothing of it can be saved.
     await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
-    expect(await isInert(start)).toBe(false);
+    await expect.poll(() => isInert(start)).toBe(false);
     await page.getByRole('textbox').first().fill('Nərmin', { timeout: 2_000 });
     await context.close();
   });

@@ -171,6 +171,10 @@ export function Shell() {
 
     return () => {
       shown = false;
+      // A page or sheet left over the sign-up or waiting screen would edit a ledger the member has
+      // no longer (a trip saved there would be sent by whoever signs up next): close them all, as a
+      // tapped notification does, a mandatory update alone staying.
+      navigatorKey.current?.popUntilFirst();
       cancelAnimationFrame(raf);
       if (timeout !== null) clearTimeout(timeout);
       _stopTicker();
