@@ -99,6 +99,7 @@ export async function flingFrames(page: Page, still: number) {
     };
     const el = await content.getScrollElement();
     const longFrames: number[] = [];
+    let atEnd = 0;
     const observer = new PerformanceObserver((list) => {
       for (const e of list.getEntries()) longFrames.push(e.startTime);
     });
@@ -115,6 +116,8 @@ export async function flingFrames(page: Page, still: number) {
           deltas.push(dt);
           if (scroll) {
             el.scrollTop += v * dt;
+            // A list built too slowly stops the fling at its end.
+            if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) atEnd++;
             v *= 0.9985 ** dt;
             if (v < 0.5) {
               v = 8;
@@ -146,6 +149,7 @@ export async function flingFrames(page: Page, still: number) {
       longStill: inside(t0, t1),
       longFling: inside(t1, t2),
       scrolled: el.scrollTop,
+      atEnd,
     };
   }, still);
 }
@@ -225,6 +229,7 @@ export async function measureFling(page: Page) {
   return {
     interval,
     scrolled: run.scrolled,
+    atEnd: run.atEnd,
     still: { ...frameFigures(run.still, interval), long: run.longStill },
     fling: { ...frameFigures(run.fling, interval), long: run.longFling },
     compositorStill: compositorFrames(events, 'bench-still', 'bench-fling'),
@@ -282,6 +287,7 @@ export function printFling(f: Awaited<ReturnType<typeof measureFling>>) {
     console.log(
       `  the compositor's frames (trace, PipelineReporter): fling ${pct(c.dropped, c.frames)} dropped; standing still ${pct(cs.dropped, cs.frames)}`,
     );
+  console.log(`  frames of the fling that met the end of the list built so far: ${f.atEnd}`);
   console.log(
     `  fling: over 20 ms ${fling.over20}, the longest ${fling.longest.toFixed(1)} ms, long animation frames (> 50 ms) ${fling.long}; standing still: over 20 ms ${still.over20}, the longest ${still.longest.toFixed(1)} ms, long animation frames ${still.long}`,
   );

@@ -89,13 +89,8 @@ const QUICK_CHIPS: readonly [Quick, string][] = [
   ['month', 'Bu ay'],
 ];
 
-/** Items built at first. */
+/** Items built at first, and added each time the end of the built part comes into view. */
 export const LIST_PAGE = 12;
-/**
- * Items added each time the end of the built part comes within a screen of view: a few at a time,
- * so that the frame which lays them out and paints them stays within its budget during a fling.
- */
-export const LIST_STEP = 4;
 
 function _Chip({
   label,
@@ -223,7 +218,7 @@ function useGrowingCount(resetKey: unknown): [number, (el: HTMLElement | null) =
     const io = new IntersectionObserver(
       (entries) => {
         // Built in slices between frames, so a fling that reaches the end keeps its frames.
-        if (entries.some((e) => e.isIntersecting)) startTransition(() => setBuilt((n) => n + LIST_STEP));
+        if (entries.some((e) => e.isIntersecting)) startTransition(() => setBuilt((n) => n + LIST_PAGE));
       },
       { rootMargin: '0px 0px 100% 0px' },
     );
