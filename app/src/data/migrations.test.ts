@@ -3,7 +3,6 @@
 // version is refused and left untouched.
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { fileBytes, openStore, rawSql, tempFolder } from '../../test/store_fixture';
-import { ManualScheduler } from '../../test/support/scheduler';
 import { MIGRATIONS, type MigrationStep, NewerDatabaseError, SCHEMA } from './migrations';
 import type { Store } from './store';
 

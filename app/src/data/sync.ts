@@ -10,7 +10,7 @@ import { isObject, PUSH_BATCH, SERVER_ID_RE } from '@velber/protocol';
 import { type Api, ApiException, type JsonObject } from '../core/api';
 import { time } from '../core/format';
 import type { SqlStatement } from '../platform/ports';
-import { Contact, type JsonValue, type Member, memberFrom, Passenger, Trip } from './models';
+import { Contact, type Member, memberFrom, Passenger, Trip } from './models';
 import { type _Op, opText } from './ops';
 import { planResend } from './recovery';
 import type { Settings } from './settings';

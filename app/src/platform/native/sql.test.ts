@@ -22,7 +22,9 @@ function plugin(): SqlitePlugin {
     let file: Database.Database;
     const all = (sql: string, values: unknown[]) => {
       const stmt = file.prepare(sql);
-      return stmt.reader ? stmt.all(...values) : (stmt.run(...values), []);
+      if (stmt.reader) return stmt.all(...values);
+      stmt.run(...values);
+      return [];
     };
     return {
       async open() {
