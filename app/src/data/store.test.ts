@@ -223,6 +223,21 @@ describe('Store on a real SQLite file', () => {
     expect([...store.trips.keys()]).toEqual(Array.from({ length: n }, (_, i) => `t${i + 1}`));
   });
 
+  it('refuses to open with a bad row in the first of several pages, naming it', async () => {
+    (await open()).opener.closeAll();
+    rawSql(
+      folder.path,
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 9000)
+       INSERT INTO trips (id, json) SELECT 't' || i, CASE i WHEN 5 THEN '{"id": "t5"}' ELSE json_object('id', 't' || i,
+         'route', 'r', 'departs_at', '2025-03-01T05:30:00.000Z', 'price', i, 'slots', 4, 'created_by', 'me',
+         'created', '2025-03-01T05:30:00.000Z') END FROM n`,
+    );
+    const { store } = await open({ open: false });
+    const failure = await store.open().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(StoredRowError);
+    expect(failure).toMatchObject({ table: 'trips', rowId: 't5' });
+  });
+
   it('refuses a second open instead of loading the outbox twice', async () => {
     const { store } = await open();
     await trip(store);

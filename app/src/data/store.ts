@@ -286,17 +286,27 @@ export class Store extends Observable implements SyncStore {
     // Read in pages: each page's row texts die young instead of all of them outliving the load.
     // A page comes as one text, the rows' texts joined into a JSON list: in the browser one value
     // crosses from the database worker instead of thousands of row objects.
-    let after = -1;
-    for (;;) {
-      const [page] = await this._db.query(
+    // The next page is asked for before this one is read, so the worker reads it meanwhile.
+    const ask = (after: number) => {
+      const q = this._db.query(
         `SELECT count(*) AS n, max(r) AS last, '[' || coalesce(group_concat(json, ','), '') || ']' AS list FROM (SELECT rowid AS r, json FROM ${table} WHERE rowid > ? ORDER BY rowid LIMIT ${LOAD_PAGE})`,
         [after],
       );
+      // A page asked for ahead may go unread when this one stops the load.
+      q.catch(() => {});
+      return q;
+    };
+    let after = -1;
+    let next = ask(after);
+    for (;;) {
+      const [page] = await next;
       const n = Number(page?.n ?? 0);
       if (n === 0) return;
+      const last = Number(page.last);
+      if (n === LOAD_PAGE) next = ask(last);
       if (!this._loadJoined(String(page.list), n, read)) await this._loadRows(table, after, read);
       if (n < LOAD_PAGE) return;
-      after = Number(page.last);
+      after = last;
     }
   }
 
