@@ -285,7 +285,9 @@ describe('the trips list', () => {
     await expect.poll(() => cards.count()).toBe(2);
 
     // The menu of Nigar is open when her booking goes (as a sync from the other member would do it).
-    await cards.first().click();
+    // Her card is found by name, not by place: until the server has taken both bookings, one holds
+    // the server's time and the other still the phone's, so the two may swap places meanwhile.
+    await cards.filter({ hasText: 'Nigar' }).click();
     const menu = sheet(page);
     await menu.getByText('+994 50 700 00 02').waitFor();
     await inStore(
