@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_VERSION_HEADER, APP_VERSION_NAME } from '@velber/protocol';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 import { appIsStale } from '../scripts/stale.mjs';
 import { startTestServer, type TestServer } from '../server/src/testing';
 
@@ -210,3 +210,21 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path, animations: 'allow', caret: 'hide' });
   return path;
 }
+
+/** Switches the page between foreground and background as the phone would. */
+export const setVisible = (page: Page, visible: boolean) =>
+  page.evaluate((v) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (v ? 'visible' : 'hidden'),
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, visible);
+
+/** Whether the element, or anything it lies in (shadow hosts included), is inert. */
+export const isInert = (target: Locator) =>
+  target.evaluate((el) => {
+    for (let e: Element | null = el; e; e = e.parentElement ?? (e.getRootNode() as ShadowRoot).host ?? null)
+      if ((e as HTMLElement).inert) return true;
+    return false;
+  });

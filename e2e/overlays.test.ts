@@ -2,9 +2,9 @@
 // the shell, the shell takes no focus and is left out of the accessibility tree; whichever way the
 // overlay goes (back, a tapped notification, a sign-out under it), the screen below is live again
 // and the focus is back where it was.
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { approvedPhone, type Harness, startHarness } from './harness';
+import { approvedPhone, type Harness, isInert, setVisible, startHarness } from './harness';
 import { bar, inStore, openTrips, sheet, tripPage } from './trips_harness';
 
 let h: Harness;
@@ -15,13 +15,6 @@ afterAll(async () => {
   await h?.close();
 });
 
-/** Whether the element, or anything it lies in (shadow hosts included), is inert. */
-const isInert = (target: Locator) =>
-  target.evaluate((el) => {
-    for (let e: Element | null = el; e; e = e.parentElement ?? (e.getRootNode() as ShadowRoot).host ?? null)
-      if ((e as HTMLElement).inert) return true;
-    return false;
-  });
 /** The focused element's name, and whether it lies in a sheet, a page over the shell, or neither. */
 const focus = (page: Page) =>
   page.evaluate(() => {
@@ -80,15 +73,6 @@ async function expectNamed(page: Page, dialog: string) {
   // Nothing of the shell behind it.
   expect(controls.some((c) => c.name === 'Ayarlar')).toBe(false);
 }
-
-const setVisible = (page: Page, visible: boolean) =>
-  page.evaluate((v) => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (v ? 'visible' : 'hidden'),
-    });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, visible);
 
 describe('the shell under overlays', () => {
   it('names every control of the sheets, pickers and dialogs, and nothing behind them is read', async () => {

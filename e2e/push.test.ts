@@ -5,7 +5,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Store } from '../app/src/data/store';
-import { approvedPhone, type Harness, startHarness } from './harness';
+import { approvedPhone, type Harness, setVisible, startHarness } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -93,15 +93,6 @@ function book(page: Page, trip: string, name: string, phone: string) {
     [trip, name, phone] as const,
   );
 }
-
-const setVisible = (page: Page, visible: boolean) =>
-  page.evaluate((v) => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (v ? 'visible' : 'hidden'),
-    });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, visible);
 
 describe('push between two members', () => {
   let a: Page;

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { approvedPhone, type Harness, ROOT, screenshot, startHarness } from './harness';
+import { approvedPhone, type Harness, ROOT, screenshot, setVisible, startHarness } from './harness';
 
 let h: Harness;
 let dir = '';
@@ -104,15 +104,6 @@ async function throttle(context: BrowserContext, page: Page) {
     uploadThroughput: 1024 * 1024,
   });
 }
-
-const setVisible = (page: Page, visible: boolean) =>
-  page.evaluate((v) => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (v ? 'visible' : 'hidden'),
-    });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, visible);
 
 describe('the update sheet', () => {
   it('opens at start for a release published with the admin command, and “Sonra” closes it', async () => {

@@ -1,9 +1,5 @@
-// The shell keeps the running app up to date: a sync and a release check after the first frame,
-// a sync every 40 seconds in the foreground only, a sync on every return, a release check on
-// return at most every 30 minutes; the store's messages and a lost account show as toasts.
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { approvedPhone, type Harness, newPhone, openApp, startHarness } from './harness';
+import { approvedPhone, type Harness, newPhone, openApp, setVisible, startHarness } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -14,16 +10,6 @@ afterAll(async () => {
 });
 
 const MINUTE = 60_000;
-
-/** Switches the page between foreground and background as the phone would. */
-const setVisible = (page: Page, visible: boolean) =>
-  page.evaluate((v) => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (v ? 'visible' : 'hidden'),
-    });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, visible);
 
 describe('the shell’s upkeep', () => {
   it('syncs and checks for releases on its own schedule', async () => {

@@ -6,9 +6,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
-import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE, ROOT, screenshot } from './harness';
+import { isInert, PHONE, ROOT, screenshot } from './harness';
 
 const FIXTURE = join(ROOT, 'e2e', 'fixtures', 'widgets');
 const TYPES: Record<string, string> = {
@@ -110,13 +110,6 @@ const settled = (page: Page) =>
       return played.length > 0 && played.every((a) => a.playState !== 'running');
     }),
   );
-/** Whether the element, or anything it lies in (shadow hosts included), is inert. */
-const isInert = (target: Locator) =>
-  target.evaluate((el) => {
-    for (let e: Element | null = el; e; e = e.parentElement ?? (e.getRootNode() as ShadowRoot).host ?? null)
-      if ((e as HTMLElement).inert) return true;
-    return false;
-  });
 /** The focused element, looked for inside shadow roots too: its name, and the overlay it is in. */
 const focus = (page: Page) =>
   page.evaluate(() => {
