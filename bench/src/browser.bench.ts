@@ -82,13 +82,33 @@ async function fetchAndParse(page: Page, token: string): Promise<{ ms: number; b
   }, token);
 }
 
-/** A cold start of the page in `context` with the network cut off: ms to the home page's figures. */
-async function coldStart(context: BrowserContext): Promise<{ ms: number; page: Page }> {
+/**
+ * A cold start of the page in `context` with the network cut off: ms from the navigation's start
+ * to the frame after the one that first holds the home page's figures, so they have been painted.
+ * Timed in the page: the test driver's own wait for the card polls at widening intervals (up to
+ * half a second apart) and alone made the same start read 1.2 s or 1.6 s; that wait is kept as
+ * `seen`, for the record.
+ */
+async function coldStart(context: BrowserContext): Promise<{ ms: number; seen: number; page: Page }> {
   const page = await context.newPage();
+  await page.addInitScript(() => {
+    const g = globalThis as { __velberDrawn?: number };
+    const look = () => {
+      const card = document.querySelector('section[data-tab="0"] .v-revenue-card');
+      if (card?.checkVisibility({ visibilityProperty: true }) && card.getBoundingClientRect().width > 0)
+        requestAnimationFrame(() => {
+          g.__velberDrawn = performance.now();
+        });
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
   const t0 = Date.now();
   await page.goto('/');
   await home(page).waitFor({ timeout: 120_000 });
-  return { ms: Date.now() - t0, page };
+  const seen = Date.now() - t0;
+  const drawn = await page.waitForFunction(() => (globalThis as { __velberDrawn?: number }).__velberDrawn);
+  return { ms: (await drawn.jsonValue()) as number, seen, page };
 }
 
 /** The rAF deltas of `frames` frames of the list standing still, then of three flings down it. */
@@ -351,6 +371,7 @@ export async function run(): Promise<void> {
     for (const c of [full!, empty]) await c.route('**/api/**', (r) => r.abort());
     const withLedger: number[] = [];
     const without: number[] = [];
+    const seen: number[][] = [[], []];
     let heap = 0;
     for (let i = 0; i < 5; i++) {
       const a = await coldStart(full!);
@@ -365,12 +386,17 @@ export async function run(): Promise<void> {
       const b = await coldStart(empty);
       await b.page.close();
       without.push(b.ms);
+      seen[0].push(a.seen);
+      seen[1].push(b.seen);
     }
     ratio(
       'browser: cold start to the home page with the ledger vs with an empty ledger',
       mid(withLedger),
       mid(without),
       2,
+    );
+    console.log(
+      `  as the test driver saw the card: ${mid(seen[0])} vs ${mid(seen[1])} ms (its wait polls at intervals up to 500 ms)`,
     );
     const rows = bytes;
     console.log(

@@ -3,7 +3,7 @@ import { countingRandom, openStore, rawSql, tempFolder } from '../../test/store_
 import { ManualScheduler } from '../../test/support/scheduler';
 import { Api } from '../core/api';
 import { MemoryPreferences } from '../platform/node/prefs';
-import { NodeSqlOpener } from '../platform/node/sqlite';
+import { NodeSqlDatabase, NodeSqlOpener } from '../platform/node/sqlite';
 import { buildSummaries } from './contacts_index';
 import { DateFormatError, Member, Passenger, Trip } from './models';
 import { Settings } from './settings';
@@ -237,6 +237,37 @@ describe('Store on a real SQLite file', () => {
     expect(failure).toBeInstanceOf(StoredRowError);
     expect(failure).toMatchObject({ table: 'trips', rowId: 't5' });
   });
+
+  // Replaced rows leave stretches of unused rowids behind, longer than a page or than any page count.
+  const spread = (badAt?: number) => `
+    WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 6000),
+      r(i, rid) AS (SELECT i, CASE WHEN i <= 3 THEN i * 7 WHEN i <= 5000 THEN 20000 + i ELSE 1000000000 + i * 3 END FROM n)
+    INSERT INTO trips (rowid, id, json) SELECT rid, 't' || i, CASE WHEN i = ${badAt ?? -1} THEN '{"id": "t' || i || '"}'
+      ELSE json_object('id', 't' || i, 'route', 'r', 'departs_at', '2025-03-01T05:30:00.000Z', 'price', i,
+      'slots', 4, 'created_by', 'me', 'created', '2025-03-01T05:30:00.000Z') END FROM r`;
+
+  it('loads every row across long stretches of unused rowids, in stored order, in a few reads', async () => {
+    (await open()).opener.closeAll();
+    rawSql(folder.path, spread());
+    const reads = vi.spyOn(NodeSqlDatabase.prototype, 'query');
+    const { store } = await open();
+    expect([...store.trips.keys()]).toEqual(Array.from({ length: 6000 }, (_, i) => `t${i + 1}`));
+    // One read per stretch of rows at most: a read per empty page would be billions.
+    expect(reads.mock.calls.length).toBeLessThan(20);
+    reads.mockRestore();
+  });
+
+  it.each([2, 4999, 5999])(
+    'refuses to open with a bad row %i beyond a stretch of unused rowids, naming it',
+    async (bad) => {
+      (await open()).opener.closeAll();
+      rawSql(folder.path, spread(bad));
+      const { store } = await open({ open: false });
+      const failure = await store.open().catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(StoredRowError);
+      expect(failure).toMatchObject({ table: 'trips', rowId: `t${bad}` });
+    },
+  );
 
   it('refuses a second open instead of loading the outbox twice', async () => {
     const { store } = await open();

@@ -4,7 +4,7 @@ import { type OpName, PHONE_BAD, PHONE_ON_TRIP, seatsTaken, TRIP_DELETED, TRIP_F
 import type { Api } from '../core/api';
 import { Broadcast, Observable } from '../core/observable';
 import { normalizePhone } from '../core/phone';
-import type { RandomSource, SqlDatabase, SqlOpener, SqlStatement } from '../platform/ports';
+import type { RandomSource, SqlDatabase, SqlOpener, SqlRow, SqlStatement } from '../platform/ports';
 import { buildSummaries, type ContactSummary, searchSummaries, tripsOfPhone } from './contacts_index';
 import { MIGRATIONS, type MigrationStep, migrate } from './migrations';
 import { Contact, type JsonMap, type JsonValue, type Member, memberFrom, Passenger, Trip } from './models';
@@ -128,6 +128,8 @@ const cryptoRandom: RandomSource = {
 };
 
 const LOAD_PAGE = 4096;
+// Pages asked for before the one being read: enough to keep the database worker busy.
+const LOAD_AHEAD = 4;
 
 const NONE: readonly Passenger[] = Object.freeze([]);
 
@@ -247,21 +249,23 @@ export class Store extends Observable implements SyncStore {
     // A file of a newer app version stops here, before anything is read or written.
     await migrate(db, this._migrations);
     this._handle = db;
-    await this._load('trips', (json) => {
-      const t = Trip.fromJson(json);
-      this.trips.set(t.id, t);
-    });
-    await this._load('passengers', (json) => {
-      const p = Passenger.fromJson(json);
-      this.passengers.set(p.id, p);
-    });
-    await this._load('contacts', (json) => {
-      const c = Contact.fromJson(json);
-      this.contacts.set(c.phone, c);
-    });
-    await this._load('members', (json) => {
-      const m = memberFrom(json);
-      this.members.set(m.id, m);
+    await this._loadAll({
+      trips: (json) => {
+        const t = Trip.fromJson(json);
+        this.trips.set(t.id, t);
+      },
+      passengers: (json) => {
+        const p = Passenger.fromJson(json);
+        this.passengers.set(p.id, p);
+      },
+      contacts: (json) => {
+        const c = Contact.fromJson(json);
+        this.contacts.set(c.phone, c);
+      },
+      members: (json) => {
+        const m = memberFrom(json);
+        this.members.set(m.id, m);
+      },
     });
     // Above every seq ever given, as AUTOINCREMENT would count: a deleted row's seq is not reused.
     const [top] = await db.query(
@@ -281,32 +285,61 @@ export class Store extends Observable implements SyncStore {
     this._changed();
   }
 
-  /** Reads every row of a record table; a row that is not a valid record stops the load. */
-  private async _load(table: RecordTable, read: (json: unknown) => void): Promise<void> {
-    // Read in pages: each page's row texts die young instead of all of them outliving the load.
-    // A page comes as one text, the rows' texts joined into a JSON list: in the browser one value
-    // crosses from the database worker instead of thousands of row objects.
-    // The next page is asked for before this one is read, so the worker reads it meanwhile.
-    const ask = (after: number) => {
-      const q = this._db.query(
-        `SELECT count(*) AS n, max(r) AS last, '[' || coalesce(group_concat(json, ','), '') || ']' AS list FROM (SELECT rowid AS r, json FROM ${table} WHERE rowid > ? ORDER BY rowid LIMIT ${LOAD_PAGE})`,
-        [after],
-      );
-      // A page asked for ahead may go unread when this one stops the load.
-      q.catch(() => {});
-      return q;
+  /**
+   * Reads every row of the record tables, in table order and each table in rowid order; a row that
+   * is not a valid record stops the load.
+   */
+  private async _loadAll(readers: Record<RecordTable, (json: unknown) => void>): Promise<void> {
+    // Read in pages of rowid ranges: each page's row texts die young instead of all of them
+    // outliving the load. A page comes as one text, the rows' texts joined into a JSON list: in
+    // the browser one value crosses from the database worker instead of thousands of row objects.
+    // Ranges, unlike "the next rows after the last one read", can be asked for before the pages
+    // in front of them have come, so the worker keeps reading while this thread parses.
+    const [span] = await this._db.query(
+      `SELECT ${RECORD_TABLES.map((t) => `(SELECT min(rowid) FROM ${t}) AS ${t}_lo, (SELECT max(rowid) FROM ${t}) AS ${t}_hi`).join(', ')}`,
+    );
+    // Where each table's next range starts; a table's rows lie in (after, hi].
+    const left = RECORD_TABLES.map((table) => ({
+      table,
+      after: Number(span?.[`${table}_lo`] ?? 1) - 1,
+      hi: Number(span?.[`${table}_hi`] ?? 0),
+    }));
+    type Range = { table: RecordTable; after: number; upTo: number };
+    const nextRange = (): Range | null => {
+      for (const t of left) {
+        if (t.after >= t.hi) continue;
+        const r = { table: t.table, after: t.after, upTo: Math.min(t.after + LOAD_PAGE, t.hi) };
+        t.after = r.upTo;
+        return r;
+      }
+      return null;
     };
-    let after = -1;
-    let next = ask(after);
-    for (;;) {
-      const [page] = await next;
+    const asked: { range: Range; answer: Promise<SqlRow[]> }[] = [];
+    const askAhead = () => {
+      while (asked.length < LOAD_AHEAD) {
+        const r = nextRange();
+        if (!r) return;
+        // The first rowid after the range lets the ranges skip a stretch of replaced rows.
+        const answer = this._db.query(
+          `SELECT count(*) AS n, (SELECT min(rowid) FROM ${r.table} WHERE rowid > ?) AS next, '[' || coalesce(group_concat(json, ','), '') || ']' AS list FROM (SELECT json FROM ${r.table} WHERE rowid > ? AND rowid <= ? ORDER BY rowid)`,
+          [r.upTo, r.after, r.upTo],
+        );
+        // A page asked for ahead goes unread when one before it stops the load.
+        answer.catch(() => {});
+        asked.push({ range: r, answer });
+      }
+    };
+    askAhead();
+    for (let next = asked.shift(); next; next = asked.shift()) {
+      const { table, after, upTo } = next.range;
+      const [page] = await next.answer;
+      const t = left[RECORD_TABLES.indexOf(table)];
+      t.after = Math.max(t.after, page?.next == null ? t.hi : Number(page.next) - 1);
+      askAhead();
       const n = Number(page?.n ?? 0);
-      if (n === 0) return;
-      const last = Number(page.last);
-      if (n === LOAD_PAGE) next = ask(last);
-      if (!this._loadJoined(String(page.list), n, read)) await this._loadRows(table, after, read);
-      if (n < LOAD_PAGE) return;
-      after = last;
+      if (n === 0) continue;
+      const read = readers[table];
+      if (!this._loadJoined(String(page.list), n, read)) await this._loadRows(table, after, upTo, read);
     }
   }
 
@@ -332,10 +365,15 @@ export class Store extends Observable implements SyncStore {
     return true;
   }
 
-  private async _loadRows(table: RecordTable, after: number, read: (json: unknown) => void): Promise<void> {
+  private async _loadRows(
+    table: RecordTable,
+    after: number,
+    upTo: number,
+    read: (json: unknown) => void,
+  ): Promise<void> {
     const rows = await this._db.query(
-      `SELECT id, json FROM ${table} WHERE rowid > ? ORDER BY rowid LIMIT ${LOAD_PAGE}`,
-      [after],
+      `SELECT id, json FROM ${table} WHERE rowid > ? AND rowid <= ? ORDER BY rowid`,
+      [after, upTo],
     );
     for (const row of rows) {
       try {
