@@ -373,9 +373,10 @@ export async function run(): Promise<void> {
     const without: number[] = [];
     const seen: number[][] = [[], []];
     let heap = 0;
-    for (let i = 0; i < 5; i++) {
+    const starts = 7;
+    for (let i = 0; i < starts; i++) {
       const a = await coldStart(full!);
-      if (i === 4) {
+      if (i === starts - 1) {
         const cdp = await full!.newCDPSession(a.page);
         await cdp.send('HeapProfiler.collectGarbage');
         heap = ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
