@@ -258,6 +258,52 @@ describe('the local database', () => {
     await context.close();
   });
 
+  it('writes long texts of any letters as given, and rolls a batch back whole when one of its statements fails', async () => {
+    const { context } = await approvedPhone(h, 'Rəna');
+    const page = await openApp(context);
+    await bar(page).waitFor();
+    const got = await page.evaluate(async () => {
+      const { store } = (
+        globalThis as unknown as { __velber: { store: import('../app/src/data/store').Store } }
+      ).__velber;
+      const db = store._db;
+      // Past the length at which texts are copied into SQLite's memory by hand: mostly ASCII, all
+      // three-byte letters, pairs of surrogates across the first room's end, a lone surrogate.
+      const texts = {
+        azerbaijani: '{"ad":"Vəli Şəkili","yer":"Ağdaş"},'.repeat(3000),
+        threeBytes: '中'.repeat(70_000),
+        pairs: `${'a'.repeat(73_000)}${'😀'.repeat(20_000)}`,
+        lone: `${'x'.repeat(70_000)}\ud800y`,
+      };
+      await db.execute('CREATE TEMP TABLE long_texts (k TEXT, v TEXT)');
+      await db.batch(
+        Object.entries(texts).map(([k, v]) => ({
+          sql: 'INSERT INTO temp.long_texts (k, v) VALUES (?, ?)',
+          params: [k, v],
+        })),
+      );
+      const rows = await db.query('SELECT k, v FROM temp.long_texts');
+      const same = Object.fromEntries(
+        rows.map((r) => [r.k, r.v === (texts as Record<string, string>)[String(r.k)].toWellFormed()]),
+      );
+      const failed = await db
+        .batch([
+          { sql: 'INSERT INTO temp.long_texts (k, v) VALUES (?, ?)', params: ['kept?', texts.azerbaijani] },
+          { sql: 'SELECT count(*) FROM json_each(?)', params: [`[${texts.azerbaijani}`] },
+        ])
+        .then(
+          () => 'no error',
+          (e: Error) => e.message,
+        );
+      const [left] = await db.query("SELECT count(*) AS n FROM temp.long_texts WHERE k = 'kept?'");
+      return { same, failed, left: left.n };
+    });
+    expect(got.same).toEqual({ azerbaijani: true, threeBytes: true, pairs: true, lone: true });
+    expect(got.failed).toMatch(/malformed JSON/);
+    expect(got.left).toBe(0);
+    await context.close();
+  });
+
   it('tells a second tab that the app is open elsewhere, in the saved theme, and the first tab keeps working', async () => {
     // A saved dark theme on a light system: the notice is dark like the loading screen before it.
     const { context } = await approvedPhone(h, 'Nigar', { prefs: { theme: 'dark' } });

@@ -23,6 +23,7 @@ class Failure extends Error {
 }
 
 let db: Db | null = null;
+let lib: Sqlite3 | null = null;
 
 // On a reload the old page's worker may still hold the lock and the file for a moment.
 const LOCK_WAIT_MS = 2_500;
@@ -70,6 +71,7 @@ async function open(name: string): Promise<void> {
   }
   if (!(await takeLock())) throw new Failure('locked', 'The database is open in another tab');
   const sqlite3 = await sqlite3InitModule();
+  lib = sqlite3;
   const pool = await installPool(sqlite3);
   db = new pool.OpfsSAHPoolDb(`/${name}`);
 }
@@ -77,6 +79,55 @@ async function open(name: string): Promise<void> {
 function need(): Db {
   if (!db) throw new Failure('failed', 'The database is not open');
   return db;
+}
+
+// A text this long (a pulled list of rows) is copied into the module's memory by encodeInto: the
+// library binds texts through TextEncoder.encode, three times slower for text that is not Latin-1.
+const LONG_TEXT = 1 << 16;
+const utf8 = new TextEncoder();
+
+/** Binds `text` at `index` as UTF-8 that SQLite owns and frees. */
+function bindLong(d: Db, pointer: number, index: number, text: string): void {
+  const { wasm, capi } = lib!;
+  // Room for a text mostly of ASCII; grown when it is not.
+  let size = text.length + (text.length >> 3) + 16;
+  let at = wasm.alloc(size) as number;
+  let read = 0;
+  let written = 0;
+  try {
+    for (;;) {
+      const heap = wasm.heap8u().subarray(at + written, at + size);
+      const r = utf8.encodeInto(read === 0 ? text : text.slice(read), heap);
+      read += r.read;
+      written += r.written;
+      if (read >= text.length) break;
+      size = written + (text.length - read) * 3 + 16;
+      at = wasm.realloc(at, size) as number;
+    }
+  } catch (e) {
+    wasm.dealloc(at);
+    throw e;
+  }
+  // SQLite frees the text itself, on failure too.
+  d.checkRc(capi.sqlite3_bind_text(pointer, index, at, written, capi.SQLITE_WASM_DEALLOC));
+}
+
+/** Runs one statement that returns nothing. */
+function run(d: Db, sql: string, params: readonly SqlValue[]): void {
+  if (!params.some((p) => typeof p === 'string' && p.length > LONG_TEXT)) {
+    d.exec({ sql, bind: [...params] });
+    return;
+  }
+  const st = d.prepare(sql);
+  try {
+    params.forEach((p, i) => {
+      if (typeof p === 'string' && p.length > LONG_TEXT) bindLong(d, st.pointer as number, i + 1, p);
+      else st.bind(i + 1, p);
+    });
+    while (st.step()) {}
+  } finally {
+    st.finalize();
+  }
 }
 
 const plain = (v: unknown): SqlValue =>
@@ -96,20 +147,20 @@ function handle(req: SqlRequest): Promise<Omit<SqlAnswer & { ok: true }, 'id' | 
     case 'open':
       return open(req.name).then(() => ({}));
     case 'execute':
-      need().exec({ sql: req.sql, bind: [...req.params] });
+      run(need(), req.sql, req.params);
       return {};
     case 'query':
       return { rows: query(req.sql, req.params) };
     case 'insert': {
       const d = need();
-      d.exec({ sql: req.sql, bind: [...req.params] });
+      run(d, req.sql, req.params);
       return { rowId: Number(d.selectValue('SELECT last_insert_rowid()')) };
     }
     case 'batch': {
       const d = need();
       d.exec('BEGIN IMMEDIATE');
       try {
-        for (const s of req.statements) d.exec({ sql: s.sql, bind: [...(s.params ?? [])] });
+        for (const s of req.statements) run(d, s.sql, s.params ?? []);
         d.exec('COMMIT');
       } catch (e) {
         d.exec('ROLLBACK');
