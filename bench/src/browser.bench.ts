@@ -278,7 +278,8 @@ async function measureKeystroke(page: Page) {
   });
   const time = async (target: ReturnType<Page['locator']>) => {
     const xs: number[] = [];
-    for (const letter of ['a', 'l', 'i', 'e', 'm', 'r', 'z']) {
+    // A key lands anywhere in a frame, so one reading is off by up to a frame: fifteen of them.
+    for (const letter of 'alieamrzknsutbo') {
       await target.fill('');
       await page.waitForTimeout(50);
       await page.evaluate(() => {
@@ -341,7 +342,8 @@ export async function run(): Promise<void> {
     let bytes = 0;
     let full: BrowserContext | null = null;
     let fullToken = '';
-    for (let i = 0; i < 3; i++) {
+    // Each figure alone strays by a tenth with the server's own pace: five, and their middle one.
+    for (let i = 0; i < 5; i++) {
       const { member, context } = await phone(h, `Ölçən ${i + 1}`);
       syncs.push(await firstSync(context));
       const page = await context.newPage();
