@@ -50,6 +50,28 @@ describe('records and their JSON', () => {
     expect(Trip.fromJson({ ...trip, created: text }).toJson().created).toBe(utc);
   });
 
+  it('reads every stored form of an instant as the calendar gives it, leap days and centuries included', () => {
+    const instants = [
+      Date.UTC(100, 0, 1),
+      Date.UTC(1600, 1, 29, 12),
+      Date.UTC(1899, 11, 31, 23, 59, 59, 999),
+      Date.UTC(1900, 1, 28),
+      Date.UTC(1900, 2, 1),
+      Date.UTC(1969, 11, 31, 23, 59, 59, 999),
+      Date.UTC(1970, 0, 1),
+      Date.UTC(2000, 1, 29, 5, 30),
+      Date.UTC(2100, 1, 28, 23, 59),
+      Date.UTC(9999, 11, 31, 23, 59, 59, 999),
+    ];
+    // And a spread across five centuries, every hour of the day and every day of the month.
+    for (let t = Date.UTC(1800, 0, 1); t < Date.UTC(2300, 0, 1); t += 86_400_000 * 3.7 + 3_600_017)
+      instants.push(t);
+    for (const t of instants) {
+      const text = new Date(t).toISOString();
+      expect(parseDateTime(text).getTime(), text).toBe(t);
+    }
+  });
+
   it.each([
     'yesterday',
     '',

@@ -52,8 +52,22 @@ function parseCanonical(s: string): Date | null {
   const year = century * 100 + yy;
   if (year < 100 || month < 1 || month > 12 || day < 1 || day > daysIn(year, month)) return null;
   if (hour > 23 || minute > 59 || second > 59) return null;
-  const ms = hundreds * 100 + rest;
-  return new Date(Date.UTC(year, month - 1, day, hour, minute, second, ms));
+  // Days since 1970-01-01 in the proleptic Gregorian calendar, counted in 400-year eras from
+  // March 1st, so that the leap day ends a year; cheaper than a call of Date.UTC per record.
+  const y = month > 2 ? year : year - 1;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+  const days =
+    era * 146_097 +
+    yearOfEra * 365 +
+    Math.floor(yearOfEra / 4) -
+    Math.floor(yearOfEra / 100) +
+    dayOfYear -
+    719_468;
+  return new Date(
+    days * 86_400_000 + hour * 3_600_000 + minute * 60_000 + second * 1000 + hundreds * 100 + rest,
+  );
 }
 
 /** Reads an ISO-8601 date-time; a text without a zone designator is local time. */
