@@ -317,8 +317,8 @@ export function iconUrl(icon: string): string {
   return url;
 }
 
-/** An ionicons SVG (a data: URL) drawn in one colour through a CSS mask. */
-export function maskIcon(icon: string, size: number, color: string): CSSProperties {
+/** What differs between masked icons: the SVG, its size and its colour. */
+export function iconLook(icon: string, size: number, color: string | undefined): CSSProperties {
   const url = `url("${iconUrl(icon)}")`;
   return {
     display: 'inline-block',
@@ -328,6 +328,13 @@ export function maskIcon(icon: string, size: number, color: string): CSSProperti
     backgroundColor: color,
     maskImage: url,
     WebkitMaskImage: url,
+  };
+}
+
+/** An ionicons SVG (a data: URL) drawn in one colour through a CSS mask. */
+export function maskIcon(icon: string, size: number, color: string): CSSProperties {
+  return {
+    ...iconLook(icon, size, color),
     maskSize: 'contain',
     WebkitMaskSize: 'contain',
     maskRepeat: 'no-repeat',

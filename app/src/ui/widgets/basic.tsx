@@ -2,7 +2,7 @@
 import { call } from 'ionicons/icons';
 import { type CSSProperties, type ReactNode, type Ref, useEffect, useId, useRef, useState } from 'react';
 import { useDeps } from '../deps';
-import { brightness, iconUrl, palVar, text } from '../theme';
+import { brightness, iconLook, palVar, text } from '../theme';
 import { avatarColors, initials } from './avatar';
 import { callNumber } from './frame';
 import { countingValue, EASE_OUT_CUBIC, fillFraction } from './motion';
@@ -21,23 +21,7 @@ export function Icon({
   style?: CSSProperties;
 }) {
   // The mask's fixed parts are in app.css (.v-icon): a screen of icons sets fewer inline styles.
-  const url = `url("${iconUrl(icon)}")`;
-  return (
-    <span
-      aria-hidden="true"
-      className="v-icon"
-      style={{
-        display: 'inline-block',
-        flex: 'none',
-        width: size,
-        height: size,
-        backgroundColor: color,
-        maskImage: url,
-        WebkitMaskImage: url,
-        ...style,
-      }}
-    />
-  );
+  return <span aria-hidden="true" className="v-icon" style={{ ...iconLook(icon, size, color), ...style }} />;
 }
 
 /** A turning ring, for buttons that wait. */
