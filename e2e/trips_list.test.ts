@@ -376,7 +376,7 @@ describe('the trips list', () => {
     await inStore(page, (st, id) => st.deleteTrip(id), tripId);
   });
 
-  it('builds a list of ten thousand trips as it scrolls into view', async () => {
+  it('builds a list of ten thousand trips as it scrolls into view, and reads them back after a reload', async () => {
     // Through the server, as another phone would bring them: fifty to a push, then one pull.
     const base = Date.UTC(2025, 0, 1, 2, 0);
     for (let batch = 0; batch < 200; batch++) {
@@ -420,5 +420,12 @@ describe('the trips list', () => {
       );
     await expect.poll(() => cards.count()).toBeGreaterThan(built);
     expect(await cards.count()).toBeLessThan(400);
+
+    // The pull's rows are in the file: after a reload the next pull starts from its cursor and
+    // brings nothing, so every trip counted is one read back.
+    await page.reload();
+    await bar(page).waitFor();
+    await openTrips(page);
+    await expect.poll(() => summary.textContent(), { timeout: 20_000 }).toBe('10 001 səfər · 1 sərnişin');
   });
 });

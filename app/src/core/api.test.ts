@@ -94,6 +94,23 @@ describe('Api requests', () => {
     );
     await expect(new Api(fetch, null, base).get('/latin')).resolves.toEqual({ name: 'Şəki' });
   });
+
+  it.each([
+    ['a success answer', 200, Buffer.from('{"name":"Şəki"}'), true],
+    ['an error answer', 409, Buffer.from('{"error":"full"}'), false],
+    ['a body that is not UTF-8', 200, Buffer.from([0x7b, 0xff, 0x7d]), false],
+  ])(
+    'hands over the body of %s before parsing it only when it can be read (%i)',
+    async (_name, status, body, handed) => {
+      routes.set('/body', answer(status, body));
+      const seen: string[] = [];
+      const request = new Api(fetch, null, base).get('/body', {
+        onBody: (bytes) => seen.push(Buffer.from(bytes).toString('utf8')),
+      });
+      await request.catch(() => {});
+      expect(seen).toEqual(handed ? [body.toString('utf8')] : []);
+    },
+  );
 });
 
 describe('Api failures', () => {

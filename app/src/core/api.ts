@@ -41,6 +41,15 @@ export class ApiException extends Error {
   }
 }
 
+/** What one request may do besides answering. */
+export interface RequestOptions {
+  /**
+   * Handed the body of an answer with a success status, known to be UTF-8, before it is parsed,
+   * so that a caller can start work on it meanwhile. It must not throw.
+   */
+  onBody?: (body: Uint8Array) => void;
+}
+
 export interface ApiOptions {
   /** How long a request may take, answer body included; 20 seconds unless a test says otherwise. */
   timeoutMs?: number;
@@ -71,15 +80,15 @@ export class Api {
     return headers;
   }
 
-  get(path: string): Promise<JsonObject> {
-    return this._send(path, { method: 'GET', headers: this._headers });
+  get(path: string, options: RequestOptions = {}): Promise<JsonObject> {
+    return this._send(path, { method: 'GET', headers: this._headers }, options);
   }
 
   post(path: string, body: JsonObject): Promise<JsonObject> {
     return this._send(path, { method: 'POST', headers: this._headers, body: JSON.stringify(body) });
   }
 
-  private async _send(path: string, init: RequestInit): Promise<JsonObject> {
+  private async _send(path: string, init: RequestInit, options: RequestOptions = {}): Promise<JsonObject> {
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     // The race also covers a fetch that ignores the abort signal: a late answer is dropped.
@@ -107,7 +116,9 @@ export class Api {
     // The body is decoded before the status is looked at: a 500 with an HTML page is "server".
     let value: unknown;
     try {
-      value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+      const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      if (status < 400) options.onBody?.(new Uint8Array(bytes));
+      value = JSON.parse(text);
     } catch {
       throw new ApiException(status, 'server', SERVER_MESSAGE);
     }

@@ -23,6 +23,7 @@ import { computeStats, type PeriodStats } from './period';
 import type { Settings } from './settings';
 import {
   type Scheduler,
+  STAGED,
   type SyncCommit,
   SyncEngine,
   type SyncState,
@@ -173,6 +174,8 @@ export interface StoreOptions {
   migrations?: readonly MigrationStep[];
   /** Timers of the delayed sync pass; the real ones unless given. */
   scheduler?: Scheduler;
+  /** Pulled answers of at least this many bytes are kept in the database as they arrive; 64 KiB unless given. */
+  stageFrom?: number;
 }
 
 export interface TripInput {
@@ -197,6 +200,9 @@ export class Store extends Observable implements SyncStore {
   private readonly _random: RandomSource;
   private readonly _migrations: readonly MigrationStep[];
   private _handle: SqlDatabase | null = null;
+  /** Whether the database can keep a pulled answer: not yet asked, yes, or no (it failed once). */
+  private _staging: 'unknown' | 'ready' | 'off' = 'unknown';
+  private _stagedSlot = 0;
 
   readonly trips = new Map<string, Trip>();
   readonly passengers = new Map<string, Passenger>();
@@ -231,7 +237,7 @@ export class Store extends Observable implements SyncStore {
     this._sql = sql;
     this._random = opts.random ?? cryptoRandom;
     this._migrations = opts.migrations ?? MIGRATIONS;
-    this.engine = new SyncEngine(this, settings, api, opts.scheduler ?? timers);
+    this.engine = new SyncEngine(this, settings, api, opts.scheduler ?? timers, opts.stageFrom);
   }
 
   /** The open database; using the store before `open` is a programming error. */
@@ -397,6 +403,32 @@ export class Store extends Observable implements SyncStore {
 
   async _deleteOp(seq: number): Promise<void> {
     await this._db.execute('DELETE FROM outbox WHERE seq = ?', [seq]);
+  }
+
+  _stage(body: Uint8Array): Promise<number | null> {
+    const db = this._db;
+    if (this._staging === 'off' || !db.bindsBytes) return Promise.resolve(null);
+    const slot = ++this._stagedSlot;
+    // Sent together, without waiting in between: the bytes must be on their way before the caller
+    // starts parsing its own copy.
+    const sent = [
+      ...(this._staging === 'ready' ? [] : STAGED.setup.map((sql) => db.execute(sql))),
+      db.execute(STAGED.clear),
+      db.execute(STAGED.keep, [slot, body]),
+    ];
+    this._staging = 'ready';
+    return Promise.all(sent).then(
+      () => slot,
+      () => {
+        // A database without binary JSON or temporary tables: rows go as their own text from now on.
+        this._staging = 'off';
+        return null;
+      },
+    );
+  }
+
+  _unstage(): void {
+    if (this._staging === 'ready') this._db.execute(STAGED.clear).catch(() => {});
   }
 
   async wipe(): Promise<void> {

@@ -85,7 +85,32 @@ export interface SyncStore {
   wipe(): Promise<void>;
   /** Tells listeners that the sync state changed. */
   notify(): void;
+  /**
+   * Hands `body`, a pulled answer's UTF-8 text, to the database to be parsed and kept there for the
+   * commit that writes its rows; resolves the slot it is kept in, or null when the database cannot keep it.
+   */
+  _stage(body: Uint8Array): Promise<number | null>;
+  /** Lets go of a kept answer that no commit used. */
+  _unstage(): void;
 }
+
+/** Answers of at least this many bytes are handed to the database as they arrive (see `_stage`). */
+export const STAGE_FROM = 1 << 16;
+
+// The kept answer: one row, its bytes read as text and parsed into SQLite's binary JSON while the
+// app parses its own copy. A commit that reads rows from it first checks that its slot is there,
+// so that a lost answer fails the commit instead of writing no rows.
+export const STAGED = {
+  setup: [
+    'PRAGMA temp_store = MEMORY',
+    'CREATE TEMP TABLE IF NOT EXISTS staged (slot INTEGER PRIMARY KEY, body BLOB NOT NULL)',
+    'CREATE TEMP TABLE IF NOT EXISTS staged_check (slot INTEGER NOT NULL)',
+  ],
+  clear: 'DELETE FROM temp.staged',
+  keep: 'INSERT INTO temp.staged (slot, body) VALUES (?, jsonb(CAST(? AS TEXT)))',
+  check: 'INSERT INTO temp.staged_check (slot) VALUES ((SELECT slot FROM temp.staged WHERE slot = ?))',
+  done: 'DELETE FROM temp.staged_check',
+} as const;
 
 const TABLE = { trip: 'trips', passenger: 'passengers', contact: 'contacts' } as const;
 
@@ -103,16 +128,22 @@ const PUT = {
 const key = (kind: RecordKind) => (kind === 'contact' ? "'$.phone'" : "'$.id'");
 const RECEIVED = Object.fromEntries(
   (['trip', 'passenger', 'contact'] as const).map((kind) => {
-    const into = `INSERT OR REPLACE INTO ${TABLE[kind]} (id, json) SELECT json_extract(value, ${key(kind)}), value FROM json_each(?)`;
+    const put = `INSERT OR REPLACE INTO ${TABLE[kind]} (id, json) SELECT json_extract(value, ${key(kind)})`;
+    const into = `${put}, value FROM json_each(?)`;
+    // From the kept binary JSON each row is read as binary too, and turned into text once, to be stored.
+    const fromStaged = `${put}, json(value) FROM temp.staged, jsonb_each(temp.staged.body, '$.${TABLE[kind]}') WHERE temp.staged.slot = ?`;
+    const except = `json_extract(value, ${key(kind)}) NOT IN (SELECT value FROM json_each(?))`;
     return [
       kind,
       {
         all: into,
-        except: `${into} WHERE json_extract(value, ${key(kind)}) NOT IN (SELECT value FROM json_each(?))`,
+        except: `${into} WHERE ${except}`,
+        staged: fromStaged,
+        stagedExcept: `${fromStaged} AND ${except}`,
       },
     ];
   }),
-) as Record<RecordKind, { all: string; except: string }>;
+) as Record<RecordKind, { all: string; except: string; staged: string; stagedExcept: string }>;
 
 const DELETE = {
   trips: 'DELETE FROM trips WHERE id = ?',
@@ -189,13 +220,22 @@ class Changes {
     this._step(TABLE[kind], id, record);
   }
 
-  /** Writes the rows of a received list of `kind`, each its object's text, but those of `except`. */
-  receivedRows(kind: RecordKind, objects: readonly unknown[], except: readonly string[]): void {
-    const list = JSON.stringify(objects);
+  /**
+   * Writes the rows of a received list of `kind`, each its object's text, but those of `except`:
+   * read from the answer kept in `slot` when there is one, else from the list's own text.
+   */
+  receivedRows(
+    kind: RecordKind,
+    objects: readonly unknown[],
+    except: readonly string[],
+    slot: number | null,
+  ): void {
+    const sql = RECEIVED[kind];
+    const from = slot === null ? JSON.stringify(objects) : slot;
     this.statements.push(
       except.length
-        ? { sql: RECEIVED[kind].except, params: [list, JSON.stringify(except)] }
-        : { sql: RECEIVED[kind].all, params: [list] },
+        ? { sql: slot === null ? sql.except : sql.stagedExcept, params: [from, JSON.stringify(except)] }
+        : { sql: slot === null ? sql.all : sql.staged, params: [from] },
     );
   }
 
@@ -306,6 +346,8 @@ export class SyncEngine {
     private readonly _settings: Settings,
     private readonly _api: Api,
     private readonly _scheduler: Scheduler = timers,
+    /** Answers of at least this many bytes are kept in the database as they arrive. */
+    private readonly _stageFrom: number = STAGE_FROM,
   ) {}
 
   get syncing(): boolean {
@@ -554,7 +596,28 @@ export class SyncEngine {
   /** Pulls and stores what changed on the server since the saved cursor (or everything). */
   async pull(full: boolean): Promise<void> {
     const since = full ? 0 : this._settings.cursor;
-    const answer = await this._api.get(`/api/sync?since=${since}`);
+    // A long answer goes to the database the moment it arrives, so that the database parses it
+    // while the records are read here; it is written from there, without being turned back into text.
+    const staging: { slot: Promise<number | null> | null } = { slot: null };
+    let used = false;
+    try {
+      const answer = await this._api.get(`/api/sync?since=${since}`, {
+        onBody: (body) => {
+          if (body.byteLength >= this._stageFrom) staging.slot = this._store._stage(body);
+        },
+      });
+      used = await this._pulled(since, answer, staging.slot);
+    } finally {
+      if (staging.slot !== null && !used) this._store._unstage();
+    }
+  }
+
+  /** Checks and commits a pulled answer; true when the commit took the rows from the kept answer. */
+  private async _pulled(
+    since: number,
+    answer: JsonObject,
+    staging: Promise<number | null> | null,
+  ): Promise<boolean> {
     const lists: [RecordKind, unknown[]][] = [
       ['trip', list(answer, 'trips')],
       ['passenger', list(answer, 'passengers')],
@@ -578,6 +641,7 @@ export class SyncEngine {
     }
     const changes = new Changes(this._store);
     const pending = new Set(this._store._outbox.map((o) => o.key));
+    const written: [RecordKind, unknown[], string[]][] = [];
     for (const [kind, objects] of lists) {
       const skipped: string[] = [];
       for (const obj of objects) {
@@ -592,14 +656,19 @@ export class SyncEngine {
         const { id, record } = readRecord(kind, obj);
         changes.received(kind, id, record);
       }
-      // Every record was read above, so the rows are written only when the whole answer is good.
-      if (skipped.length < objects.length) changes.receivedRows(kind, objects, skipped);
+      if (skipped.length < objects.length) written.push([kind, objects, skipped]);
     }
     for (const obj of members) {
       const m = memberFrom(obj);
       changes.putMember(m.id, m.name);
     }
     if (since === 0) this._dropOrphanContacts(lists[1][1], lists[2][1], pending, changes);
+    // Every record was read above, so the rows are written only when the whole answer is good.
+    // The keys these rows take are none of those written above (skipped, members, orphans).
+    const slot = written.length > 0 && staging !== null ? await staging : null;
+    if (slot !== null) changes.statements.push({ sql: STAGED.check, params: [slot] });
+    for (const [kind, objects, skipped] of written) changes.receivedRows(kind, objects, skipped, slot);
+    if (slot !== null) changes.statements.push({ sql: STAGED.done }, { sql: STAGED.clear });
 
     if (server !== null) changes.statements.push({ sql: SET_SERVER, params: [server] });
     if (changes.statements.length > 0) {
@@ -615,6 +684,7 @@ export class SyncEngine {
     await this._settings.setRoutes(routes as string[]);
     // Saved only after the rows are committed: a pass that dies before this pulls them again.
     await this._settings.setCursor(Math.trunc(cursor));
+    return slot !== null;
   }
 
   /**

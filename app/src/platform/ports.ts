@@ -4,22 +4,26 @@
 /** A value bound to or read from an SQL statement. */
 export type SqlValue = string | number | null;
 export type SqlRow = Record<string, SqlValue>;
+/** A value bound to a statement: bytes are bound as a blob. */
+export type SqlParam = SqlValue | Uint8Array;
 
 export interface SqlStatement {
   sql: string;
-  params?: readonly SqlValue[];
+  params?: readonly SqlParam[];
 }
 
 /** One open SQLite database. Calls are issued one after another; each is awaited. */
 export interface SqlDatabase {
   /** Runs a statement that returns no rows. */
-  execute(sql: string, params?: readonly SqlValue[]): Promise<void>;
+  execute(sql: string, params?: readonly SqlParam[]): Promise<void>;
   /** Runs a query and returns every row it yields, in order. */
-  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  query(sql: string, params?: readonly SqlParam[]): Promise<SqlRow[]>;
   /** Runs an insert and returns the new row's id (for an AUTOINCREMENT key, the new key). */
-  insert(sql: string, params?: readonly SqlValue[]): Promise<number>;
+  insert(sql: string, params?: readonly SqlParam[]): Promise<number>;
   /** Runs the statements in one transaction: all of them are committed, or none. */
   batch(statements: readonly SqlStatement[]): Promise<void>;
+  /** Whether bytes reach the database as they are, without a copy through text or JSON on the way. */
+  readonly bindsBytes?: boolean;
 }
 
 /**

@@ -3,7 +3,7 @@
 // statements before it have run, as a full disk or a lost file would.
 
 import { NodeSqlOpener } from '../../src/platform/node/sqlite';
-import type { SqlDatabase, SqlOpener, SqlRow, SqlStatement, SqlValue } from '../../src/platform/ports';
+import type { SqlDatabase, SqlOpener, SqlParam, SqlRow, SqlStatement } from '../../src/platform/ports';
 
 const FAILING_SQL = 'INSERT INTO velber_write_failure VALUES (1)';
 
@@ -42,16 +42,20 @@ class FaultySqlDatabase implements SqlDatabase {
     private readonly _plan: WritePlan,
   ) {}
 
-  execute(sql: string, params?: readonly SqlValue[]): Promise<void> {
+  get bindsBytes(): boolean | undefined {
+    return this._inner.bindsBytes;
+  }
+
+  execute(sql: string, params?: readonly SqlParam[]): Promise<void> {
     const s = this._plan.next(sql);
     return this._inner.execute(s, s === sql ? params : []);
   }
 
-  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
+  query(sql: string, params?: readonly SqlParam[]): Promise<SqlRow[]> {
     return this._inner.query(sql, params);
   }
 
-  insert(sql: string, params?: readonly SqlValue[]): Promise<number> {
+  insert(sql: string, params?: readonly SqlParam[]): Promise<number> {
     const s = this._plan.next(sql);
     return this._inner.insert(s, s === sql ? params : []);
   }

@@ -68,6 +68,8 @@ export interface PhoneOptions {
   approve?: boolean;
   /** The plan by which the phone's database writes fail; none fail unless given. */
   writes?: WritePlan;
+  /** Pulled answers of at least this many bytes are kept in the database as they arrive; the app's own size unless given. */
+  stageFrom?: number;
 }
 
 export class Phone {
@@ -117,6 +119,7 @@ export class Phone {
     this.store = new Store(this.settings, this.api, this._opener, {
       random: seededBytes(prng(this._opts.seed ?? 1)),
       scheduler: this._opts.autoKick ? timers : this.scheduler,
+      stageFrom: this._opts.stageFrom,
     });
     await this.store.open();
   }

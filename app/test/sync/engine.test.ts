@@ -1,7 +1,7 @@
 // The sync engine against the real server: batches, verdicts, pulls, sign-out and approval.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { time } from '../../src/core/format';
-import type { SyncState } from '../../src/data/sync';
+import { STAGED, type SyncState } from '../../src/data/sync';
 import { type Ledger, outboxOf, Phone, serverView, startLedger, viewOf } from '../support/phones';
 
 const DEPART = new Date(2026, 2, 1, 9, 30);
@@ -349,6 +349,132 @@ describe('a pass that fails', () => {
     db.batch = batch;
     await a.store.sync();
     expect(viewOf(a.store)).toEqual(await serverView(ledger, a.api.token!));
+  });
+});
+
+describe('a long answer, kept in the database as it arrives', () => {
+  // Every answer counts as long for these phones.
+  const keeping = (name: string, seed: number) => join(name, { seed, stageFrom: 0 });
+  const rowsOf = async (phone: Phone) =>
+    Object.fromEntries(
+      (
+        await phone.store._db.query(
+          "SELECT 'trip:' || id AS k, json FROM trips UNION ALL SELECT 'passenger:' || id, json FROM passengers UNION ALL SELECT 'contact:' || id, json FROM contacts",
+        )
+      ).map((r) => [r.k, JSON.parse(String(r.json))]),
+    );
+  const kept = async (phone: Phone) =>
+    (await phone.store._db.query('SELECT count(*) AS n FROM temp.staged'))[0].n;
+  const sqlOf = (phone: Phone) => {
+    const seen: string[] = [];
+    const db = phone.store._db;
+    const execute = db.execute.bind(db);
+    db.execute = (sql, params) => {
+      seen.push(sql);
+      return execute(sql, params);
+    };
+    return seen;
+  };
+
+  it('writes each row as the server sent it, keeps a queued edit over its pulled copy, and keeps nothing after', async () => {
+    const a = await keeping('Əli', 1);
+    const b = await join('Bəhruz', { seed: 2 });
+    const t1 = await b.store.createTrip(trip('Zərdab → Bakı'));
+    const t2 = await b.store.createTrip(trip('Bakı → Zərdab'));
+    await b.store.addPassenger(t1.id, booking('Aysel', '050 111 22 33'));
+    await b.store.addPassenger(t2.id, booking('Nigar', '055 444 55 66'));
+    await b.store.sync();
+    const seen = sqlOf(a);
+
+    await a.store.sync();
+
+    expect(seen).toContain(STAGED.keep);
+    const server = (await b.api.get('/api/sync?since=0')) as Record<string, Record<string, unknown>[]>;
+    expect(await rowsOf(a)).toEqual(
+      Object.fromEntries([
+        ...server.trips.map((o) => [`trip:${o.id}`, o]),
+        ...server.passengers.map((o) => [`passenger:${o.id}`, o]),
+        ...server.contacts.map((o) => [`contact:${o.phone}`, o]),
+      ]),
+    );
+    expect(await kept(a)).toBe(0);
+
+    await a.store.updateTrip(a.store.trips.get(t1.id)!.copyWith({ note: 'yerli' }));
+    await b.store.updateTrip(b.store.trips.get(t1.id)!.copyWith({ note: 'serverdə' }));
+    await b.store.updateTrip(b.store.trips.get(t2.id)!.copyWith({ price: 1500 }));
+    await b.store.sync();
+    await a.store.engine.pull(true);
+
+    expect(a.store.trips.get(t1.id)!.note).toBe('yerli');
+    expect(a.store.trips.get(t2.id)!.price).toBe(1500);
+    expect(await kept(a)).toBe(0);
+    const memory = viewOf(a.store);
+    await a.restart();
+    expect(viewOf(a.store)).toEqual(memory);
+    await a.store.sync();
+    expect(viewOf(a.store)).toEqual(await serverView(ledger, a.api.token!));
+  });
+
+  type Fault = [string, (a: Phone) => void, 'error' | 'idle'];
+  it.each<Fault>([
+    [
+      'a pulled row the records reject',
+      () =>
+        ledger.proxy.once('/api/sync', {
+          fault: 'rewrite',
+          rewrite: (answer) => ({
+            ...answer,
+            trips: [...(answer.trips as object[]), { id: 'x', price: 'free' }],
+          }),
+        }),
+      'error',
+    ],
+    [
+      'the kept answer gone before the commit',
+      (a) => {
+        const stage = a.store._stage.bind(a.store);
+        a.store._stage = async (text) => {
+          const slot = await stage(text);
+          await a.store._db.execute('DELETE FROM temp.staged');
+          a.store._stage = stage;
+          return slot;
+        };
+      },
+      'error',
+    ],
+    [
+      'a database that cannot keep it',
+      (a) => {
+        const db = a.store._db;
+        const execute = db.execute.bind(db);
+        db.execute = (sql, params) =>
+          sql === STAGED.keep ? Promise.reject(new Error('no such function: jsonb')) : execute(sql, params);
+      },
+      'idle',
+    ],
+  ])('after %s, writes all of the answer or none of it', async (_, fault, state) => {
+    const a = await keeping('Əli', 1);
+    const b = await join('Bəhruz', { seed: 2 });
+    const t = await b.store.createTrip(trip());
+    await b.store.addPassenger(t.id, booking('Aysel', '050 111 22 33'));
+    await b.store.sync();
+    fault(a);
+
+    await a.store.sync();
+
+    expect(a.store.state).toBe(state);
+    if (state === 'error') {
+      expect(viewOf(a.store).trips).toEqual({});
+      expect(await rowsOf(a)).toEqual({});
+      expect(a.settings.cursor).toBe(0);
+      expect(await kept(a)).toBe(0);
+      await a.store.sync();
+      expect(a.store.state).toBe('idle');
+    }
+    const server = await serverView(ledger, a.api.token!);
+    expect(viewOf(a.store)).toEqual(server);
+    await a.restart();
+    expect(viewOf(a.store)).toEqual(server);
   });
 });
 

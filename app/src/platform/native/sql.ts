@@ -1,7 +1,7 @@
 // "velber.db" on the phone through the community SQLite plugin. The plugin names its files
 // "<name>SQLite.db" in the app's database folder.
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
-import type { SqlDatabase, SqlOpener, SqlRow, SqlStatement, SqlValue } from '../ports';
+import type { SqlDatabase, SqlOpener, SqlParam, SqlRow, SqlStatement } from '../ports';
 
 const FILE_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]*$/;
 
@@ -9,15 +9,15 @@ export class NativeSqlDatabase implements SqlDatabase {
   constructor(private readonly _db: SQLiteDBConnection) {}
 
   // Each statement runs on its own; only `batch` opens a transaction.
-  async execute(sql: string, params: readonly SqlValue[] = []): Promise<void> {
+  async execute(sql: string, params: readonly SqlParam[] = []): Promise<void> {
     await this._db.run(sql, [...params], false);
   }
 
-  async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+  async query(sql: string, params: readonly SqlParam[] = []): Promise<SqlRow[]> {
     return ((await this._db.query(sql, [...params])).values ?? []) as SqlRow[];
   }
 
-  async insert(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+  async insert(sql: string, params: readonly SqlParam[] = []): Promise<number> {
     const id = (await this._db.run(sql, [...params], false)).changes?.lastId;
     if (typeof id !== 'number') throw new Error('The insert returned no row id');
     return id;

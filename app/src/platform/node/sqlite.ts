@@ -1,11 +1,13 @@
 // SQLite files on disk through better-sqlite3, for tests and benchmarks.
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { SqlDatabase, SqlOpener, SqlRow, SqlStatement, SqlValue } from '../ports';
+import type { SqlDatabase, SqlOpener, SqlParam, SqlRow, SqlStatement } from '../ports';
 
 /** One open file. Statements are prepared once per SQL text and reused. */
 export class NodeSqlDatabase implements SqlDatabase {
   private readonly _statements = new Map<string, Database.Statement>();
+
+  readonly bindsBytes = true;
 
   constructor(readonly raw: Database.Database) {}
 
@@ -18,15 +20,15 @@ export class NodeSqlDatabase implements SqlDatabase {
     return stmt;
   }
 
-  async execute(sql: string, params: readonly SqlValue[] = []): Promise<void> {
+  async execute(sql: string, params: readonly SqlParam[] = []): Promise<void> {
     this._prepare(sql).run(...params);
   }
 
-  async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+  async query(sql: string, params: readonly SqlParam[] = []): Promise<SqlRow[]> {
     return this._prepare(sql).all(...params) as SqlRow[];
   }
 
-  async insert(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+  async insert(sql: string, params: readonly SqlParam[] = []): Promise<number> {
     return Number(this._prepare(sql).run(...params).lastInsertRowid);
   }
 

@@ -1,5 +1,5 @@
 // "velber.db" in the browser: the page talks to the database worker; every call is one request.
-import type { SqlDatabase, SqlOpener, SqlRow, SqlStatement, SqlValue } from '../ports';
+import type { SqlDatabase, SqlOpener, SqlParam, SqlRow, SqlStatement } from '../ports';
 import type { SqlAnswer, SqlFailureKind, SqlRequest } from './sql_protocol';
 
 /** A failure of the browser's database, with the reason start-up tells the user. */
@@ -57,17 +57,20 @@ class WorkerConnection {
 }
 
 export class WebSqlDatabase implements SqlDatabase {
+  // Bytes cross to the worker as one copy of their buffer; the worker binds them as a blob.
+  readonly bindsBytes = true;
+
   constructor(private readonly _conn: WorkerConnection) {}
 
-  async execute(sql: string, params: readonly SqlValue[] = []): Promise<void> {
+  async execute(sql: string, params: readonly SqlParam[] = []): Promise<void> {
     await this._conn.send({ kind: 'execute', sql, params });
   }
 
-  async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+  async query(sql: string, params: readonly SqlParam[] = []): Promise<SqlRow[]> {
     return (await this._conn.send({ kind: 'query', sql, params })).rows ?? [];
   }
 
-  async insert(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+  async insert(sql: string, params: readonly SqlParam[] = []): Promise<number> {
     const rowId = (await this._conn.send({ kind: 'insert', sql, params })).rowId;
     if (typeof rowId !== 'number') throw new WebSqlError('failed', 'The insert returned no row id');
     return rowId;

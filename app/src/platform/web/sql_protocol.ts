@@ -1,10 +1,10 @@
 // The messages between the page and the database worker. Each request carries an id; the worker
 // answers every request exactly once, in order.
-import type { SqlRow, SqlStatement, SqlValue } from '../ports';
+import type { SqlParam, SqlRow, SqlStatement } from '../ports';
 
 export type SqlRequest =
   | { id: number; kind: 'open'; name: string }
-  | { id: number; kind: 'execute' | 'query' | 'insert'; sql: string; params: readonly SqlValue[] }
+  | { id: number; kind: 'execute' | 'query' | 'insert'; sql: string; params: readonly SqlParam[] }
   | { id: number; kind: 'batch'; statements: readonly SqlStatement[] };
 
 /** Why a database could not be opened or a statement failed. */

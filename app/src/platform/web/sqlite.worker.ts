@@ -3,7 +3,7 @@
 // the worker's life tells a second tab of the app, before it touches any file, that it must wait.
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { SqlValue } from '../ports';
+import type { SqlParam, SqlValue } from '../ports';
 import type { SqlAnswer, SqlFailureKind, SqlRequest } from './sql_protocol';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -113,7 +113,7 @@ function bindLong(d: Db, pointer: number, index: number, text: string): void {
 }
 
 /** Runs one statement that returns nothing. */
-function run(d: Db, sql: string, params: readonly SqlValue[]): void {
+function run(d: Db, sql: string, params: readonly SqlParam[]): void {
   if (!params.some((p) => typeof p === 'string' && p.length > LONG_TEXT)) {
     d.exec({ sql, bind: [...params] });
     return;
@@ -133,7 +133,7 @@ function run(d: Db, sql: string, params: readonly SqlValue[]): void {
 const plain = (v: unknown): SqlValue =>
   typeof v === 'bigint' ? Number(v) : v === undefined ? null : (v as SqlValue);
 
-function query(sql: string, params: readonly SqlValue[]) {
+function query(sql: string, params: readonly SqlParam[]) {
   const rows = need().exec({ sql, bind: [...params], rowMode: 'object', returnValue: 'resultRows' });
   return rows.map((row) => {
     const out: Record<string, SqlValue> = {};
