@@ -13,10 +13,11 @@ import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { dayLabel, dayOf, parsePrice, priceInput } from '../core/format';
 import type { Trip } from '../data/models';
 import { useDeps } from './deps';
+import { bookAgain, repeatDay, repeatReport } from './repeat_trip';
 import { palVar } from './theme';
 import { canStep, hhmm, longStep, priceChars, quarterHourDefault, STEPPER_MAX } from './trips_logic';
 import { FilledButton, Icon, Label, SheetTitle, TextField, useShown } from './widgets/basic';
-import { type RouteHandle, showSheet } from './widgets/frame';
+import { type RouteHandle, showSheet, toast } from './widgets/frame';
 import { EASE_OUT_CUBIC } from './widgets/motion';
 import { Pressable } from './widgets/pressable';
 
@@ -28,9 +29,20 @@ export const WRITE_FAILED = 'Yadda saxlamaq alınmadı. Yenidən cəhd edin.';
 // The pickers, with the calendar they are built on, load with the first sheet that opens them.
 const pickers = () => import('./pickers');
 
-/** Opens the trip form; answers the saved trip, or null when the sheet was dismissed. */
-export async function showTripForm({ trip }: { trip?: Trip | null } = {}): Promise<Trip | null> {
-  const saved = await showSheet<Trip>((route) => <TripForm trip={trip ?? null} route={route} />);
+/**
+ * Opens the trip form; answers the saved trip, or null when the sheet was dismissed. With `repeat`
+ * it makes a new trip from that one, on the next day, and can book its passengers again.
+ */
+export async function showTripForm({
+  trip,
+  repeat,
+}: {
+  trip?: Trip | null;
+  repeat?: Trip | null;
+} = {}): Promise<Trip | null> {
+  const saved = await showSheet<Trip>((route) => (
+    <TripForm trip={trip ?? null} repeat={repeat ?? null} route={route} />
+  ));
   return saved ?? null;
 }
 
@@ -47,9 +59,12 @@ interface FormInit {
 
 function initialForm(
   trip: Trip | null,
+  repeat: Trip | null,
   routes: readonly string[],
   settings: { lastRoute: string; slots: number; price: number },
 ): FormInit {
+  if (repeat)
+    return { ...initialForm(repeat, null, routes, settings), day: repeatDay(repeat.departsAt, new Date()) };
   if (!trip) {
     const when = quarterHourDefault(new Date());
     return {
@@ -76,12 +91,23 @@ function initialForm(
   };
 }
 
-export function TripForm({ trip, route: sheet }: { trip: Trip | null; route: RouteHandle<Trip> }) {
+export function TripForm({
+  trip,
+  repeat = null,
+  route: sheet,
+}: {
+  trip: Trip | null;
+  repeat?: Trip | null;
+  route: RouteHandle<Trip>;
+}) {
   const { settings, store, platform } = useDeps();
   const shown = useShown();
   const ids = useId();
   const [_routes] = useState(() => [...settings.routes]);
-  const [init] = useState(() => initialForm(trip, _routes, settings));
+  const [init] = useState(() => initialForm(trip, repeat, _routes, settings));
+  // The passengers of the repeated trip as they were when the form opened.
+  const [again] = useState(() => (repeat ? [...store.passengersOf(repeat.id)] : []));
+  const [_bookAgain, setBookAgain] = useState(again.length > 0);
   const [_route, setRoute] = useState(init.route);
   const [_customRoute, setCustomRoute] = useState(init.customRoute);
   const [_day, setDay] = useState(init.day);
@@ -162,6 +188,16 @@ export function TripForm({ trip, route: sheet }: { trip: Trip | null; route: Rou
       // The trip is saved; a default that could not be stored must not make the driver save it twice.
       await settings.setLastRoute(_route === OTHER_ROUTE ? '' : _route).catch(() => {});
     }
+    if (repeat && _bookAgain && again.length > 0) {
+      // The trip stands whatever happens to its bookings: each is the store's usual one.
+      try {
+        const { booked, refused } = await bookAgain(store, saved.id, again);
+        // Long enough to read the names of the ones refused.
+        toast(repeatReport(booked, refused), refused.length > 0 ? 8000 : undefined);
+      } catch {
+        toast(WRITE_FAILED);
+      }
+    }
     platform.haptics.mediumImpact();
     if (shown()) sheet.close(saved);
   };
@@ -170,6 +206,8 @@ export function TripForm({ trip, route: sheet }: { trip: Trip | null; route: Rou
     <div className="v-trip-form" style={{ paddingBottom: 12 }}>
       {editing ? (
         <SheetTitle title="Səfəri düzəlt" />
+      ) : repeat ? (
+        <SheetTitle title="Səfəri təkrarla" subtitle="Növbəti gün üçün, hər şeyi dəyişə bilərsiniz" />
       ) : (
         <SheetTitle
           title="Yeni səfər"
@@ -269,11 +307,56 @@ export function TripForm({ trip, route: sheet }: { trip: Trip | null; route: Rou
             autoCapitalize="sentences"
           />
         </div>
+        {again.length > 0 ? (
+          <BookAgainChoice names={again.map((p) => p.name)} checked={_bookAgain} onChange={setBookAgain} />
+        ) : null}
         <SaveBar error={_error} saving={_saving} onSave={() => void _save()}>
           {editing ? 'Yadda saxla' : 'Səfəri yarat'}
         </SaveBar>
       </div>
     </div>
+  );
+}
+
+/** The choice to book the repeated trip's passengers onto the new one. */
+function BookAgainChoice({
+  names,
+  checked,
+  onChange,
+}: {
+  names: readonly string[];
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+}) {
+  return (
+    <label
+      className="v-book-again"
+      style={{
+        display: 'flex',
+        gap: 14,
+        alignItems: 'flex-start',
+        background: palVar.card,
+        border: `1px solid ${palVar.line}`,
+        borderRadius: 16,
+        padding: '14px 16px',
+        cursor: 'pointer',
+      }}
+    >
+      <input
+        type="checkbox"
+        checked={checked}
+        onChange={(e) => onChange(e.target.checked)}
+        style={{ width: 22, height: 22, margin: '1px 0 0', flex: 'none', accentColor: palVar.ink }}
+      />
+      <span style={{ display: 'flex', flexDirection: 'column', gap: 3, minWidth: 0 }}>
+        <span style={{ fontWeight: 700, fontSize: 16, color: palVar.ink }}>
+          Eyni sərnişinləri də əlavə et ({names.length})
+        </span>
+        <span style={{ fontSize: 14, color: palVar.muted, overflowWrap: 'anywhere' }}>
+          {names.join(', ')}
+        </span>
+      </span>
+    </label>
   );
 }
 

@@ -11,6 +11,7 @@ import {
   personCircleOutline,
   personRemoveOutline,
   readerOutline,
+  repeatOutline,
   shareSocialOutline,
   trashOutline,
 } from 'ionicons/icons';
@@ -32,6 +33,7 @@ import {
   EmptyState,
   FilledButton,
   Icon,
+  OutlinedButton,
   Panel,
   SheetTitle,
   useShown,
@@ -113,6 +115,11 @@ function FullTripPage({ trip, shown }: { trip: Trip; shown: () => boolean }) {
     toast('Səfər silindi');
   };
 
+  const _repeat = async () => {
+    const saved = await showTripForm({ repeat: trip });
+    if (saved && shown()) void navigatorKey.current?.push(<TripPage tripId={saved.id} />);
+  };
+
   return (
     <div
       data-trip={trip.id}
@@ -140,6 +147,14 @@ function FullTripPage({ trip, shown }: { trip: Trip; shown: () => boolean }) {
       />
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '4px 18px 24px' }}>
         <_Header trip={trip} taken={taken} />
+        <div className="v-trip-actions" style={{ display: 'flex', gap: 10, marginTop: 12 }}>
+          <OutlinedButton onClick={() => void _repeat()} style={{ flex: 1 }}>
+            <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8 }}>
+              <Icon icon={repeatOutline} size={20} color="currentColor" />
+              Təkrarla
+            </span>
+          </OutlinedButton>
+        </div>
         <div style={{ display: 'flex', alignItems: 'center', gap: 10, margin: '26px 4px 12px' }}>
           <h2 style={{ ...text.titleLarge, fontSize: 20, margin: 0, color: palVar.ink }}>Sərnişinlər</h2>
           <span
