@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import type { Config } from './config';
+import type { Config, TrustProxy } from './config';
 import { type Db, openDatabase } from './db';
 import { NoticeListener } from './db/notices';
 import { postgresRateStore } from './db/rate_store';
@@ -32,6 +32,15 @@ export type { Config } from './config';
 /** Largest request body; a full batch of 50 operations at the longest allowed texts fits well inside. */
 export const BODY_LIMIT = 512 * 1024;
 
+/**
+ * A number of proxies becomes a trust of that many hops counted from the socket, so that the client
+ * is the address the outermost of them saw (Fastify's own number form trusts no one).
+ */
+function proxyTrust(t: TrustProxy): boolean | string[] | ((addr: string, hop: number) => boolean) {
+  if (typeof t === 'number') return t > 0 ? (_addr, hop) => hop < t : false;
+  return t;
+}
+
 /** Builds the whole server from a config; production and the tests call this alike. */
 export async function buildApp(config: Config, opened?: Db): Promise<FastifyInstance> {
   const store = opened ?? (await openDatabase(config.database));
@@ -43,7 +52,7 @@ export async function buildApp(config: Config, opened?: Db): Promise<FastifyInst
       ...(config.logStream ? { stream: config.logStream } : {}),
     },
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     return503OnClosing: true,
     // Fastify's own answers to a malformed address are English and lack our form.

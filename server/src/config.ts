@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import type { DestinationStream } from 'pino';
 import type { DatabaseConfig } from './db';
@@ -20,7 +21,11 @@ export interface Config {
   fcm: FcmConfig | null;
   /** Sign-ups allowed from one address within the window. */
   registerLimit: { max: number; windowMs: number };
-  trustProxy: boolean;
+  /**
+   * Whom to believe about the client's address and scheme (`X-Forwarded-*`): nobody, the given number
+   * of proxies in front (each appends the address it saw), or the proxies at these addresses.
+   */
+  trustProxy: TrustProxy;
   logLevel: string;
   /** A file for the log; the terminal then gets warnings and errors only (see main.ts). */
   logFile?: string | null;
@@ -50,6 +55,37 @@ function zone(v: string): string {
     throw new Error(`NOTIFY_TIME_ZONE must be a time zone such as Asia/Baku, not "${v}"`);
   }
   return v;
+}
+
+export type TrustProxy = false | number | string[];
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function proxyAddress(entry: string): boolean {
+  if (PROXY_NAMES.has(entry)) return true;
+  const [ip, bits, more] = entry.split('/');
+  const kind = isIP(ip);
+  if (!kind || more !== undefined) return false;
+  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (kind === 4 ? 32 : 128));
+}
+
+/**
+ * `TRUST_PROXY`: a number of proxies (`1`, or `true` as before) or a comma-separated list of their
+ * addresses. Trusting every hop would take the leftmost `X-Forwarded-For`, which the client writes.
+ */
+export function trustProxyFrom(v: string | undefined): TrustProxy {
+  const value = (v ?? '').trim();
+  if (value === '' || value === '0' || value === 'false') return false;
+  if (value === 'true') return 1;
+  if (/^\d{1,2}$/.test(value)) return Number(value);
+  const list = value.split(',').map((a) => a.trim());
+  const bad = list.find((a) => !proxyAddress(a));
+  if (bad !== undefined) {
+    throw new Error(
+      `TRUST_PROXY must be a number of proxies (1) or their addresses such as 127.0.0.1,::1, not "${bad}"`,
+    );
+  }
+  return list;
 }
 
 /** Where the Android app's web view serves the app from. */
@@ -84,7 +120,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
       max: int(env, 'REGISTER_LIMIT', 10),
       windowMs: int(env, 'REGISTER_WINDOW_MINUTES', 60) * 60_000,
     },
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: trustProxyFrom(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL || 'info',
     logFile: env.LOG_FILE ? resolve(env.LOG_FILE) : null,
     keepAliveMs: 25_000,

@@ -25,6 +25,8 @@ export interface TestServerOptions {
   logLevel?: string;
   logStream?: Config['logStream'];
   publicUrl?: string;
+  /** Whom to believe in `X-Forwarded-*`; nobody unless given. */
+  trustProxy?: Config['trustProxy'];
   now?: () => Date;
   /** A folder of data to use, kept on close (for a server started again on the same files). */
   dataDir?: string;
@@ -56,7 +58,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     publicUrl: opts.publicUrl ?? null,
     fcm: opts.fcm ?? null,
     registerLimit: opts.registerLimit ?? { max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 },
-    trustProxy: false,
+    trustProxy: opts.trustProxy ?? false,
     logLevel: opts.logLevel ?? 'silent',
     logStream: opts.logStream,
     keepAliveMs: opts.keepAliveMs ?? 25_000,

@@ -1,5 +1,6 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type TrustProxy, trustProxyFrom } from '../src/config';
 import type { TestServer } from '../src/testing';
 import { backends, booking, call, type Driver, op, push, signUp, start, sync, trip } from './helpers';
 
@@ -266,4 +267,56 @@ describe('sign-up limit', () => {
       await server.close();
     }
   });
+
+  // The tests reach the server from 127.0.0.1, standing for the proxy; each sign-up's header is
+  // what that proxy passes on (it appends the address it saw to whatever the client sent).
+  const madeUp = (i: number) => `10.9.${i}.1, 203.0.113.7`;
+  const apart = (i: number) => `203.0.113.${i + 1}`;
+  it.each<[string, TrustProxy, (i: number) => string, number[]]>([
+    ['one proxy: a made-up leftmost address', 1, madeUp, [200, 200, 429]],
+    ['one proxy: three clients', 1, apart, [200, 200, 200]],
+    ['the proxy by address: a made-up leftmost address', ['127.0.0.1', '::1'], madeUp, [200, 200, 429]],
+    ['the proxy by address: three clients', ['loopback'], apart, [200, 200, 200]],
+    ['no proxy trusted', false, apart, [200, 200, 429]],
+    ['a proxy elsewhere, not this peer', ['10.0.0.1'], apart, [200, 200, 429]],
+  ])('counts sign-ups by the client address, %s', async (_, trustProxy, forwarded, want) => {
+    const server = await start({}, { registerLimit: { max: 2, windowMs: 60_000 }, trustProxy });
+    try {
+      const codes = [];
+      for (let i = 0; i < 3; i++) {
+        const body = { name: `Sürücü ${i}`, device: '' };
+        codes.push(
+          (
+            await call(server, 'POST', '/api/register', {
+              body,
+              headers: { 'x-forwarded-for': forwarded(i) },
+            })
+          ).status,
+        );
+      }
+      expect(codes).toEqual(want);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each<[string | undefined, TrustProxy]>([
+    [undefined, false],
+    ['', false],
+    ['0', false],
+    ['1', 1],
+    ['true', 1],
+    ['2', 2],
+    ['127.0.0.1, ::1', ['127.0.0.1', '::1']],
+    ['10.0.0.0/8,loopback,fd00::/8', ['10.0.0.0/8', 'loopback', 'fd00::/8']],
+  ])('reads TRUST_PROXY=%j', (value, want) => {
+    expect(trustProxyFrom(value)).toEqual(want);
+  });
+
+  it.each([['yes'], ['127.0.0.1,proxy.local'], ['10.0.0.0/33'], ['-1'], ['1.2.3.4/8/8']])(
+    'refuses TRUST_PROXY=%j',
+    (value) => {
+      expect(() => trustProxyFrom(value)).toThrow('TRUST_PROXY must be');
+    },
+  );
 });
