@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { type Harness, PHONE, registerMember, signInContext, startHarness } from '../../e2e/harness';
+import { count, rounds, SIZE } from './fixture';
 import { seed } from './sync.bench';
 
 type Velber = { store: import('../../app/src/data/store').Store };
@@ -52,7 +53,7 @@ const profiles: string[] = [];
 async function firstSync(context: BrowserContext): Promise<number> {
   const page = await context.newPage();
   await page.goto('/');
-  const ms = await page.evaluate(async () => {
+  const ms = await page.evaluate(async (want) => {
     const until = async <T>(f: () => T | undefined | null | false): Promise<T> => {
       for (;;) {
         const v = f();
@@ -62,24 +63,31 @@ async function firstSync(context: BrowserContext): Promise<number> {
     };
     const g = globalThis as unknown as { __velber?: Velber };
     const store = await until(() => g.__velber?.store);
-    const started = await until(() => (store.engine.state === 'syncing' ? performance.now() : 0));
+    // A tiny ledger (the smoke run's) may be in before a poll sees the sync running.
+    const started = await until(() =>
+      store.engine.state === 'syncing' ? performance.now() : store.passengers.size === want ? -1 : 0,
+    );
+    if (started < 0) return 0;
     await until(() => store.engine.state !== 'syncing' && store.passengers.size > 0);
-    if (store.passengers.size !== 100_000) throw new Error(`pulled ${store.passengers.size} bookings`);
+    if (store.passengers.size !== want) throw new Error(`pulled ${store.passengers.size} bookings`);
     return performance.now() - started;
-  });
+  }, SIZE.bookings);
   await page.close();
   return ms;
 }
 
 async function fetchAndParse(page: Page, token: string): Promise<{ ms: number; bytes: number }> {
-  return page.evaluate(async (t) => {
-    const t0 = performance.now();
-    const res = await fetch('/api/sync?since=0', { headers: { authorization: `Bearer ${t}` } });
-    const text = await res.text();
-    const answer = JSON.parse(text) as { passengers: unknown[] };
-    if (answer.passengers.length !== 100_000) throw new Error('short answer');
-    return { ms: performance.now() - t0, bytes: new TextEncoder().encode(text).length };
-  }, token);
+  return page.evaluate(
+    async ({ t, want }) => {
+      const t0 = performance.now();
+      const res = await fetch('/api/sync?since=0', { headers: { authorization: `Bearer ${t}` } });
+      const text = await res.text();
+      const answer = JSON.parse(text) as { passengers: unknown[] };
+      if (answer.passengers.length !== want) throw new Error('short answer');
+      return { ms: performance.now() - t0, bytes: new TextEncoder().encode(text).length };
+    },
+    { t: token, want: SIZE.bookings },
+  );
 }
 
 /**
@@ -112,66 +120,69 @@ async function coldStart(context: BrowserContext): Promise<{ ms: number; seen: n
 }
 
 /** The rAF deltas of `frames` frames of the list standing still, then of three flings down it. */
-export async function flingFrames(page: Page, still: number) {
-  return page.evaluate(async (still) => {
-    const content = document.querySelector('section[data-tab="2"] ion-content') as HTMLElement & {
-      getScrollElement(): Promise<HTMLElement>;
-    };
-    const el = await content.getScrollElement();
-    const longFrames: number[] = [];
-    let atEnd = 0;
-    const observer = new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) longFrames.push(e.startTime);
-    });
-    observer.observe({ type: 'long-animation-frame' });
-    const run = (scroll: boolean) =>
-      new Promise<number[]>((done) => {
-        const deltas: number[] = [];
-        let flings = 0;
-        let v = 8; // px per ms, easing out like a fling; a new fling when it has slowed down
-        let last = 0;
-        const step = (now: number) => {
-          const dt = now - last;
-          last = now;
-          deltas.push(dt);
-          if (scroll) {
-            el.scrollTop += v * dt;
-            // A list built too slowly stops the fling at its end.
-            if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) atEnd++;
-            v *= 0.9985 ** dt;
-            if (v < 0.5) {
-              v = 8;
-              flings++;
-            }
-          }
-          if (scroll ? flings === 3 : deltas.length === still) done(deltas);
-          else requestAnimationFrame(step);
-        };
-        requestAnimationFrame((t) => {
-          last = t;
-          requestAnimationFrame(step);
-        });
+export async function flingFrames(page: Page, still: number, flingCount = 3) {
+  return page.evaluate(
+    async ({ still, flingCount }) => {
+      const content = document.querySelector('section[data-tab="2"] ion-content') as HTMLElement & {
+        getScrollElement(): Promise<HTMLElement>;
+      };
+      const el = await content.getScrollElement();
+      const longFrames: number[] = [];
+      let atEnd = 0;
+      const observer = new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) longFrames.push(e.startTime);
       });
-    performance.mark('bench-still');
-    const t0 = performance.now();
-    const stillDeltas = await run(false);
-    performance.mark('bench-fling');
-    const t1 = performance.now();
-    const flingDeltas = await run(true);
-    performance.mark('bench-end');
-    const t2 = performance.now();
-    await new Promise((r) => setTimeout(r, 200));
-    observer.disconnect();
-    const inside = (a: number, b: number) => longFrames.filter((t) => t >= a && t < b).length;
-    return {
-      still: stillDeltas,
-      fling: flingDeltas,
-      longStill: inside(t0, t1),
-      longFling: inside(t1, t2),
-      scrolled: el.scrollTop,
-      atEnd,
-    };
-  }, still);
+      observer.observe({ type: 'long-animation-frame' });
+      const run = (scroll: boolean) =>
+        new Promise<number[]>((done) => {
+          const deltas: number[] = [];
+          let flings = 0;
+          let v = 8; // px per ms, easing out like a fling; a new fling when it has slowed down
+          let last = 0;
+          const step = (now: number) => {
+            const dt = now - last;
+            last = now;
+            deltas.push(dt);
+            if (scroll) {
+              el.scrollTop += v * dt;
+              // A list built too slowly stops the fling at its end.
+              if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) atEnd++;
+              v *= 0.9985 ** dt;
+              if (v < 0.5) {
+                v = 8;
+                flings++;
+              }
+            }
+            if (scroll ? flings === flingCount : deltas.length === still) done(deltas);
+            else requestAnimationFrame(step);
+          };
+          requestAnimationFrame((t) => {
+            last = t;
+            requestAnimationFrame(step);
+          });
+        });
+      performance.mark('bench-still');
+      const t0 = performance.now();
+      const stillDeltas = await run(false);
+      performance.mark('bench-fling');
+      const t1 = performance.now();
+      const flingDeltas = await run(true);
+      performance.mark('bench-end');
+      const t2 = performance.now();
+      await new Promise((r) => setTimeout(r, 200));
+      observer.disconnect();
+      const inside = (a: number, b: number) => longFrames.filter((t) => t >= a && t < b).length;
+      return {
+        still: stillDeltas,
+        fling: flingDeltas,
+        longStill: inside(t0, t1),
+        longFling: inside(t1, t2),
+        scrolled: el.scrollTop,
+        atEnd,
+      };
+    },
+    { still, flingCount },
+  );
 }
 
 type TraceEvent = {
@@ -239,7 +250,7 @@ export async function measureFling(page: Page) {
     transferMode: 'ReportEvents',
     traceConfig: { includedCategories: ['benchmark', 'cc', 'blink.user_timing'] },
   });
-  const run = await flingFrames(page, 330);
+  const run = await flingFrames(page, rounds(330, 30), rounds(3));
   const complete = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
   await cdp.send('Tracing.end');
   await complete;
@@ -279,7 +290,7 @@ async function measureKeystroke(page: Page) {
   const time = async (target: ReturnType<Page['locator']>) => {
     const xs: number[] = [];
     // A key lands anywhere in a frame, so one reading is off by up to a frame: fifteen of them.
-    for (const letter of 'alieamrzknsutbo') {
+    for (const letter of 'alieamrzknsutbo'.slice(0, rounds(15, 2))) {
       await target.fill('');
       await page.waitForTimeout(50);
       await page.evaluate(() => {
@@ -300,7 +311,7 @@ export function printFling(f: Awaited<ReturnType<typeof measureFling>>) {
   const pct = (n: number, of: number) => `${n} of ${of} = ${((100 * n) / of).toFixed(1)} %`;
   const { still, fling } = f;
   console.log(
-    `browser: fling down the trips list of 10,000 trips (3 flings, ${(f.scrolled / 1000).toFixed(0)}k px): frames that took longer than one interval of ${f.interval.toFixed(1)} ms (a rAF delta of two intervals or more: a vsync missed): ${pct(fling.missed, fling.frames)} (goal ≤ 5 % over 16.7 ms) ${fling.missed / fling.frames <= 0.05 ? 'met' : 'NOT MET'}; the list standing still in the same page: ${pct(still.missed, still.frames)}`,
+    `browser: fling down the trips list of ${count(SIZE.trips)} trips (${rounds(3)} flings, ${(f.scrolled / 1000).toFixed(0)}k px): frames that took longer than one interval of ${f.interval.toFixed(1)} ms (a rAF delta of two intervals or more: a vsync missed): ${pct(fling.missed, fling.frames)} (goal ≤ 5 % over 16.7 ms) ${fling.missed / fling.frames <= 0.05 ? 'met' : 'NOT MET'}; the list standing still in the same page: ${pct(still.missed, still.frames)}`,
   );
   const c = f.compositorFling;
   const cs = f.compositorStill;
@@ -343,7 +354,7 @@ export async function run(): Promise<void> {
     let full: BrowserContext | null = null;
     let fullToken = '';
     // Each figure alone strays by a tenth with the server's own pace: five, and their middle one.
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < rounds(5); i++) {
       const { member, context } = await phone(h, `Ölçən ${i + 1}`);
       syncs.push(await firstSync(context));
       const page = await context.newPage();
@@ -375,7 +386,7 @@ export async function run(): Promise<void> {
     const without: number[] = [];
     const seen: number[][] = [[], []];
     let heap = 0;
-    const starts = 7;
+    const starts = rounds(7);
     for (let i = 0; i < starts; i++) {
       const a = await coldStart(full!);
       if (i === starts - 1) {
@@ -411,7 +422,7 @@ export async function run(): Promise<void> {
     printFling(fling);
     const keys = await measureKeystroke(a.page);
     ratio(
-      'browser: keystroke in the contacts search at 20,000 contacts to the painted result vs in a plain input',
+      `browser: keystroke in the contacts search at ${count(SIZE.contacts)} contacts to the painted result vs in a plain input`,
       keys.search,
       keys.plain,
       2,

@@ -6,7 +6,7 @@ import { benchLedger } from './fixture';
 import { compare } from './measure';
 
 export async function run(): Promise<void> {
-  const store = await benchLedger().openStore();
+  const store = await (await benchLedger()).openStore();
   const summaries = store.searchContacts('');
 
   // Baseline: the names folded once beforehand, then one substring scan.

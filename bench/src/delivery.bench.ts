@@ -13,9 +13,10 @@ import { type Browser, chromium } from 'playwright-core';
 import { buildAppIfStale, DIST, PHONE } from '../../e2e/harness';
 import { Relay } from '../../e2e/relay';
 import { startTestServer } from '../../server/src/testing';
+import { rounds } from './fixture';
 
 const GOAL = 0.4;
-const ROUNDS = 3;
+const ROUNDS = rounds(3);
 const LINK = {
   offline: false,
   latency: 150,

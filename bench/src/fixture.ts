@@ -1,23 +1,37 @@
 // A full-size ledger in a real "velber.db" (10,000 trips, 100,000 bookings, 20,000 contacts),
-// built once per machine in the temporary folder and reused by every benchmark run.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// built once per machine and schema version in the temporary folder and reused by every benchmark
+// run. Its tables are made by the app's own migrations, so the file is always one the app opens.
+// With VELBER_BENCH_SMOKE=1 every suite runs once on a tiny ledger of its own, to show that it runs.
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { Api } from '../../app/src/core/api';
+import { migrate } from '../../app/src/data/migrations';
 import { Contact, Passenger, Trip } from '../../app/src/data/models';
 import { Settings } from '../../app/src/data/settings';
-import { DB_NAME, MIGRATIONS, SCHEMA, Store } from '../../app/src/data/store';
+import { DB_NAME, DB_VERSION, Store } from '../../app/src/data/store';
 import { MemoryPreferences } from '../../app/src/platform/node/prefs';
-import { NodeSqlOpener } from '../../app/src/platform/node/sqlite';
+import { NodeSqlDatabase, NodeSqlOpener } from '../../app/src/platform/node/sqlite';
 
-export const SIZE = { trips: 10_000, bookings: 100_000, contacts: 20_000 } as const;
+/** A run that only shows every suite still works: one round of each, on a tiny ledger. */
+export const SMOKE = process.env.VELBER_BENCH_SMOKE === '1';
+
+export const SIZE = SMOKE
+  ? ({ trips: 30, bookings: 300, contacts: 60 } as const)
+  : ({ trips: 10_000, bookings: 100_000, contacts: 20_000 } as const);
+
+/** `n` in a real run, `smoke` in a smoke run. */
+export const rounds = (n: number, smoke = 1): number => (SMOKE ? smoke : n);
+
+/** A count as the suites print it: "10,000". */
+export const count = (n: number): string => n.toLocaleString('en-US');
 export const MEMBERS = ['m-elcin', 'm-resad'] as const;
 /** The member whose phone the benchmarks play. */
 export const ME = MEMBERS[0];
 
 // Bump when the generated ledger changes, so that an old cached file is rebuilt.
-const LAYOUT = 1;
+const LAYOUT = 2;
 
 export interface BenchLedger {
   /** Folder holding velber.db; open it with `opener`, never write to it. */
@@ -55,16 +69,15 @@ const LAST = ['Məmmədov', 'Əliyeva', 'Hüseynov', 'Quliyeva', 'Şükürov', '
 const ROUTES = ['Zərdab → Bakı', 'Bakı → Zərdab', 'Gəncə → Bakı', 'Bakı → Gəncə', 'Şəki → Bakı'];
 const PLACES = ['', '', 'Mərkəz', 'Bazar', 'Avtovağzal', 'Xəstəxana yanı'];
 
-function build(path: string): void {
+async function build(path: string): Promise<void> {
   const rnd = mulberry32(20250301);
   const pick = <T>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)];
   const hex = (n: number) => Array.from({ length: n }, () => Math.floor(rnd() * 16).toString(16)).join('');
   const uuid = () => `${hex(8)}-${hex(4)}-4${hex(3)}-${'89ab'[Math.floor(rnd() * 4)]}${hex(3)}-${hex(12)}`;
   const db = new Database(path);
+  await migrate(new NodeSqlDatabase(db));
   const rows = (table: string) => db.prepare(`INSERT INTO ${table} (id, json) VALUES (?, ?)`);
   db.transaction(() => {
-    for (const sql of SCHEMA) db.exec(sql);
-    db.pragma(`user_version = ${MIGRATIONS.length}`);
     const start = new Date(2024, 0, 1).getTime();
     const phones: string[] = [];
     const insertContact = rows('contacts');
@@ -121,7 +134,7 @@ function build(path: string): void {
     insertMember.run(MEMBERS[1], JSON.stringify({ id: MEMBERS[1], name: 'Rəşad' }));
     // A few queued edits, as a phone that was offline for a while would have.
     const insertOp = db.prepare('INSERT INTO outbox (json) VALUES (?)');
-    for (let i = 0; i < 20; i++) {
+    for (let i = 0; i < Math.min(20, SIZE.trips); i++) {
       const id = uuid();
       insertOp.run(JSON.stringify({ op: 'trip.delete', key: `trip:${id}`, data: { id } }));
     }
@@ -131,22 +144,41 @@ function build(path: string): void {
 
 let cached: BenchLedger | undefined;
 
-/** The benchmark ledger, built on first use and kept in the temporary folder. */
-export function benchLedger(): BenchLedger {
-  if (cached) return cached;
-  const folder = join(tmpdir(), 'velber-bench-ledger');
-  const done = join(folder, 'layout');
-  const ready = existsSync(done) && readFileSync(done, 'utf8') === String(LAYOUT);
-  if (!ready) {
-    rmSync(folder, { recursive: true, force: true });
-    mkdirSync(folder, { recursive: true });
+/** Builds the ledger in a folder of its own and then moves it in place whole, so that a run cut short, or another run at the same time, never sees half a file. */
+async function buildInto(folder: string): Promise<void> {
+  const part = mkdtempSync(`${folder}.part-`);
+  try {
     const t0 = performance.now();
-    build(join(folder, DB_NAME));
-    // Written last: a build cut short is not mistaken for a finished one.
-    writeFileSync(done, String(LAYOUT));
-    console.log(
-      `(built the benchmark ledger in ${((performance.now() - t0) / 1000).toFixed(1)} s: ${folder})`,
-    );
+    await build(join(part, DB_NAME));
+    try {
+      renameSync(part, folder);
+    } catch (e) {
+      // Another run finished the same ledger first.
+      if (!existsSync(join(folder, DB_NAME))) throw e;
+    }
+    if (!SMOKE)
+      console.log(
+        `(built the benchmark ledger in ${((performance.now() - t0) / 1000).toFixed(1)} s: ${folder})`,
+      );
+  } finally {
+    rmSync(part, { recursive: true, force: true });
+  }
+}
+
+/** The benchmark ledger, built on first use (kept in the temporary folder; a smoke run's is its own and removed at exit). */
+export async function benchLedger(): Promise<BenchLedger> {
+  if (cached) return cached;
+  let folder: string;
+  if (SMOKE) {
+    const dir = mkdtempSync(join(tmpdir(), 'velber-bench-smoke-'));
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+    folder = join(dir, 'ledger');
+  } else {
+    folder = join(tmpdir(), `velber-bench-ledger-${LAYOUT}-v${DB_VERSION}`);
+  }
+  if (!existsSync(join(folder, DB_NAME))) {
+    mkdirSync(join(folder, '..'), { recursive: true });
+    await buildInto(folder);
   }
   const opener = new NodeSqlOpener(folder);
   cached = {

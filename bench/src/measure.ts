@@ -1,3 +1,5 @@
+import { SMOKE } from './fixture';
+
 // Side-by-side timing: the figure and its baseline run alternately in the same process, so that
 // the machine's load affects both alike; the ratio of the medians is what is reported.
 export async function median(fn: () => unknown | Promise<unknown>, rounds: number): Promise<number> {
@@ -24,11 +26,13 @@ export interface Comparison {
 }
 
 export async function compare(c: Comparison): Promise<number> {
-  const rounds = c.rounds ?? 7;
+  const rounds = SMOKE ? 1 : (c.rounds ?? 7);
   const f: number[] = [];
   const b: number[] = [];
-  await c.figure();
-  await c.baseline();
+  if (!SMOKE) {
+    await c.figure();
+    await c.baseline();
+  }
   for (let i = 0; i < rounds; i++) {
     f.push(await median(c.figure, 1));
     b.push(await median(c.baseline, 1));

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { buildAppIfStale, DIST, PHONE } from '../../e2e/harness';
 import { startTestServer } from '../../server/src/testing';
+import { count, rounds, SIZE } from './fixture';
 import { seed } from './sync.bench';
 
 type Velber = { store: { trips: Map<string, unknown>; notify(): void } };
@@ -15,7 +16,7 @@ type Velber = { store: { trips: Map<string, unknown>; notify(): void } };
  * Median ms from `act` to the second animation frame after it (the frame that shows the answer has
  * then been painted), alternated with the same wait after doing nothing.
  */
-async function framesAfter(page: Page, name: string, act: string, rounds = 31): Promise<void> {
+async function framesAfter(page: Page, name: string, act: string, times = rounds(31)): Promise<void> {
   const [figure, baseline] = await page.evaluate(
     async ({ act, rounds }) => {
       const frame = () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
@@ -36,7 +37,7 @@ async function framesAfter(page: Page, name: string, act: string, rounds = 31): 
       const mid = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
       return [mid(f), mid(b)];
     },
-    { act, rounds },
+    { act, rounds: times },
   );
   const ratio = figure / baseline;
   console.log(
@@ -70,8 +71,6 @@ export async function run(): Promise<void> {
     });
     // tsx keeps function names with a helper that the page does not have.
     await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-    // tsx keeps function names with a helper that the page does not have.
-    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     await context.addInitScript(
       (prefs: Record<string, unknown>) => {
         (globalThis as { __velberTestHooks?: boolean }).__velberTestHooks = true;
@@ -85,8 +84,8 @@ export async function run(): Promise<void> {
     await page.goto('/');
     const t0 = Date.now();
     await page.waitForFunction(
-      () => ((globalThis as unknown as { __velber?: Velber }).__velber?.store.trips.size ?? 0) >= 10_000,
-      undefined,
+      (trips) => ((globalThis as unknown as { __velber?: Velber }).__velber?.store.trips.size ?? 0) >= trips,
+      SIZE.trips,
       { timeout: 600_000, polling: 500 },
     );
     console.log(`(the browser pulled the ledger in ${((Date.now() - t0) / 1000).toFixed(1)} s)`);
@@ -95,7 +94,7 @@ export async function run(): Promise<void> {
     await home.getByRole('button', { name: 'İl', exact: true }).click();
     while ((await home.locator('.v-period-title').last().textContent()) !== '2025')
       await home.getByRole('button', { name: 'Əvvəlki dövr' }).click();
-    await page.waitForTimeout(1000);
+    await page.waitForTimeout(rounds(1000, 100));
     await framesAfter(
       page,
       'home page rebuild for the year 2025 (two periods of figures from the cached views) to its frame',
@@ -106,11 +105,11 @@ export async function run(): Promise<void> {
     const search = page.getByRole('textbox', { name: 'Ad və ya nömrə ilə axtar' });
     await search.waitFor();
     await search.focus();
-    await page.waitForTimeout(500);
+    await page.waitForTimeout(rounds(500, 50));
     // One more letter, then one less, as typing and erasing do, through React's own input path.
     await framesAfter(
       page,
-      'a keystroke in the contacts search over 20,000 contacts to its frame',
+      `a keystroke in the contacts search over ${count(SIZE.contacts)} contacts to its frame`,
       `const el = document.activeElement;
        const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
        set.call(el, i % 2 === 0 ? 'Əl' : 'Ə');
@@ -120,16 +119,16 @@ export async function run(): Promise<void> {
     await page.locator('nav.v-bottom-bar').getByRole('button', { name: 'Səfərlər' }).click();
     const trips = page.locator('section[data-tab="2"]');
     await trips.locator('.v-trip-card').first().waitFor();
-    await page.waitForTimeout(1000);
+    await page.waitForTimeout(rounds(1000, 100));
     await framesAfter(
       page,
-      'trips list rebuild over 10,000 trips (filter, group, summary, the built cards) to its frame',
+      `trips list rebuild over ${count(SIZE.trips)} trips (filter, group, summary, the built cards) to its frame`,
       'globalThis.__velber.store.notify()',
     );
     // Alternating two chips by their own taps: every trip of 2025 and then every trip again.
     await framesAfter(
       page,
-      'a filter chip tap on the trips list of 10,000 trips to its frame',
+      `a filter chip tap on the trips list of ${count(SIZE.trips)} trips to its frame`,
       `const name = i % 2 === 0 ? 'Bu ay' : 'Hamısı';
        const chip = [...document.querySelectorAll('section[data-tab="2"] .v-chip [role="button"]')].find((b) => b.textContent === name);
        chip.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0 }));

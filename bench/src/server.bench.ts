@@ -9,6 +9,7 @@ import { adminOf } from '../../server/src/admin';
 import { buildApp } from '../../server/src/app';
 import type { Config } from '../../server/src/config';
 import { createSchema, type DatabaseConfig, dropSchema } from '../../server/src/db';
+import { rounds } from './fixture';
 import { compare } from './measure';
 
 async function server(database: DatabaseConfig, dataDir: string) {
@@ -86,7 +87,7 @@ async function backend(name: string, database: DatabaseConfig) {
       if (!body.results.every((x) => x.ok)) throw new Error('a benchmark operation was refused');
     };
     // A ledger of a few months: 300 trips, 1,200 bookings.
-    for (let i = 0; i < 30; i++) await push(batch());
+    for (let i = 0; i < rounds(30, 2); i++) await push(batch());
     const cursor = async () =>
       ((await (await fetch(`${s.url}/api/sync?since=0`, { headers })).json()) as { cursor: number }).cursor;
     await push(batch().slice(0, 5));
@@ -94,7 +95,7 @@ async function backend(name: string, database: DatabaseConfig) {
     const latest = await cursor();
     const since = latest - 6;
 
-    const REQUESTS = 400;
+    const REQUESTS = rounds(400, 16);
     const PARALLEL = 8;
     const hammer = (path: string, auth: boolean) => async () => {
       let next = 0;

@@ -3,17 +3,17 @@
 
 import { migrate } from '../../app/src/data/migrations';
 import { DB_NAME, type Store } from '../../app/src/data/store';
-import { benchLedger } from './fixture';
+import { benchLedger, count, rounds, SIZE } from './fixture';
 import { compare } from './measure';
 
 export async function run(): Promise<void> {
-  const ledger = benchLedger();
+  const ledger = await benchLedger();
   const { opener } = ledger;
 
   // Every round opens its own connection and closes it after, figure and baseline alike.
   let parsed = 0;
   await compare({
-    name: 'open() of 10,000 trips, 100,000 bookings, 20,000 contacts vs reading the rows and JSON.parse',
+    name: `open() of ${count(SIZE.trips)} trips, ${count(SIZE.bookings)} bookings, ${count(SIZE.contacts)} contacts vs reading the rows and JSON.parse`,
     goal: 1.25,
     rounds: 11,
     figure: async () => {
@@ -76,7 +76,7 @@ export async function run(): Promise<void> {
   // The very first queries after start-up find nothing to reuse:
   const firstTrips: number[] = [];
   const firstContacts: number[] = [];
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < rounds(5); i++) {
     const fresh = await ledger.openStore();
     let t0 = performance.now();
     void fresh.sortedTrips;
@@ -85,9 +85,9 @@ export async function run(): Promise<void> {
     void fresh.searchContacts('');
     firstContacts.push(performance.now() - t0);
   }
-  const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[2];
+  const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   console.log(
-    `  the first query after open (trips and bookings): ${mid(firstTrips).toFixed(1)} ms; the first contacts query after it (20,000 names folded and sorted): ${mid(firstContacts).toFixed(1)} ms`,
+    `  the first query after open (trips and bookings): ${mid(firstTrips).toFixed(1)} ms; the first contacts query after it (${count(SIZE.contacts)} names folded and sorted): ${mid(firstContacts).toFixed(1)} ms`,
   );
   opener.closeAll();
   void parsed;

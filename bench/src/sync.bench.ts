@@ -14,14 +14,14 @@ import { MemoryPreferences } from '../../app/src/platform/node/prefs';
 import { NodeSqlOpener } from '../../app/src/platform/node/sqlite';
 import type { SqlStatement } from '../../app/src/platform/ports';
 import { startTestServer } from '../../server/src/testing';
-import { benchLedger } from './fixture';
+import { benchLedger, rounds, SIZE } from './fixture';
 import { compare, median } from './measure';
 
 type Row = Record<string, string | number | boolean>;
 
 /** Copies the benchmark ledger into the server's database, each record with its own change number. */
 export async function seed(server: Awaited<ReturnType<typeof startTestServer>>): Promise<number> {
-  const file = new Database(join(benchLedger().folder, DB_NAME), { readonly: true });
+  const file = new Database(join((await benchLedger()).folder, DB_NAME), { readonly: true });
   const read = (table: string) =>
     (file.prepare(`SELECT json FROM ${table}`).all() as { json: string }[]).map(
       (r) => JSON.parse(r.json) as Row,
@@ -104,7 +104,8 @@ export async function run(): Promise<void> {
         const store = new Store(settings, api, opener);
         await store.open();
         await store.engine.pull(true);
-        if (store.passengers.size !== 100_000) throw new Error(`pulled ${store.passengers.size} bookings`);
+        if (store.passengers.size !== SIZE.bookings)
+          throw new Error(`pulled ${store.passengers.size} bookings`);
       } finally {
         opener.closeAll();
         rmSync(folder, { recursive: true, force: true });
@@ -115,7 +116,7 @@ export async function run(): Promise<void> {
         headers: { authorization: `Bearer ${token}` },
       });
       const answer = JSON.parse(await res.text()) as { passengers: unknown[] };
-      if (answer.passengers.length !== 100_000) throw new Error('short answer');
+      if (answer.passengers.length !== SIZE.bookings) throw new Error('short answer');
     };
 
     console.log(`(${records} records on the server)`);
@@ -158,7 +159,7 @@ export async function run(): Promise<void> {
     // Alternated with the baseline, as in `compare`, so that the machine's load falls on both.
     const writes: number[] = [];
     const bases: number[] = [];
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < rounds(5); i++) {
       writes.push(await median(writeOnly, 1));
       bases.push(await median(fetchAndParse, 1));
     }
