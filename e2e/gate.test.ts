@@ -40,15 +40,21 @@ async function signUp(page: Page, name: string) {
 }
 
 describe('sign-up', () => {
-  it('refuses a one-letter or blank name without asking the server, then signs up', async () => {
+  it('refuses a one-letter, blank, invisible or direction-turning name without asking the server, then signs up', async () => {
     const page = await freshPhone();
     await expect.poll(() => screen(page)).toBe('onboarding');
     await screenshot(page, 'onboarding-light');
 
-    for (const name of ['V', '    ', ' Ə ']) {
+    for (const [name, message] of [
+      ['V', 'Adınızı yazın'],
+      ['    ', 'Adınızı yazın'],
+      [' Ə ', 'Adınızı yazın'],
+      ['\u200b\u200b\u200b', 'Adda ən azı bir hərf olmalıdır'],
+      ['Aysel \u202eləsyA', 'Mətndə yazıla bilməyən simvol var'],
+    ]) {
       await nameField(page).fill(name);
       await start(page).click();
-      await expect.poll(() => page.getByRole('alert').textContent()).toBe('Adınızı yazın');
+      await expect.poll(() => page.getByRole('alert').textContent()).toBe(message);
     }
     expect(await screen(page)).toBe('onboarding');
     expect(await memberId(page)).toBeNull();

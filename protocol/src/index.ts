@@ -4,4 +4,5 @@ export * from './api';
 export * from './constants';
 export * from './ops';
 export * from './records';
+export * from './text';
 export * from './texts';

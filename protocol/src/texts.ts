@@ -10,3 +10,7 @@ export const seatsTaken = (n: number) => `Səfərdə artıq ${n} sərnişin var,
 export const NAME_TOO_SHORT = 'Adınızı yazın';
 /** The server does not know the token (401); the phone signs out with the same words. */
 export const SIGNED_OUT = 'Hesab tapılmadı, yenidən daxil olun';
+/** A text with a control character, an invisible direction mark or half a surrogate pair. */
+export const TEXT_BAD = 'Mətndə yazıla bilməyən simvol var';
+/** A name of no letter at all (spaces, digits, invisible characters). */
+export const NAME_NO_LETTER = 'Adda ən azı bir hərf olmalıdır';

@@ -7,6 +7,7 @@ import { buildApp } from './app';
 import { type Config, configFromEnv, port } from './config';
 import { openDatabase } from './db';
 import { backupSqlite, restoreSqlite } from './db/backup';
+import { escapeForTerminal } from './terminal';
 
 const USAGE = `usage: npm run admin -- <command>
   serve                               run the server (the default)
@@ -78,6 +79,8 @@ async function serve(): Promise<void> {
 
 async function admin(args: string[]): Promise<void> {
   const [command, ...rest] = args;
+  // Every line may hold stored text a member typed.
+  const say = (line: string) => console.log(escapeForTerminal(line));
   const config = configFromEnv();
   const run = async <T>(fn: (a: ReturnType<typeof adminOf>) => Promise<T>) => {
     const store = await openDatabase(config.database);
@@ -104,37 +107,39 @@ async function admin(args: string[]): Promise<void> {
     case 'members': {
       if (rest.length) throw new UsageError('members takes no arguments');
       const list = await run((a) => a.listMembers());
-      if (list.length === 0) console.log('no members yet');
+      if (list.length === 0) say('no members yet');
       for (const m of list) {
         const state = m.revoked ? 'revoked' : m.approved ? 'approved' : 'waiting';
-        console.log(
-          `${m.id}  ${state.padEnd(8)}  ${m.name}${m.admin ? '  [admin]' : ''}${m.device ? `  (${m.device})` : ''}  since ${m.created}`,
+        // The right stands in a column of its own before the name, which no name can reach.
+        const role = m.admin && !m.revoked ? 'admin' : '     ';
+        say(
+          `${m.id}  ${role}  ${state.padEnd(8)}  ${m.name}${m.device ? `  (${m.device})` : ''}  since ${m.created}`,
         );
       }
       return;
     }
     case 'approve': {
       const m = await run((a) => a.approve(one('member id or name')));
-      console.log(`approved ${m.name} (${m.id})`);
+      say(`approved ${m.name} (${m.id})`);
       return;
     }
     case 'revoke': {
       const { who, force } = forced();
       const m = await run((a) => a.revoke(who, force));
-      console.log(`revoked ${m.name} (${m.id}); their token no longer works`);
-      if (force && m.admin) console.log(warnNoAdmin);
+      say(`revoked ${m.name} (${m.id}); their token no longer works`);
+      if (force && m.admin) say(warnNoAdmin);
       return;
     }
     case 'grant': {
       const m = await run((a) => a.grant(one('member id or name')));
-      console.log(`${m.name} (${m.id}) is an administrator now`);
+      say(`${m.name} (${m.id}) is an administrator now`);
       return;
     }
     case 'ungrant': {
       const { who, force } = forced();
       const m = await run((a) => a.ungrant(who, force));
-      console.log(`${m.name} (${m.id}) is no longer an administrator`);
-      if (force) console.log(warnNoAdmin);
+      say(`${m.name} (${m.id}) is no longer an administrator`);
+      if (force) say(warnNoAdmin);
       return;
     }
     case 'backup': {
@@ -145,7 +150,7 @@ async function admin(args: string[]): Promise<void> {
       // Opened once first, so that the copy has every migration (and so an identity).
       await run(async () => {});
       backupSqlite(config.database.file, file);
-      console.log(`backup written to ${file}`);
+      say(`backup written to ${file}`);
       return;
     }
     case 'restore': {
@@ -154,7 +159,7 @@ async function admin(args: string[]): Promise<void> {
         throw new Error('on PostgreSQL restore with pg_restore, then run: npm run admin -- restored');
       }
       const id = await restoreSqlite(file, config.database.file);
-      console.log(
+      say(
         `restored ${file} into ${config.database.file}; ${id ? `new identity ${id}` : 'it gets its identity when the server starts'}`,
       );
       return;
@@ -162,13 +167,13 @@ async function admin(args: string[]): Promise<void> {
     case 'restored': {
       if (rest.length) throw new UsageError('restored takes no arguments');
       const id = await run((a) => a.restored());
-      console.log(`new identity ${id}: the phones will send what this database lacks`);
+      say(`new identity ${id}: the phones will send what this database lacks`);
       return;
     }
     case 'routes': {
       if (rest[0] !== 'set' || rest.length < 2) throw new UsageError('use: routes set <route>...');
       const routes = await run((a) => a.setRoutes(rest.slice(1)));
-      console.log(`routes set: ${routes.join(' | ')}`);
+      say(`routes set: ${routes.join(' | ')}`);
       return;
     }
     case 'release': {
@@ -199,7 +204,7 @@ async function admin(args: string[]): Promise<void> {
           notes: values.notes,
         }),
       );
-      console.log(
+      say(
         `published ${r.version_name} (${r.version_code}), ${r.size} bytes, sha256 ${r.sha256}, mandatory from ${r.mandatory_from}`,
       );
       return;
@@ -216,7 +221,7 @@ try {
   else await admin(args);
 } catch (e) {
   const message = e instanceof Error ? e.message : String(e);
-  console.error(`error: ${message}`);
+  console.error(`error: ${escapeForTerminal(message)}`);
   if (e instanceof UsageError || (e as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
     console.error(USAGE);
   }

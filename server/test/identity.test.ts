@@ -178,7 +178,9 @@ describe('the backup and administrator commands', () => {
       code: 0,
       out: expect.stringContaining('is an administrator now'),
     });
-    expect(await admin('members')).toMatchObject({ out: expect.stringContaining('Vəlmir  [admin]') });
+    expect(await admin('members')).toMatchObject({
+      out: expect.stringMatching(/ {2}admin {2}approved {2}Vəlmir {2}/),
+    });
     expect(await admin('ungrant', a.id)).toMatchObject({
       code: 1,
       err: expect.stringContaining('add --force'),

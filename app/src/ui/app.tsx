@@ -3,7 +3,7 @@
 import './widgets/toolkit';
 import './fonts.css';
 import './app.css';
-import { NAME_TOO_SHORT } from '@velber/protocol';
+import { NAME_TOO_SHORT, textRefusal } from '@velber/protocol';
 import { hourglassOutline, personOutline } from 'ionicons/icons';
 import {
   type ReactNode,
@@ -215,8 +215,9 @@ export function Onboarding() {
   async function _start() {
     if (running.current) return;
     const trimmed = name.trim();
-    if (trimmed.length < 2) {
-      setError(Texts.tooShort);
+    const refused = trimmed.length < 2 ? Texts.tooShort : textRefusal(trimmed, 'name');
+    if (refused !== null) {
+      setError(refused);
       // The name is still to be typed: the keyboard stays.
       document.getElementById('v-name')?.focus();
       return;

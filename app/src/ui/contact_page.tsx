@@ -1,5 +1,6 @@
 // One person: name, number and note, a large call button, three figures and the trips, newest
 // first. Opened by the phone number alone, so it always shows the contact's current state.
+import { textRefusal } from '@velber/protocol';
 import { call, createOutline, documentTextOutline, personOutline, personRemoveOutline } from 'ionicons/icons';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { dayLabel, money } from '../core/format';
@@ -52,6 +53,11 @@ export function ContactPage({ phone }: { phone: string }) {
     if (!answer || !shown()) return;
     const name = answer.name.trim();
     if (name === '') return;
+    const refused = textRefusal(name, 'name') ?? textRefusal(answer.note, 'note');
+    if (refused !== null) {
+      toast(refused);
+      return;
+    }
     const current = store.contacts.get(contact.phone) ?? contact;
     await store.saveContact(current.copyWith(name, answer.note.trim()));
   };

@@ -1,6 +1,6 @@
 // The passenger sheet: books a passenger onto a trip or changes a booking. While a name or the
 // first digits of a number are typed it offers up to four earlier contacts not yet on the trip.
-import { PHONE_BAD } from '@velber/protocol';
+import { PHONE_BAD, textRefusal } from '@velber/protocol';
 import { arrowUpOutline, callOutline, locationOutline, personOutline, readerOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { formatPhone, normalizePhone } from '../core/phone';
@@ -89,10 +89,12 @@ export function PassengerSheet({
     if (_saving) return;
     const name = _name.trim();
     const phone = normalizePhone(_phone);
-    setNameError(name === '' ? 'Adı yazın' : null);
+    const nameBad = name === '' ? 'Adı yazın' : textRefusal(name, 'name');
+    const textBad = textRefusal(_location, 'line') ?? textRefusal(_note, 'note');
+    setNameError(nameBad);
     setPhoneError(phone === null ? PHONE_BAD : null);
-    setError(null);
-    if (name === '' || phone === null) return;
+    setError(textBad);
+    if (nameBad !== null || phone === null || textBad !== null) return;
     setSaving(true);
     const input = { location: _location, name, note: _note, phone: _phone };
     let refused: string | null;

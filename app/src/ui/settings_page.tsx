@@ -1,7 +1,7 @@
 // The fourth tab: the driver's name and the others sharing the ledger, the defaults for new trips,
 // the theme, the sync state with a full sync, notifications, the update check and the brand.
 
-import { APP_BUILD_NUMBER, APP_VERSION_NAME } from '@velber/protocol';
+import { APP_BUILD_NUMBER, APP_VERSION_NAME, textRefusal } from '@velber/protocol';
 import {
   alertCircle,
   cashOutline,
@@ -59,6 +59,11 @@ export function SettingsPage() {
     if (typed === null) return;
     const name = typed.trim();
     if (name.length < 2) return;
+    const refused = textRefusal(name, 'name');
+    if (refused !== null) {
+      if (shown()) toast(refused);
+      return;
+    }
     await settings.setName(name);
     try {
       await api.post('/api/me', { name });

@@ -1,5 +1,6 @@
 // The trip form, a bottom sheet that creates a trip or changes one, and its two small controls: a
 // field that opens a picker, and the minus/plus counter the settings page uses too.
+import { textRefusal } from '@velber/protocol';
 import {
   add,
   calendarOutline,
@@ -136,6 +137,8 @@ export function TripForm({
     const routeText = _route === OTHER_ROUTE ? _customRoute.trim() : _route;
     const price = parsePrice(_price);
     if (routeText === '') return setError('İstiqaməti yazın');
+    const textBad = textRefusal(routeText, 'line') ?? textRefusal(_note, 'note');
+    if (textBad !== null) return setError(textBad);
     if (price === null) return setError('Qiyməti düzgün yazın');
     const departsAt = new Date(
       _day.getFullYear(),

@@ -1,5 +1,13 @@
 // The refusals of the server. Those the store on the phone gives too come from the wire format.
-export { PHONE_BAD, PHONE_ON_TRIP, seatsTaken, TRIP_DELETED, TRIP_FULL } from '@velber/protocol';
+export {
+  NAME_NO_LETTER,
+  PHONE_BAD,
+  PHONE_ON_TRIP,
+  seatsTaken,
+  TEXT_BAD,
+  TRIP_DELETED,
+  TRIP_FULL,
+} from '@velber/protocol';
 
 export const ROUTE_EMPTY = 'Marşrut boş ola bilməz';
 export const DATE_BAD = 'Tarix düzgün deyil';
@@ -14,6 +22,5 @@ export const PASSENGER_MISSING = 'Bu sərnişin tapılmadı';
 export const PASSENGER_MOVED = 'Sərnişin başqa səfərə keçirilə bilməz';
 export const TRIP_MISSING = 'Bu səfər tapılmadı';
 export const PASSENGER_DELETED = 'Bu sərnişin silinib';
-export const TEXT_BAD = 'Mətndə yazıla bilməyən simvol var';
 export const REQUEST_BAD = 'Sorğu düzgün deyil';
 export const SERVER_FAILED = 'Serverdə xəta baş verdi';

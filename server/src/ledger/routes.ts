@@ -1,4 +1,4 @@
-import { DEFAULT_ROUTES, LIMITS } from '@velber/protocol';
+import { DEFAULT_ROUTES, LIMITS, textRefusal } from '@velber/protocol';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 
@@ -13,7 +13,10 @@ export async function setRoutes(db: Kysely<Database>, routes: string[]): Promise
   if (clean.some((r) => r.length > LIMITS.route)) {
     throw new Error(`a route is longer than ${LIMITS.route} characters`);
   }
-  if (clean.some((r) => r.includes('\u0000'))) throw new Error('a route holds a NUL character');
+  // The phones take the routes as they take a typed one: one line, no control or direction codes.
+  if (clean.some((r) => textRefusal(r, 'line') !== null)) {
+    throw new Error('a route holds a control character or an invisible direction mark');
+  }
   const value = JSON.stringify(clean);
   await db
     .insertInto('settings')

@@ -4,7 +4,9 @@ import {
   isObject,
   LIMITS,
   type PassengerSaveData,
+  type TextKind,
   type TripSaveData,
+  textRefusal,
 } from '@velber/protocol';
 import * as m from './messages';
 
@@ -29,18 +31,20 @@ function bad(message = m.DATA_BAD): never {
   throw new Refusal('invalid', message);
 }
 
-function text(o: Obj, key: string, max: number, optional = false): string {
+function text(o: Obj, key: string, max: number, kind: TextKind, optional = false): string {
   const v = o[key];
   if ((v === undefined || v === null) && optional) return '';
   if (typeof v !== 'string') bad();
   if (v.length > max) bad(m.TOO_LONG);
-  if (!printable(v)) bad(m.TEXT_BAD);
+  const refused = kind === 'name' ? textRefusal(v, 'line') : textRefusal(v, kind);
+  if (refused !== null) bad(refused);
   return v;
 }
 
 /**
  * PostgreSQL cannot store a NUL character and no typed text holds one or a lone surrogate half;
  * left in, such a text would fail its batch on the database again at every retry of the phone.
+ * A push token is the messaging service's own text: it is held to this alone.
  */
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
@@ -82,7 +86,7 @@ function data(v: unknown): Obj {
 
 export function tripSave(v: unknown): TripSaveData {
   const o = data(v);
-  const route = text(o, 'route', LIMITS.route).trim();
+  const route = text(o, 'route', LIMITS.route, 'line').trim();
   if (route === '') bad(m.ROUTE_EMPTY);
   const departs = isoInstant(o.departs_at);
   if (departs === null) bad(m.DATE_BAD);
@@ -92,7 +96,7 @@ export function tripSave(v: unknown): TripSaveData {
     departs_at: departs,
     price: whole(o, 'price', 0, 100_000, m.PRICE_BAD),
     slots: whole(o, 'slots', 1, 99, m.SLOTS_BAD),
-    note: text(o, 'note', LIMITS.note, true),
+    note: text(o, 'note', LIMITS.note, 'note', true),
   };
 }
 
@@ -103,8 +107,10 @@ function phone(o: Obj): string {
 }
 
 function name(o: Obj): string {
-  const n = text(o, 'name', LIMITS.name).trim();
+  const n = text(o, 'name', LIMITS.name, 'name').trim();
   if (n === '') bad(m.NAME_EMPTY);
+  const refused = textRefusal(n, 'name');
+  if (refused !== null) bad(refused);
   return n;
 }
 
@@ -115,14 +121,14 @@ export function passengerSave(v: unknown): PassengerSaveData {
     trip: id(o, 'trip'),
     phone: phone(o),
     name: name(o),
-    location: text(o, 'location', LIMITS.location, true).trim(),
-    note: text(o, 'note', LIMITS.note, true).trim(),
+    location: text(o, 'location', LIMITS.location, 'line', true).trim(),
+    note: text(o, 'note', LIMITS.note, 'note', true).trim(),
   };
 }
 
 export function contactSave(v: unknown): ContactSaveData {
   const o = data(v);
-  return { phone: phone(o), name: name(o), note: text(o, 'note', LIMITS.note, true) };
+  return { phone: phone(o), name: name(o), note: text(o, 'note', LIMITS.note, 'note', true) };
 }
 
 export function deleteData(v: unknown): DeleteData {

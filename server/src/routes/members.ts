@@ -5,10 +5,11 @@ import {
   NAME_TOO_SHORT,
   RegisterRequest,
   type RegisterResponse,
+  TEXT_BAD,
+  textRefusal,
 } from '@velber/protocol';
 import type { FastifyInstance } from 'fastify';
 import { meJson, register } from '../ledger/members';
-import { TEXT_BAD } from '../ledger/messages';
 import { printable } from '../ledger/validate';
 import { guard, memberOf } from './auth';
 import { HttpError, invalid } from './errors';
@@ -31,7 +32,8 @@ export function memberRoutes(fastify: FastifyInstance, s: Services) {
     async (req): Promise<RegisterResponse> => {
       const name = req.body.name.trim();
       if (name.length < 2) throw invalid(NAME_TOO_SHORT);
-      if (!printable(name) || !printable(req.body.device ?? '')) throw invalid(TEXT_BAD);
+      const refused = textRefusal(name, 'name') ?? textRefusal(req.body.device ?? '', 'line');
+      if (refused !== null) throw invalid(refused);
       const { token, member, repeated } = await register(
         s.store.db,
         name,
@@ -60,7 +62,8 @@ export function memberRoutes(fastify: FastifyInstance, s: Services) {
       if (req.body.name !== undefined) {
         const name = req.body.name.trim();
         if (name.length < 2) throw invalid(NAME_TOO_SHORT);
-        if (!printable(name)) throw invalid(TEXT_BAD);
+        const refused = textRefusal(name, 'name');
+        if (refused !== null) throw invalid(refused);
         change.name = name;
       }
       if (req.body.fcm_token && !printable(req.body.fcm_token)) throw invalid(TEXT_BAD);
