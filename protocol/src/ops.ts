@@ -12,6 +12,8 @@ export const OP_NAMES = [
 ] as const;
 export type OpName = (typeof OP_NAMES)[number];
 
+const PRICE_MAX = 100_000;
+const SLOTS_MAX = 99;
 const Id = Type.String({ minLength: 1, maxLength: LIMITS.id, pattern: '^[A-Za-z0-9_-]+$' });
 const Phone = Type.String({ pattern: '^\\+[0-9]{7,15}$' });
 
@@ -29,8 +31,8 @@ export const TripSaveData = Type.Object({
   id: Id,
   route: Type.String({ minLength: 1, maxLength: LIMITS.route }),
   departs_at: Instant,
-  price: Type.Integer({ minimum: 0, maximum: 100_000 }),
-  slots: Type.Integer({ minimum: 1, maximum: 99 }),
+  price: Type.Integer({ minimum: 0, maximum: PRICE_MAX }),
+  slots: Type.Integer({ minimum: 1, maximum: SLOTS_MAX }),
   note: Type.String({ maxLength: LIMITS.note }),
   ...Origin,
 });
@@ -87,6 +89,54 @@ export const PushRequest = Type.Object({
   }),
 });
 export type PushRequest = Static<typeof PushRequest>;
+
+/**
+ * The longest JSON text of one operation whose fields keep to the limits: every text at its
+ * longest, each of its UTF-16 units a character that JSON writes as six bytes ("\u0001").
+ */
+function longestOp(): number {
+  const text = (n: number) => '\u0001'.repeat(n);
+  const id = 'x'.repeat(LIMITS.id);
+  const instant = '2026-12-31T23:59:59.999999Z';
+  const origin = { created_by: id, created: instant };
+  const phone = `+${'9'.repeat(15)}`;
+  const ops = [
+    {
+      op: 'trip.save',
+      data: {
+        id,
+        route: text(LIMITS.route),
+        departs_at: instant,
+        price: PRICE_MAX,
+        slots: SLOTS_MAX,
+        note: text(LIMITS.note),
+        ...origin,
+      },
+    },
+    {
+      op: 'passenger.save',
+      data: {
+        id,
+        trip: id,
+        phone,
+        name: text(LIMITS.name),
+        location: text(LIMITS.location),
+        note: text(LIMITS.note),
+        ...origin,
+      },
+    },
+    { op: 'contact.save', data: { phone, name: text(LIMITS.name), note: text(LIMITS.note), ...origin } },
+    { op: 'passenger.delete', data: { id } },
+  ];
+  // The text is ASCII: its length is its size in bytes.
+  return Math.max(...ops.map((o) => JSON.stringify(o).length));
+}
+
+/**
+ * The largest body of POST /api/push that a batch of valid operations makes: `PUSH_BATCH` of the
+ * longest, in {"ops":[…]}. The server takes bodies this long there; the phone sends no longer ones.
+ */
+export const PUSH_BODY_LIMIT = '{"ops":[]}'.length + PUSH_BATCH * (longestOp() + 1) - 1;
 
 export const PushResult = Type.Union([
   Type.Object({ ok: Type.Literal(true), row: Type.Union([TripJson, PassengerJson, ContactJson]) }),

@@ -29,7 +29,7 @@ declare module 'fastify' {
 
 export type { Config } from './config';
 
-/** Largest request body; a full batch of 50 operations at the longest allowed texts fits well inside. */
+/** Largest request body but on POST /api/push, which takes the largest batch of valid operations. */
 export const BODY_LIMIT = 512 * 1024;
 
 /**

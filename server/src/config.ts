@@ -38,6 +38,8 @@ export interface Config {
   /** The zone in which push messages write departure times. */
   timeZone: string;
   now: () => Date;
+  /** Longest body of a pushed batch; the largest batch of valid operations unless set (tests set less). */
+  pushBodyLimit?: number;
 }
 
 function int(env: NodeJS.ProcessEnv, key: string, fallback: number): number {

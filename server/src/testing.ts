@@ -30,6 +30,8 @@ export interface TestServerOptions {
   now?: () => Date;
   /** A folder of data to use, kept on close (for a server started again on the same files). */
   dataDir?: string;
+  /** Longest body of a pushed batch; the wire format's largest batch unless given. */
+  pushBodyLimit?: number;
 }
 
 export interface TestServer {
@@ -65,6 +67,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     appOrigins: opts.appOrigins ?? ['https://localhost'],
     timeZone: 'Asia/Baku',
     now,
+    ...(opts.pushBodyLimit !== undefined ? { pushBodyLimit: opts.pushBodyLimit } : {}),
   };
   const app = await buildApp(config);
   const address = await app.listen({ port: 0, host: '127.0.0.1' });

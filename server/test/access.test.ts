@@ -1,4 +1,5 @@
 import { Writable } from 'node:stream';
+import { PUSH_BODY_LIMIT } from '@velber/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TrustProxy, trustProxyFrom } from '../src/config';
 import type { TestServer } from '../src/testing';
@@ -181,7 +182,7 @@ describe.each(backends)('members and access on $name', (b) => {
     ['a plain text body', 'ops', 'text/plain', 400],
     [
       'a body over the size limit',
-      JSON.stringify({ ops: [op('trip.save', trip({ note: 'x'.repeat(600_000) }))] }),
+      JSON.stringify({ ops: [op('trip.save', trip({ note: 'x'.repeat(PUSH_BODY_LIMIT) }))] }),
       'application/json',
       413,
     ],

@@ -6,7 +6,7 @@
 // it. So a pass may die anywhere (a lost answer, a row the records reject, a failed write) and
 // the outbox, the rows and the cursor still agree: the next pass sends again what was not
 // answered and pulls again what was not committed.
-import { isObject, PUSH_BATCH, SERVER_ID_RE } from '@velber/protocol';
+import { isObject, PUSH_BATCH, PUSH_BODY_LIMIT, SERVER_ID_RE } from '@velber/protocol';
 import { type Api, ApiException, type JsonObject } from '../core/api';
 import { time } from '../core/format';
 import type { SqlStatement } from '../platform/ports';
@@ -295,6 +295,59 @@ function readResults(answer: JsonObject, count: number): Verdict[] {
   return verdicts;
 }
 
+const wireOp = (o: _Op) => ({ op: o.op, data: o.data });
+
+/** UTF-8 length of a text that holds no lone surrogate (JSON.stringify writes them as escapes). */
+function utf8Length(s: string): number {
+  let n = s.length;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c < 0x800) n += 1;
+    else if (c >= 0xd800 && c <= 0xdbff) {
+      // A pair: two units, four bytes.
+      n += 2;
+      i++;
+    } else n += 2;
+  }
+  return n;
+}
+
+const wireSize = new WeakMap<_Op, number>();
+const sizeOf = (o: _Op): number => {
+  let n = wireSize.get(o);
+  if (n === undefined) {
+    n = utf8Length(JSON.stringify(wireOp(o)));
+    wireSize.set(o, n);
+  }
+  return n;
+};
+
+/**
+ * The first operations of the outbox that make one request: at most `most`, in a body of at most
+ * `PUSH_BODY_LIMIT` bytes (the first goes even when it alone is longer: the server judges it).
+ */
+function nextBatch(outbox: readonly _Op[], most: number): _Op[] {
+  let bytes = '{"ops":[]}'.length + sizeOf(outbox[0]);
+  let n = 1;
+  while (n < outbox.length && n < most) {
+    bytes += 1 + sizeOf(outbox[n]);
+    if (bytes > PUSH_BODY_LIMIT) break;
+    n++;
+  }
+  return outbox.slice(0, n);
+}
+
+/**
+ * The server refused the request itself rather than the operations in it: too long (413, from the
+ * server or a proxy before it), or not taken as a batch (400 with the server's own error object).
+ * Fewer operations may pass; the same request never will.
+ */
+function refusesBatch(e: unknown): e is ApiException {
+  if (!(e instanceof ApiException)) return false;
+  return e.status === 413 || (e.status === 400 && e.error !== 'server');
+}
+
 /** The server database's identity an answer carries, or null when it carries none (an older server). */
 function identityOf(answer: JsonObject): string | null {
   const id = answer.server;
@@ -469,11 +522,23 @@ export class SyncEngine {
     // Records the server accepted in this pass: a later refusal of such a record cannot be undone
     // by forgetting it locally, even while its local copy still has revision 0.
     const accepted = new Set<string>();
+    // Operations per batch: fewer once the server refused a whole batch in this pass.
+    let most = PUSH_BATCH;
     while (store._outbox.length > 0) {
-      const batch = store._outbox.slice(0, PUSH_BATCH);
-      const answer = await this._api.post('/api/push', {
-        ops: batch.map((o) => ({ op: o.op, data: o.data })),
-      });
+      const batch = nextBatch(store._outbox, most);
+      let answer: JsonObject;
+      try {
+        answer = await this._api.post('/api/push', { ops: batch.map(wireOp) });
+      } catch (e) {
+        if (!refusesBatch(e)) throw e;
+        // Sent again whole, the batch would be refused for ever and hold up all that follows:
+        // its halves go instead, and an operation refused on its own is refused like any other.
+        if (batch.length > 1) {
+          most = Math.ceil(batch.length / 2);
+          continue;
+        }
+        answer = { results: [{ ok: false, ...(e.message !== null ? { message: e.message } : {}) }] };
+      }
       const verdicts = readResults(answer, batch.length);
       // Verdicts of another database are not this phone's to apply: the re-send settles the batch.
       const server = this._checkIdentity(answer);

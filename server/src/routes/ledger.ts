@@ -1,5 +1,12 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { CURSOR, PushRequest, type PushResponse, SyncQuery, SyncResponse } from '@velber/protocol';
+import {
+  CURSOR,
+  PUSH_BODY_LIMIT,
+  PushRequest,
+  type PushResponse,
+  SyncQuery,
+  SyncResponse,
+} from '@velber/protocol';
 import type { FastifyInstance } from 'fastify';
 import { type Announce, applyBatch } from '../ledger/apply';
 import { readServerId } from '../ledger/identity';
@@ -42,10 +49,15 @@ export function ledgerRoutes(fastify: FastifyInstance, s: Services) {
   );
 
   // Each operation is checked one by one (and refused with a message of its own), so the schema
-  // only fixes the envelope.
+  // only fixes the envelope. The body may be longer than elsewhere: a batch of valid operations is
+  // never refused for its size, or the phone could not send it. The token is judged first.
   app.post(
     '/api/push',
-    { onRequest: guard(s, true), schema: { body: PushRequest } },
+    {
+      onRequest: guard(s, true),
+      bodyLimit: s.config.pushBodyLimit ?? PUSH_BODY_LIMIT,
+      schema: { body: PushRequest },
+    },
     async (req): Promise<PushResponse> => {
       const member = memberOf(req);
       const actor = { id: member.id, name: member.name };
