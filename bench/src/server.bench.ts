@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { adminOf } from '../../server/src/admin';
 import { buildApp } from '../../server/src/app';
-import type { Config } from '../../server/src/config';
+import { type Config, WEB_PUSH_SERVICES } from '../../server/src/config';
 import { createSchema, type DatabaseConfig, dropSchema } from '../../server/src/db';
 import { rounds } from './fixture';
 import { compare } from './measure';
@@ -19,6 +19,7 @@ async function server(database: DatabaseConfig, dataDir: string) {
     appDir: null,
     publicUrl: null,
     fcm: null,
+    webPush: { keyFile: null, subject: 'mailto:admin@velber.invalid', services: WEB_PUSH_SERVICES },
     registerLimit: { max: 1_000_000, windowMs: 60_000 },
     trustProxy: false,
     logLevel: 'silent',

@@ -63,6 +63,25 @@ export const MeUpdateRequest = Type.Unsafe<{ name?: string; fcm_token?: string |
 });
 export type MeUpdateRequest = Static<typeof MeUpdateRequest>;
 
+/** GET /api/web-push/key: the server's VAPID public key (base64url, an uncompressed P-256 point). */
+export const WebPushKeyResponse = Type.Object({ key: Type.String() });
+export type WebPushKeyResponse = Static<typeof WebPushKeyResponse>;
+
+const BASE64URL = '^[A-Za-z0-9_-]+$';
+
+/** POST /api/web-push/subscription: a browser's push subscription, as its `toJSON()` gives it. */
+export const WebPushSubscriptionRequest = Type.Object({
+  endpoint: Type.String({ minLength: 1, maxLength: LIMITS.pushEndpoint }),
+  keys: Type.Object({
+    /** The browser's P-256 public key: 65 bytes, 87 characters. */
+    p256dh: Type.String({ minLength: 87, maxLength: 88, pattern: BASE64URL }),
+    /** The shared authentication secret: 16 bytes, 22 characters. */
+    auth: Type.String({ minLength: 22, maxLength: 24, pattern: BASE64URL }),
+  }),
+  expirationTime: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+});
+export type WebPushSubscriptionRequest = Static<typeof WebPushSubscriptionRequest>;
+
 /** A member as an administrator sees it (GET /api/members). */
 export const MemberAdminJson = Type.Object({
   id: Type.String(),

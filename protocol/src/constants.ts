@@ -12,6 +12,8 @@ export const LIMITS = {
   id: 64,
   device: 300,
   fcmToken: 4096,
+  /** A browser's push subscription address. */
+  pushEndpoint: 2048,
 } as const;
 
 /** The shared route list until the administrator sets one. */

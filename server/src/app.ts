@@ -10,6 +10,7 @@ import { byToken, hashToken } from './ledger/members';
 import { REQUEST_BAD, SERVER_FAILED, TOO_LONG } from './ledger/messages';
 import { SharedLedger } from './ledger/shared';
 import { Notifier } from './notify';
+import { vapidKeys, WebPushSender } from './notify/web_push';
 import { adminMemberRoutes } from './routes/admin_members';
 import { authenticate } from './routes/auth';
 import { HttpError, sendError } from './routes/errors';
@@ -20,6 +21,7 @@ import { releaseRoutes } from './routes/release';
 import { securityHeaders } from './routes/security';
 import type { Services } from './routes/services';
 import { staticRoutes } from './routes/static';
+import { webPushRoutes } from './routes/web_push';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -62,7 +64,8 @@ export async function buildApp(config: Config, opened?: Db): Promise<FastifyInst
   });
   const warn = (err: unknown, what: string) => app.log.warn({ err }, what);
   const shared = store.kind === 'postgres' ? new SharedLedger(store.db, warn) : null;
-  const notifier = new Notifier(store, config, app.log, shared, randomUUID());
+  const webPush = new WebPushSender(await vapidKeys(store.db, config.webPush), config.webPush);
+  const notifier = new Notifier(store, config, app.log, shared, randomUUID(), webPush);
   let listener: NoticeListener | null = null;
   if (shared && store.config.kind === 'postgres') {
     listener = new NoticeListener(store.config.url, store.config.schema, notifier, warn);
@@ -74,6 +77,7 @@ export async function buildApp(config: Config, opened?: Db): Promise<FastifyInst
     config,
     store,
     notifier,
+    webPush,
     shared,
     member,
     auth: (req, needApproval) => authenticate(member, req, needApproval),
@@ -127,6 +131,7 @@ export async function buildApp(config: Config, opened?: Db): Promise<FastifyInst
   ledgerRoutes(app, services);
   releaseRoutes(app, services);
   eventRoutes(app, services);
+  webPushRoutes(app, services);
   await staticRoutes(app, services);
 
   app.addHook('onClose', async () => {

@@ -10,6 +10,24 @@ export interface FcmConfig {
   endpoint: string;
 }
 
+export interface WebPushConfig {
+  /** A file with the VAPID private key; the server makes and keeps its own when unset. */
+  keyFile: string | null;
+  /** The contact the push services are given (a mailto: or https: address). */
+  subject: string;
+  /** The push services subscriptions may point at: origins, or `https://*.` and a domain. */
+  services: string[];
+}
+
+/** The browsers' push services: Chrome's and Edge's on Android, Firefox's, Windows', Apple's. */
+export const WEB_PUSH_SERVICES = [
+  'https://fcm.googleapis.com',
+  'https://android.googleapis.com',
+  'https://updates.push.services.mozilla.com',
+  'https://*.notify.windows.com',
+  'https://*.push.apple.com',
+];
+
 export interface Config {
   database: DatabaseConfig;
   /** Holds the SQLite file (when no PostgreSQL is set) and the releases folder. */
@@ -19,6 +37,7 @@ export interface Config {
   /** The origin written into release addresses; taken from each request when unset. */
   publicUrl: string | null;
   fcm: FcmConfig | null;
+  webPush: WebPushConfig;
   /** Sign-ups allowed from one address within the window. */
   registerLimit: { max: number; windowMs: number };
   /**
@@ -105,6 +124,24 @@ function origins(v: string): string[] {
   return list;
 }
 
+function pushServices(v: string): string[] {
+  const list = v
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  for (const o of list) {
+    if (!/^https?:\/\/(\*\.)?[^/*]+$/.test(o))
+      throw new Error(`WEB_PUSH_SERVICES must list origins such as https://*.push.apple.com, not "${o}"`);
+  }
+  return list;
+}
+
+function subject(v: string): string {
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(v))
+    throw new Error(`WEB_PUSH_SUBJECT must be a mailto: or https: address, not "${v}"`);
+  return v;
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = resolve(env.DATA_DIR || './data');
   const fcmFile = env.FCM_SERVICE_ACCOUNT_FILE || '';
@@ -118,6 +155,14 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     fcm: fcmFile
       ? { serviceAccountFile: resolve(fcmFile), endpoint: env.FCM_ENDPOINT || 'https://fcm.googleapis.com' }
       : null,
+    webPush: {
+      keyFile: env.WEB_PUSH_KEY_FILE ? resolve(env.WEB_PUSH_KEY_FILE) : null,
+      subject: subject(
+        env.WEB_PUSH_SUBJECT ||
+          (env.PUBLIC_URL?.startsWith('https://') ? env.PUBLIC_URL : 'mailto:admin@velber.invalid'),
+      ),
+      services: pushServices(env.WEB_PUSH_SERVICES ?? WEB_PUSH_SERVICES.join(',')),
+    },
     registerLimit: {
       max: int(env, 'REGISTER_LIMIT', 10),
       windowMs: int(env, 'REGISTER_WINDOW_MINUTES', 60) * 60_000,

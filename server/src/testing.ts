@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { type Admin, adminOf } from './admin';
 import { buildApp } from './app';
-import type { Config, FcmConfig } from './config';
+import { type Config, type FcmConfig, WEB_PUSH_SERVICES, type WebPushConfig } from './config';
 import { createSchema, type DatabaseConfig, dropSchema } from './db';
 
 export interface TestServerOptions {
@@ -18,6 +18,8 @@ export interface TestServerOptions {
   /** A built app to serve at `/`. */
   appDir?: string;
   fcm?: FcmConfig;
+  /** Web Push settings over the defaults (the browsers' own push services, the server's own key). */
+  webPush?: Partial<WebPushConfig>;
   /** Sign-ups per address per window; unlimited unless given. */
   registerLimit?: { max: number; windowMs: number };
   keepAliveMs?: number;
@@ -59,6 +61,12 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     appDir: opts.appDir ?? null,
     publicUrl: opts.publicUrl ?? null,
     fcm: opts.fcm ?? null,
+    webPush: {
+      keyFile: null,
+      subject: 'mailto:admin@velber.invalid',
+      services: WEB_PUSH_SERVICES,
+      ...opts.webPush,
+    },
     registerLimit: opts.registerLimit ?? { max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 },
     trustProxy: opts.trustProxy ?? false,
     logLevel: opts.logLevel ?? 'silent',

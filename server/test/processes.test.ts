@@ -11,6 +11,7 @@ import { type Admin, adminOf } from '../src/admin';
 import { type Db, openDatabase } from '../src/db';
 import { createTestDatabase, type ServerProcess, spawnServer } from '../src/testing';
 import { fakeFcm, openEvents } from './fakes';
+import { type BrowserSubscription, loopbackPushService } from './push_service';
 // Fails in CI when no PostgreSQL is given, as the other server suites do.
 import './helpers';
 
@@ -37,6 +38,9 @@ const booking = (name: string, phone: string) => ({ name, phone, location: '', n
 describe.skipIf(!pgUrl)('two server processes on one PostgreSQL', () => {
   let database: Awaited<ReturnType<typeof createTestDatabase>>;
   let fcm: Awaited<ReturnType<typeof fakeFcm>>;
+  let service: Awaited<ReturnType<typeof loopbackPushService>>;
+  /** Each phone's browser subscription, by the push token that stands for the phone in `told`. */
+  const browsers = new Map<string, BrowserSubscription>();
   let a: ServerProcess;
   let b: ServerProcess;
   let store: Db;
@@ -66,12 +70,14 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL', () => {
   beforeAll(async () => {
     database = await createTestDatabase(pgUrl!);
     fcm = await fakeFcm();
+    service = await loopbackPushService();
     dataDir = mkdtempSync(join(tmpdir(), 'velber-processes-'));
     const env = {
       DATABASE_URL: database.url,
       DATA_DIR: dataDir,
       FCM_SERVICE_ACCOUNT_FILE: fcm.accountFile(`processes-${process.pid}`),
       FCM_ENDPOINT: fcm.url,
+      WEB_PUSH_SERVICES: service.url,
       // Two phones sign up first; the sign-up test counts on from there.
       REGISTER_LIMIT: '5',
     };
@@ -87,6 +93,7 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL', () => {
     await b?.stop();
     await store?.close();
     await fcm?.close();
+    await service?.close();
     await database?.drop();
     rmSync(dataDir, { recursive: true, force: true });
   }, 60_000);
@@ -96,6 +103,17 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL', () => {
     const p2 = await join_(b, 'Tarvin');
     expect((await post(a, '/api/me', p1.settings.token!, { fcm_token: 'fcm-1' })).status).toBe(200);
     expect((await post(b, '/api/me', p2.settings.token!, { fcm_token: 'fcm-2' })).status).toBe(200);
+    // Both processes started at once, and both sign with the one key kept in the database.
+    const key = (await get(a, '/api/web-push/key', p1.settings.token!)).body.key;
+    expect((await get(b, '/api/web-push/key', p2.settings.token!)).body.key).toBe(key);
+    for (const [p, phone, name] of [
+      [a, p1, 'fcm-1'],
+      [b, p2, 'fcm-2'],
+    ] as const) {
+      const sub = service.subscribe();
+      browsers.set(name, sub);
+      expect((await post(p, '/api/web-push/subscription', phone.settings.token!, sub)).status).toBe(200);
+    }
     const stream2 = await openEvents(b, p2.settings.token!);
     const stream1 = await openEvents(a, p1.settings.token!);
     expect(stream2.res.status).toBe(200);
@@ -235,5 +253,7 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL', () => {
     await b.stop();
     // Stopping waits for the messages on their way; none may come from the process that only heard of a batch.
     expect(fcm.sent.map((x) => x.message.token).sort()).toEqual([...told].sort());
+    const webTold = [...browsers].flatMap(([name, sub]) => service.to(sub).map(() => name));
+    expect(webTold.sort()).toEqual([...told].sort());
   });
 });

@@ -187,6 +187,7 @@ describe('serve', () => {
     ['PORT', 'abc', 'PORT must be a whole number'],
     ['REGISTER_LIMIT', 'ten', 'REGISTER_LIMIT must be a whole number'],
     ['NOTIFY_TIME_ZONE', 'Mars/Olympus', 'NOTIFY_TIME_ZONE must be a time zone'],
+    ['WEB_PUSH_SUBJECT', 'admin@velber', 'WEB_PUSH_SUBJECT must be a mailto: or https: address'],
   ])('refuses to start with %s=%s, saying why', async (key, value, message) => {
     const dataDir = await mkdtemp(join(tmpdir(), 'velber-serve-'));
     try {

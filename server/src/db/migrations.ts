@@ -144,6 +144,24 @@ const migrations = (kind: 'sqlite' | 'postgres'): Record<string, Migration> => (
         .execute();
     },
   },
+  '0008_web_push': {
+    async up(db: Kysely<unknown>) {
+      // The browsers' push subscriptions, by their address; one member may have several.
+      await db.schema
+        .createTable('web_push_subscriptions')
+        .addColumn('endpoint', 'text', (c) => c.primaryKey())
+        .addColumn('member_id', 'text', (c) => c.notNull())
+        .addColumn('p256dh', 'text', (c) => c.notNull())
+        .addColumn('auth', 'text', (c) => c.notNull())
+        .addColumn('created', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('web_push_subscriptions_member')
+        .on('web_push_subscriptions')
+        .column('member_id')
+        .execute();
+    },
+  },
 });
 
 /** `schema` names the PostgreSQL schema to keep the migration bookkeeping in, when not the default. */

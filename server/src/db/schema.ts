@@ -52,6 +52,16 @@ export interface RateLimitsTable {
   started: number;
 }
 
+export interface WebPushSubscriptionsTable {
+  /** The push service's address for this browser: whoever holds it can send to the browser. */
+  endpoint: string;
+  member_id: string;
+  /** The browser's public key and authentication secret for the message encryption (base64url). */
+  p256dh: string;
+  auth: string;
+  created: string;
+}
+
 export interface Database {
   members: MembersTable;
   trips: TripsTable;
@@ -61,4 +71,5 @@ export interface Database {
   settings: SettingsTable;
   releases: ReleasesTable;
   rate_limits: RateLimitsTable;
+  web_push_subscriptions: WebPushSubscriptionsTable;
 }

@@ -147,6 +147,8 @@ export async function revoke(db: Kysely<Database>, idOrName: string, force = fal
       .set({ token_hash: null, approved: 0, fcm_token: null, request_hash: null })
       .where('id', '=', m.id)
       .execute();
+    // Their browsers hear nothing more of the ledger.
+    await tx.deleteFrom('web_push_subscriptions').where('member_id', '=', m.id).execute();
     return { ...m, token_hash: null, approved: 0, fcm_token: null };
   });
 }

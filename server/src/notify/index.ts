@@ -8,13 +8,15 @@ import type { SharedLedger } from '../ledger/shared';
 import { FcmSender } from './fcm';
 import { EventHub, eventFrame, type LedgerEvent } from './hub';
 import { describe } from './text';
+import type { WebPushSender } from './web_push';
 
 const STREAMS_PER_TURN = 20;
 
 /**
- * Tells the other approved members that the ledger changed, by FCM and on their event streams.
- * With several processes on one PostgreSQL, the process that answered the push sends the FCM
- * messages (once) and feeds its own streams; the others feed theirs from the batch's notice.
+ * Tells the other approved members that the ledger changed, by FCM, by Web Push and on their event
+ * streams. With several processes on one PostgreSQL, the process that answered the push sends the
+ * FCM and Web Push messages (once) and feeds its own streams; the others feed theirs from the
+ * batch's notice.
  */
 export class Notifier implements NoticeHandlers {
   readonly hub = new EventHub();
@@ -28,6 +30,7 @@ export class Notifier implements NoticeHandlers {
     private shared: SharedLedger | null,
     /** This process's name in the notices, to tell its own batches from the others'. */
     readonly origin: string,
+    private webPush: WebPushSender | null = null,
   ) {
     this.fcm = config.fcm ? new FcmSender(config.fcm) : null;
   }
@@ -79,7 +82,7 @@ export class Notifier implements NoticeHandlers {
       .execute();
   }
 
-  private async tell(actorId: string, event: LedgerEvent, sendFcm: boolean): Promise<void> {
+  private async tell(actorId: string, event: LedgerEvent, sendPush: boolean): Promise<void> {
     const others = await this.others(actorId);
     const frame = eventFrame(event);
     // A slice of the streams per turn of the event loop, so that the requests waiting meanwhile
@@ -88,9 +91,14 @@ export class Notifier implements NoticeHandlers {
       if (i > 0) await new Promise((r) => setImmediate(r));
       for (const m of others.slice(i, i + STREAMS_PER_TURN)) this.hub.publish(m.id, frame);
     }
+    if (!sendPush) return;
+    await Promise.all([this.sendFcm(others, event), this.sendWebPush(others, event)]);
+  }
+
+  private async sendFcm(others: Pick<MembersTable, 'id' | 'fcm_token'>[], event: LedgerEvent): Promise<void> {
     await Promise.all(
       others.map(async (m) => {
-        if (!sendFcm || !this.fcm || !m.fcm_token) return;
+        if (!this.fcm || !m.fcm_token) return;
         const outcome = await this.fcm.send(m.fcm_token, event).catch((err) => {
           this.log.warn({ err, member: m.id }, 'FCM send failed');
           return 'failed' as const;
@@ -104,6 +112,38 @@ export class Notifier implements NoticeHandlers {
             .execute();
         } else if (outcome === 'failed') {
           this.log.warn({ member: m.id }, 'FCM refused the message');
+        }
+      }),
+    );
+  }
+
+  private async sendWebPush(others: Pick<MembersTable, 'id'>[], event: LedgerEvent): Promise<void> {
+    const sender = this.webPush;
+    if (!sender || others.length === 0) return;
+    const subs = await this.store.db
+      .selectFrom('web_push_subscriptions')
+      .select(['endpoint', 'member_id', 'p256dh', 'auth'])
+      .where(
+        'member_id',
+        'in',
+        others.map((m) => m.id),
+      )
+      .execute();
+    await Promise.all(
+      subs.map(async (sub) => {
+        // The error and the endpoint stay out of the log: the address lets anyone send to the phone.
+        const outcome = await sender.send(sub, event).catch((err: unknown) => {
+          this.log.warn({ member: sub.member_id, reason: (err as Error)?.name }, 'Web Push send failed');
+          return null;
+        });
+        if (outcome === 'gone') {
+          await this.store.db
+            .deleteFrom('web_push_subscriptions')
+            .where('endpoint', '=', sub.endpoint)
+            .where('member_id', '=', sub.member_id)
+            .execute();
+        } else if (outcome === 'failed') {
+          this.log.warn({ member: sub.member_id }, 'the push service refused the message');
         }
       }),
     );
