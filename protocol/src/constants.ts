@@ -24,6 +24,19 @@ export const APP_VERSION_NAME = '1.0.2';
 export const APP_BUILD_NUMBER = 3;
 export const APP_VERSION_HEADER = 'X-App-Version';
 
+/**
+ * The years a stored instant may fall in (UTC), both included: every one of them is written in the
+ * wire format's four-digit form, and a ledger of trips needs no other.
+ */
+export const INSTANT_YEARS = { first: 2000, last: 2100 } as const;
+
+/** Whether a time (milliseconds since 1970) falls in `INSTANT_YEARS`. */
+export function instantFits(ms: number): boolean {
+  if (!Number.isFinite(ms)) return false;
+  const year = new Date(ms).getUTCFullYear();
+  return year >= INSTANT_YEARS.first && year <= INSTANT_YEARS.last;
+}
+
 /** Whether a decoded JSON value is an object (not null, not a list). */
 export const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -10,6 +10,8 @@ export const seatsTaken = (n: number) => `Səfərdə artıq ${n} sərnişin var,
 export const NAME_TOO_SHORT = 'Adınızı yazın';
 /** The server does not know the token (401); the phone signs out with the same words. */
 export const SIGNED_OUT = 'Hesab tapılmadı, yenidən daxil olun';
+/** A date the ledger cannot hold (not a date, or outside the years it keeps). */
+export const DATE_BAD = 'Tarix düzgün deyil';
 /** A text with a control character, an invisible direction mark or half a surrogate pair. */
 export const TEXT_BAD = 'Mətndə yazıla bilməyən simvol var';
 /** A name of no letter at all (spaces, digits, invisible characters). */

@@ -1,6 +1,6 @@
 // The trip form, a bottom sheet that creates a trip or changes one, and its two small controls: a
 // field that opens a picker, and the minus/plus counter the settings page uses too.
-import { textRefusal } from '@velber/protocol';
+import { DATE_BAD, instantFits, textRefusal } from '@velber/protocol';
 import {
   add,
   calendarOutline,
@@ -149,6 +149,8 @@ export function TripForm({
       0,
     );
     departsAt.setFullYear(_day.getFullYear());
+    // The server keeps only the years its answers can carry.
+    if (!instantFits(departsAt.getTime())) return setError(DATE_BAD);
     setSaving(true);
     setError(null);
     let saved: Trip;

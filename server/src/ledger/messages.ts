@@ -1,5 +1,6 @@
 // The refusals of the server. Those the store on the phone gives too come from the wire format.
 export {
+  DATE_BAD,
   NAME_NO_LETTER,
   PHONE_BAD,
   PHONE_ON_TRIP,
@@ -10,7 +11,6 @@ export {
 } from '@velber/protocol';
 
 export const ROUTE_EMPTY = 'Marşrut boş ola bilməz';
-export const DATE_BAD = 'Tarix düzgün deyil';
 export const PRICE_BAD = 'Qiymət 0 ilə 1000 ₼ arasında olmalıdır';
 export const SLOTS_BAD = 'Yer sayı 1 ilə 99 arasında olmalıdır';
 export const NAME_EMPTY = 'Adı yazın';

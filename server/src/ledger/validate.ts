@@ -1,6 +1,7 @@
 import {
   type ContactSaveData,
   type DeleteData,
+  instantFits,
   isObject,
   LIMITS,
   type PassengerSaveData,
@@ -65,7 +66,10 @@ function whole(o: Obj, key: string, min: number, max: number, message: string): 
   return v;
 }
 
-/** An ISO-8601 date-time with a zone designator, written back in the one UTC form. */
+/**
+ * An ISO-8601 date-time with a zone designator, written back in the one UTC form; null for one
+ * outside the years the answers can carry (9999-12-31T23:00-05:00 would be written +010000-...).
+ */
 export function isoInstant(v: unknown): string | null {
   if (typeof v !== 'string' || v.length > 40) return null;
   const g = ISO_RE.exec(v);
@@ -76,7 +80,7 @@ export function isoInstant(v: unknown): string | null {
   if (day.getUTCFullYear() !== y || day.getUTCMonth() !== mo - 1 || day.getUTCDate() !== d) return null;
   if (h > 23 || mi > 59 || s > 59) return null;
   const t = Date.parse(v);
-  return Number.isNaN(t) ? null : new Date(t).toISOString();
+  return instantFits(t) ? new Date(t).toISOString() : null;
 }
 
 function data(v: unknown): Obj {
