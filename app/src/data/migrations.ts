@@ -18,7 +18,10 @@ export const SCHEMA: MigrationStep = [
 /** Version 2: values of the file itself, such as the identity of the server it last synced with. */
 export const META: MigrationStep = ['CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)'];
 
-export const MIGRATIONS: readonly MigrationStep[] = [SCHEMA, META];
+/** Version 3: the edits a sync undid because the server refused them, until the driver dismisses them. */
+export const REFUSALS: MigrationStep = ['CREATE TABLE refusals (id TEXT PRIMARY KEY, json TEXT NOT NULL)'];
+
+export const MIGRATIONS: readonly MigrationStep[] = [SCHEMA, META, REFUSALS];
 
 /** The file was written by a newer version of the app; it is left exactly as it is. */
 export class NewerDatabaseError extends Error {

@@ -20,6 +20,7 @@ import {
   tripKey,
 } from './ops';
 import { computeStats, type PeriodStats } from './period';
+import { DELETE_REFUSAL, type Refusal, refusalFromJson, sortRefusals } from './refusals';
 import type { Settings } from './settings';
 import {
   type Scheduler,
@@ -217,6 +218,8 @@ export class Store extends Observable implements SyncStore {
   serverId: string | null = null;
 
   readonly _messages = new Broadcast<string>();
+  /** The edits a sync undid, by entry id, until the driver dismisses them. */
+  private readonly _refusals = new Map<string, Refusal>();
   /** The sync engine: its passes, state and timer. */
   readonly engine: SyncEngine;
 
@@ -280,6 +283,15 @@ export class Store extends Observable implements SyncStore {
     this._nextSeq = Number(top?.s ?? 0) + 1;
     const [server] = await db.query("SELECT value FROM meta WHERE key = 'server'");
     this.serverId = server ? String(server.value) : null;
+    for (const row of await db.query('SELECT json FROM refusals')) {
+      let r: Refusal | null = null;
+      try {
+        r = refusalFromJson(JSON.parse(String(row.json)));
+      } catch {
+        // An entry that cannot be read is only a note to the driver: it is left out, not fatal.
+      }
+      if (r) this._refusals.set(r.id, r);
+    }
     for (const row of await db.query('SELECT seq, json FROM outbox ORDER BY seq')) {
       const seq = Number(row.seq);
       try {
@@ -433,9 +445,10 @@ export class Store extends Observable implements SyncStore {
 
   async wipe(): Promise<void> {
     await this._db.batch(
-      [...RECORD_TABLES, 'outbox', 'meta'].map((table) => ({ sql: `DELETE FROM ${table}` })),
+      [...RECORD_TABLES, 'outbox', 'meta', 'refusals'].map((table) => ({ sql: `DELETE FROM ${table}` })),
     );
     this.serverId = null;
+    this._refusals.clear();
     this.trips.clear();
     this.passengers.clear();
     this.contacts.clear();
@@ -523,6 +536,19 @@ export class Store extends Observable implements SyncStore {
   /** Texts with which the server refused pushed edits; delivered to the listeners of the moment. */
   get messages(): Broadcast<string> {
     return this._messages;
+  }
+
+  /** The edits a sync undid and the driver has not dismissed, newest first. */
+  get refusals(): readonly Refusal[] {
+    return sortRefusals(this._refusals.values());
+  }
+
+  /** Takes an entry off the list, in the file first. */
+  async dismissRefusal(id: string): Promise<void> {
+    if (!this._refusals.has(id)) return;
+    await this._db.execute(DELETE_REFUSAL, [id]);
+    this._refusals.delete(id);
+    this.notify();
   }
 
   searchContacts(query: string): readonly ContactSummary[] {
@@ -663,10 +689,12 @@ export class Store extends Observable implements SyncStore {
     }
     for (const op of commit.queue ?? []) this._insertOp(op);
     if (commit.serverId !== undefined) this.serverId = commit.serverId;
+    for (const r of commit.refusals ?? []) this._refusals.set(r.id, r);
     for (const m of commit.messages) this._messages.add(m);
     // A commit that only records the server's identity changes nothing the screens show.
     if (
       commit.steps.length > 0 ||
+      (commit.refusals?.length ?? 0) > 0 ||
       commit.done.size > 0 ||
       commit.messages.length > 0 ||
       commit.queue?.length

@@ -13,6 +13,7 @@ import type { SqlStatement } from '../platform/ports';
 import { Contact, type Member, memberFrom, Passenger, Trip } from './models';
 import { type _Op, opText } from './ops';
 import { planResend } from './recovery';
+import { PUT_REFUSAL, type Refusal, refusalJson, refusalOf } from './refusals';
 import type { Settings } from './settings';
 
 export type SyncState = 'idle' | 'syncing' | 'offline' | 'error';
@@ -57,6 +58,8 @@ export interface SyncCommit {
   done: ReadonlySet<_Op>;
   /** Refusal texts for the store's `messages`, delivered after the commit. */
   messages: readonly string[];
+  /** The refused edits this commit undoes, for the store's list (their rows are among the statements). */
+  refusals?: readonly Refusal[];
   /** Operations the engine queues itself (their rows are among the statements); they join the outbox. */
   queue?: readonly _Op[];
   /** The identity of the server this file now syncs with (its row is among the statements). */
@@ -550,6 +553,7 @@ export class SyncEngine {
 
       const changes = new Changes(store);
       const messages: string[] = [];
+      const refusals: Refusal[] = [];
       const undone = new Set<string>();
       batch.forEach((op, i) => {
         changes.statements.push({ sql: 'DELETE FROM outbox WHERE seq = ?', params: [op.seq] });
@@ -574,6 +578,7 @@ export class SyncEngine {
           return;
         }
         messages.push(v.message ?? REFUSED_MESSAGE);
+        this._noteRefusal(op, v.message ?? REFUSED_MESSAGE, changes, refusals);
         // Without a verdict the server may hold the record after all: a full pull settles it.
         if (v.missing) resync = true;
         if (this._undoFirstSave(op, accepted, undone, changes)) return;
@@ -590,6 +595,7 @@ export class SyncEngine {
         basedOn: changes.basedOn,
         done: inBatch,
         messages,
+        refusals,
         ...(server !== null ? { serverId: server } : {}),
       });
     }
@@ -609,6 +615,20 @@ export class SyncEngine {
       done: new Set(),
       messages: [],
     });
+  }
+
+  // The refused edit goes on the driver's list in the commit that undoes it, named from the
+  // operation's own data and the records as memory holds them before that commit.
+  private _noteRefusal(op: _Op, message: string, changes: Changes, into: Refusal[]): void {
+    const store = this._store;
+    const source = {
+      trip: (id: string) => store.trips.get(id),
+      passenger: (id: string) => store.passengers.get(id),
+    };
+    const r = refusalOf(op, message, source, new Date());
+    if (r === null) return;
+    into.push(r);
+    changes.statements.push({ sql: PUT_REFUSAL, params: [r.id, refusalJson(r)] });
   }
 
   // A refused first save of a record the server never had is undone here, without a full pull.

@@ -9,6 +9,7 @@ import { BarChart } from './bar_chart';
 import { CrossFade } from './cross_fade';
 import { useDeps, useWatch } from './deps';
 import { badgeColors, badgeText, changePercent, fillPercent, greeting, routeRows } from './home_figures';
+import { RefusalsBanner } from './refusals';
 import { TakingsExport } from './takings_export';
 import { brightness, cssColor, pal, palVar, tnum, withAlpha } from './theme';
 import { AnimatedNumber, FillBar, Icon, Panel } from './widgets/basic';
@@ -37,6 +38,7 @@ export function HomePage() {
       <Refresher onRefresh={() => store.sync()} />
       <div style={{ padding: 'calc(env(safe-area-inset-top, 0px) + 14px) 20px 32px' }}>
         <_Greeting name={settings.name} status={store.describeSync()} state={store.state} />
+        <RefusalsBanner style={{ marginTop: 16 }} />
         <div style={{ height: 18 }} />
         <Segmented
           values={spans}

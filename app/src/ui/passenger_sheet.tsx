@@ -18,11 +18,31 @@ export const SUGGESTIONS = 4;
 /** Shown above the button when the phone could not write the booking. */
 export const WRITE_FAILED = 'Yadda saxlamaq alınmadı. Yenidən cəhd edin.';
 
-/** Opens the passenger sheet for a new booking, or for `passenger` when given; settles when it closes. */
-export async function showPassengerSheet({ trip, passenger }: { trip: Trip; passenger?: Passenger | null }) {
-  await showSheet<true>((route) => (
-    <PassengerSheet trip={trip} passenger={passenger ?? null} route={route} />
+/** The fields a new booking starts with (a booking the server refused, booked again). */
+export interface PassengerDraft {
+  name: string;
+  phone: string;
+  location: string;
+  note: string;
+}
+
+/**
+ * Opens the passenger sheet for a new booking (its fields from `draft` when given), or for
+ * `passenger` when given; settles when it closes, true when it saved.
+ */
+export async function showPassengerSheet({
+  trip,
+  passenger,
+  draft,
+}: {
+  trip: Trip;
+  passenger?: Passenger | null;
+  draft?: PassengerDraft;
+}): Promise<boolean> {
+  const saved = await showSheet<true>((route) => (
+    <PassengerSheet trip={trip} passenger={passenger ?? null} draft={draft ?? null} route={route} />
   ));
+  return saved === true;
 }
 
 /** Earlier contacts matching the typed name, or the number from its third digit, not on the trip. */
@@ -42,25 +62,29 @@ export function suggestionsFor(store: Store, tripId: string, name: string, phone
 export function PassengerSheet({
   trip,
   passenger,
+  draft = null,
   route,
 }: {
   trip: Trip;
   passenger: Passenger | null;
+  draft?: PassengerDraft | null;
   route: RouteHandle<true>;
 }) {
   const { store, platform } = useDeps();
   useWatch(store);
   const shown = useShown();
   const editing = passenger !== null;
-  const [_name, setName] = useState(passenger?.name ?? '');
-  const [_phone, setPhone] = useState(passenger ? formatPhone(passenger.phone) : '');
-  const [_location, setLocation] = useState(passenger?.location ?? '');
-  const [_note, setNote] = useState(passenger?.note ?? '');
+  const start = passenger ?? draft;
+  const [_name, setName] = useState(start?.name ?? '');
+  const [_phone, setPhone] = useState(start ? formatPhone(start.phone) : '');
+  const [_location, setLocation] = useState(start?.location ?? '');
+  const [_note, setNote] = useState(start?.note ?? '');
   const [_nameError, setNameError] = useState<string | null>(null);
   const [_phoneError, setPhoneError] = useState<string | null>(null);
   const [_error, setError] = useState<string | null>(null);
   const [_saving, setSaving] = useState(false);
-  const [_chosen, setChosen] = useState(editing);
+  // Filled-in fields are the passenger already: no earlier contacts are offered for them.
+  const [_chosen, setChosen] = useState(start !== null);
   const phoneRef = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
   const locationRef = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
   const noteRef = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
@@ -140,7 +164,7 @@ export function PassengerSheet({
             error={_nameError}
             autoCapitalize="words"
             enterKeyHint="next"
-            autoFocus={!editing}
+            autoFocus={start === null}
             onSubmit={() => phoneRef.current?.focus()}
           />
         </div>

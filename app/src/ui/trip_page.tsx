@@ -22,6 +22,7 @@ import type { Passenger, Trip } from '../data/models';
 import { ContactPage } from './contact_page';
 import { useDeps, useWatch } from './deps';
 import { showPassengerSheet } from './passenger_sheet';
+import { RefusalsBanner } from './refusals';
 import { shareTripList } from './share_actions';
 import { palVar, text, tnum } from './theme';
 import { showTripForm } from './trip_form';
@@ -146,6 +147,7 @@ function FullTripPage({ trip, shown }: { trip: Trip; shown: () => boolean }) {
         }
       />
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '4px 18px 24px' }}>
+        <RefusalsBanner style={{ marginBottom: 14 }} />
         <_Header trip={trip} taken={taken} />
         <div className="v-trip-actions" style={{ display: 'flex', gap: 10, marginTop: 12 }}>
           <OutlinedButton onClick={() => void _repeat()} style={{ flex: 1 }}>

@@ -12,8 +12,8 @@ export class WritePlan {
   /** Write statements run so far (those in batches counted one by one). */
   count = 0;
   private _failAt: number | null = null;
-  /** When set, asked at each write statement; true fails it. */
-  policy: (() => boolean) | null = null;
+  /** When set, asked at each write statement (given its text); true fails it. */
+  policy: ((sql: string) => boolean) | null = null;
   failures = 0;
 
   /** The k-th write statement from now fails (k from 1). */
@@ -28,7 +28,7 @@ export class WritePlan {
 
   next(sql: string): string {
     this.count++;
-    const fail = this.count === this._failAt || (this.policy?.() ?? false);
+    const fail = this.count === this._failAt || (this.policy?.(sql) ?? false);
     if (!fail) return sql;
     this._failAt = null;
     this.failures++;
