@@ -7,7 +7,7 @@ import { NodeSqlDatabase, NodeSqlOpener } from '../platform/node/sqlite';
 import { buildSummaries } from './contacts_index';
 import { DateFormatError, Member, Passenger, Trip } from './models';
 import { Settings } from './settings';
-import { META, Messages, SCHEMA, Store, StoredRowError } from './store';
+import { META, Messages, REFUSALS, SCHEMA, Store, StoredRowError } from './store';
 
 const ME: [string, string][] = [
   ['member_id', 'me'],
@@ -41,13 +41,14 @@ afterEach(() => {
 });
 
 describe('Store on a real SQLite file', () => {
-  it('creates velber.db with exactly the five tables and the meta table at the latest schema version', async () => {
+  it('creates velber.db with exactly the five tables, the meta and the refusals table at the latest schema version', async () => {
     await open();
     const tables = rawRows(
       "SELECT sql FROM sqlite_master WHERE type = 'table' AND name != 'sqlite_sequence'",
     );
-    expect(tables.map((r) => r.sql)).toEqual([...SCHEMA, ...META]);
+    expect(tables.map((r) => r.sql)).toEqual([...SCHEMA, ...META, ...REFUSALS]);
     expect(META).toEqual(['CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)']);
+    expect(REFUSALS).toEqual(['CREATE TABLE refusals (id TEXT PRIMARY KEY, json TEXT NOT NULL)']);
     expect(SCHEMA).toEqual([
       'CREATE TABLE trips (id TEXT PRIMARY KEY, json TEXT NOT NULL)',
       'CREATE TABLE passengers (id TEXT PRIMARY KEY, json TEXT NOT NULL)',
@@ -55,7 +56,7 @@ describe('Store on a real SQLite file', () => {
       'CREATE TABLE members (id TEXT PRIMARY KEY, json TEXT NOT NULL)',
       'CREATE TABLE outbox (seq INTEGER PRIMARY KEY AUTOINCREMENT, json TEXT NOT NULL)',
     ]);
-    expect(rawRows('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(rawRows('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
   });
 
   it('finds every record, the outbox in order and a server row as received after a restart', async () => {

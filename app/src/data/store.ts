@@ -33,7 +33,7 @@ import {
   timers,
 } from './sync';
 
-export { META, MIGRATIONS, NewerDatabaseError, SCHEMA } from './migrations';
+export { META, MIGRATIONS, NewerDatabaseError, REFUSALS, SCHEMA } from './migrations';
 export type { _Op } from './ops';
 
 export const DB_NAME = 'velber.db';

@@ -3,6 +3,7 @@
 import { PHONE_BAD, textRefusal } from '@velber/protocol';
 import { arrowUpOutline, callOutline, locationOutline, personOutline, readerOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
+import { time } from '../core/format';
 import { formatPhone, normalizePhone } from '../core/phone';
 import type { Contact, Passenger, Trip } from '../data/models';
 import type { Store } from '../data/store';
@@ -148,7 +149,11 @@ export function PassengerSheet({
       {editing ? (
         <SheetTitle title="Sərnişini düzəlt" subtitle={current.route} />
       ) : (
-        <SheetTitle title="Sərnişin əlavə et" subtitle={`${current.route} · ${free} boş yer`} />
+        <SheetTitle
+          title="Sərnişin əlavə et"
+          // Booked again from the list of undone edits, onto a trip the driver picked by its time.
+          subtitle={`${current.route}${draft ? ` · ${time(current.departsAt)}` : ''} · ${free} boş yer`}
+        />
       )}
       <div style={{ padding: '0 22px', display: 'flex', flexDirection: 'column', gap: 14 }}>
         <div>

@@ -178,9 +178,6 @@ function RefusalRow({ refusal: r }: { refusal: Refusal }) {
           {details ? (
             <div style={{ color: palVar.muted, fontSize: 14, marginTop: 3, ...tnum }}>{details}</div>
           ) : null}
-          <div style={{ color: palVar.red, fontSize: 13.5, marginTop: 3, overflowWrap: 'anywhere' }}>
-            {r.message}
-          </div>
         </div>
         <button
           type="button"
