@@ -640,8 +640,10 @@ export class SyncEngine {
     if (local && local.rev !== 0 && !undone.has(op.key)) return false;
     undone.add(op.key);
     changes.remove(kind, id);
-    // The contact that this booking made for a number never seen goes with it.
-    const phone = local instanceof Passenger ? local.phone : op.data.phone;
+    // The contact that this operation made for a number never seen goes with it: the number it
+    // sent, not the booking's number now, which a later edit of the booking may have changed (that
+    // edit's operation answers for its own number).
+    const phone = op.data.phone;
     if (kind === 'passenger' && typeof phone === 'string') {
       const contact = this._store.contacts.get(phone);
       let used = false;

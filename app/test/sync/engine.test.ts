@@ -202,6 +202,80 @@ describe('refusals after lost answers', () => {
 });
 
 describe('contacts made on the phone', () => {
+  // Əli books on a trip Bəhruz has already filled or deleted at the server, and corrects or
+  // cancels the booking before it is sent; every contact those bookings made is his phone's alone.
+  type Setup = (phone: Phone, tripId: string) => Promise<void>;
+  const full: Setup = async (b, tripId) => {
+    await b.store.addPassenger(tripId, booking('Nigar', '050 444 55 66'));
+  };
+  const gone: Setup = async (b, tripId) => {
+    await b.store.deleteTrip(tripId);
+  };
+  const corrected =
+    (...numbers: string[]) =>
+    async (a: Phone, tripId: string) => {
+      await a.store.addPassenger(tripId, booking('Aysel', numbers[0]));
+      for (const n of numbers.slice(1)) {
+        await a.store.updatePassenger(a.store.passengersOf(tripId)[0], booking('Aysel', n));
+      }
+    };
+  it.each<[string, Setup, Setup]>([
+    [
+      'a number corrected before it was sent, on a full trip',
+      full,
+      corrected('050 111 22 33', '055 111 22 33'),
+    ],
+    [
+      'a number corrected twice, on a deleted trip',
+      gone,
+      corrected('050 111 22 33', '055 111 22 33', '070 111 22 33'),
+    ],
+    [
+      'a booking cancelled before it was sent, on a full trip',
+      full,
+      async (a, tripId) => {
+        await corrected('050 111 22 33')(a, tripId);
+        await a.store.deletePassenger(a.store.passengersOf(tripId)[0].id);
+      },
+    ],
+  ])('leaves none behind for %s', async (_, other, mine) => {
+    const a = await join('Əli', { seed: 1 });
+    const b = await join('Bəhruz', { seed: 2 });
+    const t = await a.store.createTrip(trip('Zərdab → Bakı', 1));
+    await a.store.sync();
+    await b.store.sync();
+    await other(b, t.id);
+    await b.store.sync();
+    await mine(a, t.id);
+    expect([...a.store.contacts.values()].some((c) => c.rev === 0)).toBe(true);
+
+    await a.store.sync();
+
+    expect([...a.store.contacts.values()].filter((c) => c.rev === 0)).toEqual([]);
+    expect(await a.store._db.query('SELECT id FROM contacts')).toHaveLength(a.store.contacts.size);
+    expect(viewOf(a.store)).toEqual(await serverView(ledger, a.api.token!));
+  });
+
+  it('keeps one whose number another booking still sends', async () => {
+    const a = await join('Əli', { seed: 1 });
+    const b = await join('Bəhruz', { seed: 2 });
+    const t = await a.store.createTrip(trip('Zərdab → Bakı', 1));
+    const other = await a.store.createTrip(trip('Bakı → Zərdab', 1));
+    await a.store.sync();
+    await b.store.sync();
+    await b.store.addPassenger(t.id, booking('Nigar', '050 444 55 66'));
+    await b.store.sync();
+    // The refused booking's first number is the number of a booking the server takes.
+    await corrected('050 111 22 33', '055 111 22 33')(a, t.id);
+    await a.store.addPassenger(other.id, booking('Aysel', '050 111 22 33'));
+
+    await a.store.sync();
+
+    expect(a.store.contacts.get('+994501112233')?.rev).toBeGreaterThan(0);
+    expect(a.store.contacts.has('+994551112233')).toBe(false);
+    expect(viewOf(a.store)).toEqual(await serverView(ledger, a.api.token!));
+  });
+
   it('drops one made by a refused booking edit at the full pull, and keeps those the server has', async () => {
     const a = await join('Əli', { seed: 1 });
     const b = await join('Bəhruz', { seed: 2 });
