@@ -429,7 +429,16 @@ describe('closing overlays', () => {
   ])('lets a tap through to the screen while %s slides away', async (_, openIt, closeWith) => {
     const page = await open();
     await openIt(page);
+    // Shown in full first: a close asked for while it still slides in waits for the entrance.
+    await page.getByRole('button', { name: closeWith }).waitFor();
+    await settled(page);
     await page.getByRole('button', { name: closeWith }).click();
+    // The toolkit starts the exit a few tasks after the tap; no finger is that quick.
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('ion-alert, ion-modal')].every((el) =>
+        el.classList.contains('v-closing'),
+      ),
+    );
     // At once, while it is still leaving: the tap reaches the button below it.
     await page.getByRole('button', { name: 'Səhifə' }).click({ force: true });
     await page.getByRole('heading', { name: 'Zərdab → Bakı, 07:30' }).waitFor();
