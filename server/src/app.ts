@@ -1,13 +1,15 @@
 import { randomUUID } from 'node:crypto';
+import { statfs } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Config, TrustProxy } from './config';
-import { type Db, openDatabase } from './db';
+import { type Db, diskFull, openDatabase } from './db';
 import { NoticeListener } from './db/notices';
 import { postgresRateStore } from './db/rate_store';
 import { byToken, hashToken } from './ledger/members';
-import { REQUEST_BAD, SERVER_FAILED, TOO_LONG } from './ledger/messages';
+import { REQUEST_BAD, SERVER_FAILED, STORAGE_FULL, TOO_LONG } from './ledger/messages';
 import { SharedLedger } from './ledger/shared';
 import { Notifier } from './notify';
 import { vapidKeys, WebPushSender } from './notify/web_push';
@@ -42,6 +44,12 @@ function proxyTrust(t: TrustProxy): boolean | string[] | ((addr: string, hop: nu
   if (typeof t === 'number') return t > 0 ? (_addr, hop) => hop < t : false;
   return t;
 }
+
+/** Seconds a phone is asked to wait before it sends again to a server whose disk is full. */
+export const FULL_RETRY_AFTER_S = 60;
+
+/** Below this much free space beside the SQLite file, /healthz says the database cannot write. */
+export const MIN_FREE_BYTES = 1024 * 1024;
 
 /** Builds the whole server from a config; production and the tests call this alike. */
 export async function buildApp(config: Config, opened?: Db): Promise<FastifyInstance> {
@@ -94,6 +102,8 @@ export async function buildApp(config: Config, opened?: Db): Promise<FastifyInst
   });
   await securityHeaders(app);
   app.decorateRequest('member', null);
+  /** A write failed for want of space and none has gone through since. */
+  let writeFailed = false;
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     if (err instanceof HttpError) return sendError(reply, err);
@@ -111,6 +121,14 @@ export async function buildApp(config: Config, opened?: Db): Promise<FastifyInst
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ error: 'invalid', message: REQUEST_BAD, detail: err.message });
     }
+    if (diskFull(err)) {
+      writeFailed = true;
+      req.log.error({ err }, 'the database cannot write: no space left on its disk');
+      return reply
+        .code(503)
+        .header('retry-after', String(FULL_RETRY_AFTER_S))
+        .send({ error: 'storage_full', message: STORAGE_FULL });
+    }
     req.log.error({ err }, 'request failed');
     return reply.code(500).send({ error: 'server', message: SERVER_FAILED });
   });
@@ -122,8 +140,38 @@ export async function buildApp(config: Config, opened?: Db): Promise<FastifyInst
     ...(store.kind === 'postgres' ? { store: postgresRateStore(store.db) } : {}),
   });
 
-  app.get('/healthz', async () => {
+  // A monitor learns of a full disk here: on SQLite from the space left beside the file (a small
+  // write may still fit in what the log file holds already), and after a write failed for want of
+  // space, from a small write of its own, tried at each check until one goes through.
+  const folder = store.config.kind === 'sqlite' ? dirname(store.config.file) : null;
+  app.get('/healthz', async (_req, reply) => {
     await store.db.selectFrom('counter').select('value').where('id', '=', 1).executeTakeFirstOrThrow();
+    const left = folder ? await statfs(folder).then((f) => f.bavail * f.bsize) : null;
+    let full = left !== null && left < MIN_FREE_BYTES;
+    if (writeFailed && !full) {
+      try {
+        await store.db
+          .updateTable('counter')
+          .set((eb) => ({ value: eb.ref('value') }))
+          .where('id', '=', 1)
+          .execute();
+        writeFailed = false;
+      } catch (err) {
+        if (!diskFull(err)) throw err;
+        full = true;
+      }
+    }
+    if (full) {
+      return reply
+        .code(503)
+        .header('retry-after', String(FULL_RETRY_AFTER_S))
+        .send({
+          ok: false,
+          error: 'storage_full',
+          message: 'the database cannot write: its disk is full',
+          ...(left !== null ? { free_bytes: left } : {}),
+        });
+    }
     return { ok: true };
   });
   memberRoutes(app, services);

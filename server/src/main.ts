@@ -37,8 +37,20 @@ function whole(v: string | undefined, flag: string): number | undefined {
  */
 function logStreamFor(config: Config): Config['logStream'] {
   if (!config.logFile) return undefined;
+  // A log file that cannot be written (a full disk) must not stop the server; the lines wait in
+  // memory (up to 16 MB, later ones are dropped) and go out once it can be written again.
+  const file = pino.destination({ dest: config.logFile, mkdir: true, maxLength: 16 * 1024 * 1024 });
+  let told = false;
+  file.on('error', (err: NodeJS.ErrnoException) => {
+    if (told) return;
+    told = true;
+    process.stderr.write(`the log file ${config.logFile} cannot be written: ${err.code ?? err.message}\n`);
+  });
+  file.on('write', () => {
+    told = false;
+  });
   return pino.multistream([
-    { level: config.logLevel as pino.Level, stream: pino.destination({ dest: config.logFile, mkdir: true }) },
+    { level: config.logLevel as pino.Level, stream: file },
     { level: 'warn', stream: process.stderr },
   ]);
 }

@@ -18,6 +18,24 @@ export interface Db {
   close(): Promise<void>;
 }
 
+const NOTHING_TO_ROLL_BACK = {
+  reader: false,
+  run: () => ({ changes: 0, lastInsertRowid: 0 }),
+} as unknown as SQLite.Statement;
+
+/**
+ * Whether an error (or one it was caused by) says the database's disk is full: SQLite's
+ * SQLITE_FULL, PostgreSQL's disk_full (53100), or the system's ENOSPC.
+ */
+export function diskFull(err: unknown): boolean {
+  for (let e = err, depth = 0; e && typeof e === 'object' && depth < 5; depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (code === 'SQLITE_FULL' || code === '53100' || code === 'ENOSPC') return true;
+    e = (e as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
 /**
  * Kysely prepares every statement anew; on an embedded database that costs more than running it.
  * The server issues a small fixed set of statements, so each is prepared once and kept.
@@ -30,6 +48,9 @@ function cachedStatements(file: SQLite.Database) {
       file.close();
     },
     prepare(sql: string) {
+      // SQLite rolls a transaction back by itself on some failures (a full disk); the driver's own
+      // rollback after that would fail and hide the cause.
+      if (sql === 'rollback' && !file.inTransaction) return NOTHING_TO_ROLL_BACK;
       let stmt = cache.get(sql);
       if (!stmt) {
         stmt = file.prepare(sql);

@@ -16,7 +16,7 @@ import {
   type Transaction,
 } from 'kysely';
 import { jsonArrayFrom as sqliteArray } from 'kysely/helpers/sqlite';
-import { type Db, preparedStatement } from '../db';
+import { type Db, diskFull, preparedStatement } from '../db';
 import type { Notice } from '../db/notices';
 import type { ContactsTable, Database, PassengersTable, TripsTable } from '../db/schema';
 import * as m from './messages';
@@ -141,7 +141,8 @@ export async function applyBatch(
     const whole = { actor, parsed, valid, batch: valid, now, announce };
     return store.kind === 'postgres' ? await together(store, whole, log) : (await run(store, [whole]))[0];
   } catch (err) {
-    if (valid.length === 1) throw err;
+    // On a full disk no operation can go in alone either; the phone keeps them all and retries.
+    if (valid.length === 1 || diskFull(err)) throw err;
     log?.(err);
   }
   const results: PushResult[] = [];
@@ -159,6 +160,8 @@ export async function applyBatch(
       changes.push(...one.changes);
       counter = Math.max(counter, one.counter);
     } catch (err) {
+      // Those already written alone are replays when the phone sends the batch again.
+      if (diskFull(err)) throw err;
       log?.(err);
       failed.push(results.length);
       results.push({ ok: false, code: 'server', message: m.SERVER_FAILED });

@@ -24,3 +24,5 @@ export const TRIP_MISSING = 'Bu səfər tapılmadı';
 export const PASSENGER_DELETED = 'Bu sərnişin silinib';
 export const REQUEST_BAD = 'Sorğu düzgün deyil';
 export const SERVER_FAILED = 'Serverdə xəta baş verdi';
+export const STORAGE_FULL =
+  'Server hazırda yaza bilmir, dəyişiklikləriniz telefonda qalır və bir az sonra göndəriləcək';
