@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { APP_VERSION_HEADER, APP_VERSION_NAME } from '@velber/protocol';
 import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 import { appIsStale } from '../scripts/stale.mjs';
-import { startTestServer, type TestServer } from '../server/src/testing';
+import { startTestServer, type TestServer, type TestServerOptions } from '../server/src/testing';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const APP = join(ROOT, 'app');
@@ -78,12 +78,12 @@ export interface Harness {
 }
 
 /** Builds when stale, starts a server on a private copy of the built app, launches Chromium. */
-export async function startHarness(): Promise<Harness> {
+export async function startHarness(serverOptions: Omit<TestServerOptions, 'appDir'> = {}): Promise<Harness> {
   await buildAppIfStale();
   // A private copy, so that another run rebuilding app/dist cannot pull files from under this one.
   const appDir = await mkdtemp(join(tmpdir(), 'velber-app-'));
   await cp(DIST, appDir, { recursive: true });
-  const server = await startTestServer({ appDir });
+  const server = await startTestServer({ ...serverOptions, appDir });
   const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
   return {
     server,

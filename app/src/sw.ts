@@ -1,6 +1,6 @@
-// The service worker: keeps every file of the build so the app starts with no network, and
-// handles taps on the notifications it shows. API calls and release downloads never pass
-// through a cache.
+// The service worker: keeps every file of the build so the app starts with no network, shows the
+// server's push messages, and handles taps on the notifications it shows. API calls and release
+// downloads never pass through a cache.
 //
 // Further behaviour goes in a module of its own that takes the worker scope and adds its event
 // listeners, called below like handleNotificationClicks.
@@ -8,6 +8,7 @@
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { handleNotificationClicks } from './platform/web/notification_clicks';
+import { handlePushMessages } from './platform/web/push_worker';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: (string | { url: string; revision: string | null })[];
@@ -24,6 +25,7 @@ registerRoute(
 );
 
 handleNotificationClicks(self);
+handlePushMessages(self);
 
 // A new build takes over as soon as it has all its files; a page already open keeps running the
 // code it loaded, and the next start runs the new build.

@@ -2,7 +2,13 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openStore, tempFolder } from '../../test/store_fixture';
-import type { LocalNotification, LocalNotifications, PushMessage, PushMessaging } from '../platform/ports';
+import type {
+  LocalNotification,
+  LocalNotifications,
+  PushMessage,
+  PushMessaging,
+  PushPermission,
+} from '../platform/ports';
 import { Api } from './api';
 import { Push } from './push';
 
@@ -18,9 +24,9 @@ class FakeMessaging implements PushMessaging {
   async init() {
     if (this.failInit) throw new Error('no push service');
   }
-  async requestPermission() {
+  async requestPermission(): Promise<PushPermission> {
     this.permissionAsked++;
-    return 'granted' as const;
+    return 'granted';
   }
   async permission() {
     return 'granted' as const;
@@ -39,6 +45,21 @@ class FakeMessaging implements PushMessaging {
   }
   async initialMessage() {
     return this.initial;
+  }
+}
+
+/** The browser's push: no FCM token, a Web Push subscription once notifications are allowed. */
+class FakeBrowserPush extends FakeMessaging {
+  override pushToken = null;
+  answer: 'granted' | 'denied' = 'granted';
+  keysAsked: string[] = [];
+  override async requestPermission() {
+    this.permissionAsked++;
+    return this.answer;
+  }
+  async webPushSubscription(key: string) {
+    this.keysAsked.push(key);
+    return { endpoint: 'https://push.example/1', keys: { p256dh: 'p', auth: 'a' } };
   }
 }
 
@@ -65,7 +86,10 @@ beforeAll(async () => {
     });
     req.on('end', () => {
       if (req.method === 'POST' && req.url === '/api/me') received.push(JSON.parse(body));
-      res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"ok":true}');
+      if (req.method === 'POST' && req.url === '/api/web-push/subscription')
+        received.push({ subscription: JSON.parse(body) });
+      const answer = req.url === '/api/web-push/key' ? '{"key":"server-key"}' : '{"ok":true}';
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(answer);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -76,8 +100,8 @@ beforeEach(() => {
   received = [];
 });
 
-async function setup(opts: { token?: string; failInit?: boolean } = {}) {
-  const messaging = new FakeMessaging();
+async function setup(opts: { token?: string; failInit?: boolean; messaging?: FakeMessaging } = {}) {
+  const messaging = opts.messaging ?? new FakeMessaging();
   messaging.failInit = opts.failInit ?? false;
   const tray = new FakeTray();
   const kicks: (number | undefined)[] = [];
@@ -109,6 +133,25 @@ describe('Push', () => {
     await push.register();
     expect(received).toHaveLength(2);
   });
+
+  it.each([
+    {
+      answer: 'granted' as const,
+      sent: [{ subscription: { endpoint: 'https://push.example/1', keys: { p256dh: 'p', auth: 'a' } } }],
+    },
+    { answer: 'denied' as const, sent: [] },
+  ])(
+    'in the browser, subscribes under the server’s key once notifications are $answer, sent once per process',
+    async ({ answer, sent }) => {
+      const browser = new FakeBrowserPush();
+      browser.answer = answer;
+      const { push } = await setup({ messaging: browser });
+      await push.register();
+      await push.register();
+      expect(received).toEqual(sent);
+      expect(browser.keysAsked).toEqual(answer === 'granted' ? ['server-key', 'server-key'] : []);
+    },
+  );
 
   it('asks for permission before sign-up but sends nothing', async () => {
     const { push, messaging } = await setup({ token: undefined });

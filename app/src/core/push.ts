@@ -1,5 +1,6 @@
-// Push messages: the phone's push token reaches the server, foreground messages become local
-// notifications, every message asks for a sync, and tapped notifications yield trip ids to open.
+// Push messages: the phone's push token (or the browser's Web Push subscription) reaches the server,
+// foreground messages become local notifications, every message asks for a sync, and tapped
+// notifications yield trip ids to open.
 
 import type { LocalNotifications, PushMessage, PushMessaging } from '../platform/ports';
 import type { Api } from './api';
@@ -22,6 +23,8 @@ export class Push {
   private readonly _opens: Broadcast<string>;
   private _ready = false;
   private _sentToken: string | null = null;
+  /** The Web Push subscription's address last accepted by the server in this process. */
+  private _sentSubscription: string | null = null;
 
   constructor(
     private readonly _store: PushStore,
@@ -59,9 +62,10 @@ export class Push {
   async register(): Promise<void> {
     if (!this._ready) return;
     try {
-      await this._messaging.requestPermission();
+      const permission = await this._messaging.requestPermission();
       const token = await this._messaging.token();
       if (token) await this._sendToken(token);
+      if (permission === 'granted') await this._sendSubscription();
     } catch {
       // The next registration or token change tries again.
     }
@@ -96,6 +100,17 @@ export class Push {
     } catch {
       // Tried again at the next registration or token change.
     }
+  }
+
+  /** The browser's Web Push subscription to the server, so that it hears of changes while closed. */
+  private async _sendSubscription(): Promise<void> {
+    if (!this._messaging.webPushSubscription || !this._settings.token) return;
+    const { key } = await this._api.get('/api/web-push/key');
+    if (typeof key !== 'string') return;
+    const subscription = await this._messaging.webPushSubscription(key);
+    if (!subscription || subscription.endpoint === this._sentSubscription) return;
+    await this._api.post('/api/web-push/subscription', { ...subscription });
+    this._sentSubscription = subscription.endpoint;
   }
 
   private async _foreground(message: PushMessage): Promise<void> {

@@ -101,6 +101,12 @@ export interface PushMessage {
 
 export type PushPermission = 'granted' | 'denied' | 'undecided';
 
+/** A browser's Web Push subscription, as the server keeps it (all base64url). */
+export interface WebPushSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
 /** The platform's push messaging service (Firebase Cloud Messaging on the phone). */
 export interface PushMessaging {
   init(): Promise<void>;
@@ -115,6 +121,11 @@ export interface PushMessaging {
   onOpened(listener: (message: PushMessage) => void): void;
   /** The message whose tap started the app, if any. */
   initialMessage(): Promise<PushMessage | null>;
+  /**
+   * Where the platform has Web Push (the browser): the subscription under the server's public key,
+   * made when missing; null when the browser cannot subscribe.
+   */
+  webPushSubscription?(serverKey: string): Promise<WebPushSubscription | null>;
 }
 
 export interface LocalNotification {

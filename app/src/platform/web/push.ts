@@ -1,5 +1,6 @@
-// Push in the browser: the server's event stream for the member, read with fetch so that the token
-// travels in the Authorization header and never in an address; shown with the Notifications API.
+// Push in the browser: the server's event stream for the member while a page is open, read with
+// fetch so that the token travels in the Authorization header and never in an address; Web Push,
+// shown by the service worker, for the rest; the stream's messages shown with the Notifications API.
 import { EventSourceParserStream } from 'eventsource-parser/stream';
 import type {
   HttpFetch,
@@ -8,8 +9,9 @@ import type {
   PushMessage,
   PushMessaging,
   PushPermission,
+  WebPushSubscription,
 } from '../ports';
-import { OPEN_TRIP_PARAM, TAP_MESSAGE } from './notification_tap';
+import { OPEN_TRIP_PARAM, PUSH_MESSAGE, TAP_MESSAGE } from './notification_tap';
 
 const permissionOf = (): PushPermission => {
   if (typeof Notification === 'undefined') return 'denied';
@@ -60,6 +62,11 @@ export class EventStreamMessaging implements PushMessaging {
   async init(): Promise<void> {
     if (this._running) return;
     this._running = true;
+    // A push message the service worker showed: the page syncs, and shows nothing more.
+    navigator.serviceWorker?.addEventListener('message', (e: MessageEvent) => {
+      if ((e.data as { type?: unknown } | null)?.type !== PUSH_MESSAGE) return;
+      for (const l of this._onMessage) l({ data: {} });
+    });
     void this._loop();
   }
 
@@ -125,6 +132,11 @@ export class EventStreamMessaging implements PushMessaging {
   /** Notifications shown by the page itself are tapped through `WebNotifications`. */
   onOpened(): void {}
 
+  async webPushSubscription(serverKey: string): Promise<WebPushSubscription | null> {
+    const { webPushSubscription } = await import('./web_push_subscribe');
+    return webPushSubscription(serverKey);
+  }
+
   /** A tap on a notification while no page was open opens the app with the trip in its address. */
   async initialMessage(): Promise<PushMessage | null> {
     const trip = tripFromAddress();
@@ -168,6 +180,9 @@ export class WebNotifications implements LocalNotifications {
     if (permissionOf() !== 'granted') return;
     const options: NotificationOptions = { body: n.body, tag: String(n.id), data: { trip: n.payload } };
     const registration = await workerRegistration();
+    // Subscribed, the browser gets the same change by Web Push and the worker shows it: one
+    // notification per change, not two.
+    if (await registration?.pushManager?.getSubscription().catch(() => null)) return;
     if (registration?.active) {
       await registration.showNotification(n.title, options);
       return;
