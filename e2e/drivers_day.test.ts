@@ -1,5 +1,6 @@
-// Repeating a trip with its passengers, in Chromium against the real server, with two members: one
-// phone in the light theme, the other in the dark.
+// Repeating a trip with its passengers and writing to them, in Chromium against the real server,
+// with two members: one phone in the light theme whose browser addresses one SMS to one number,
+// the other in the dark on Android, whose SMS takes several.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { approvedPhone, type Harness, screenshot, startHarness } from './harness';
@@ -45,7 +46,14 @@ const days = (page: Page) =>
     }),
   );
 
-async function openTripOn(page: Page, id: string) {
+async function openTripOn(page: Page, id: string, route = ROUTE) {
+  // Back to the tabs from whatever pages an earlier step left open.
+  const pages = page.locator('.v-route-page:not(.v-closing)');
+  while ((await pages.count()) > 0) {
+    const n = await pages.count();
+    await pages.last().getByRole('button', { name: 'Geri' }).click();
+    await expect.poll(() => pages.count()).toBe(n - 1);
+  }
   await openTrips(page);
   await expect
     .poll(
@@ -61,7 +69,7 @@ async function openTripOn(page: Page, id: string) {
       { timeout: 15_000 },
     )
     .toBe(true);
-  const card = page.locator('.v-trip-card', { hasText: ROUTE });
+  const card = page.locator('.v-trip-card', { hasText: route });
   await expect.poll(() => card.count(), { timeout: 15_000 }).toBeGreaterThan(0);
   for (let i = 0; i < (await card.count()); i++) {
     await card.nth(i).click();
@@ -72,10 +80,42 @@ async function openTripOn(page: Page, id: string) {
   throw new Error(`No card opens trip ${id}`);
 }
 
+const ANDROID =
+  'Mozilla/5.0 (Linux; Android 14; SM-A546B) AppleWebKit/537.36 Chrome/131.0 Mobile Safari/537.36';
+
+/** The links the phone hands to its messaging apps, kept instead of followed. */
+function recordLinks(ctx: BrowserContext) {
+  return ctx.addInitScript(() => {
+    const links: { href: string; target: string }[] = [];
+    (globalThis as { __links?: unknown }).__links = links;
+    const click = HTMLAnchorElement.prototype.click;
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      if (/^(sms:|https:\/\/wa\.me\/)/.test(this.href)) links.push({ href: this.href, target: this.target });
+      else click.call(this);
+    };
+  });
+}
+
+/** The links handed over since the last call, each as its kind, numbers and decoded text. */
+const takeLinks = (page: Page) =>
+  page.evaluate(() => {
+    const links = (globalThis as unknown as { __links: { href: string; target: string }[] }).__links;
+    return links.splice(0).map(({ href, target }) => {
+      const u = new URL(href);
+      return u.protocol === 'sms:'
+        ? { sms: u.pathname.split(','), text: u.searchParams.get('body'), target }
+        : { whatsapp: `${u.host}${u.pathname}`, text: u.searchParams.get('text'), target };
+    });
+  });
+
 beforeAll(async () => {
   h = await startHarness();
   ({ context: ctxA } = await approvedPhone(h, 'Vəlmir'));
   ({ context: ctxB } = await approvedPhone(h, 'Rəşad', { colorScheme: 'dark' }));
+  await ctxB.addInitScript((ua) => {
+    Object.defineProperty(Navigator.prototype, 'userAgent', { configurable: true, get: () => ua });
+  }, ANDROID);
+  for (const ctx of [ctxA, ctxB]) await recordLinks(ctx);
   b = await ctxB.newPage();
   await b.goto('/');
   await bar(b).waitFor();
@@ -210,6 +250,98 @@ describe('repeating a trip', () => {
       [today, 4, 3],
       [tomorrow, 2, 2],
       [after, 2, 0],
+    ]);
+  });
+});
+
+describe('writing to the passengers', () => {
+  it('fills the trip’s day, time and each pick-up place, and hands SMS and WhatsApp links to the phone', async () => {
+    const year = new Date().getFullYear() + 1;
+    const route = 'Bakı → Zərdab';
+    const id = await inStore(
+      b,
+      async (s, [route, year]) => {
+        const t = await s.createTrip({
+          route,
+          departsAt: new Date(year, 5, 15, 18, 30),
+          price: 1200,
+          slots: 6,
+          note: '',
+        });
+        for (const [name, phone, location] of [
+          ['Kamran Əliyev', '051 222 33 44', 'Gəncə qapısı'],
+          ['Aysel', '050 999 88 77', ''],
+          ['Günel', '055 321 00 99', 'Gəncə qapısı'],
+        ])
+          await s.addPassenger(t.id, { name, phone, location, note: '' });
+        while (s._outbox.length > 0) {
+          await s.sync();
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        return t.id;
+      },
+      [route, year] as const,
+    );
+    const greeting = (place: string) =>
+      `Salam! 15 iyun ${year}, saat 18:30 yola düşürük. Götürmə yeri: ${place}.`;
+    const KAMRAN = '+994512223344';
+    const AYSEL = '+994509998877';
+    const GUNEL = '+994553210099';
+
+    // This phone addresses an SMS to one number: one message each, one tap at a time.
+    await openTripOn(a, id, route);
+    await tripPage(a).getByRole('button', { name: 'Sərnişinlərə yaz' }).click();
+    const s = sheet(a);
+    await s.getByRole('heading', { name: 'Sərnişinlərə yaz' }).waitFor();
+    expect(await s.getByRole('radio', { name: /^Salam!/ }).isChecked()).toBe(true);
+    expect(
+      await s.getByRole('radio', { name: /^Salam!/ }).evaluate((el) => el.closest('label')?.textContent),
+    ).toBe(`Salam! 15 iyun ${year}, saat 18:30 yola düşürük. Götürmə yeri: yer.`);
+    await settle(a);
+    await screenshot(a, 'message-sheet-light');
+    for (const [i, name] of ['Kamran Əliyev', 'Aysel', 'Günel'].entries())
+      await s.getByRole('button', { name: `SMS: ${name} (${i + 1}/3)` }).click();
+    expect(await s.getByRole('button', { name: 'Hamısına göndərildi' }).isDisabled()).toBe(true);
+    expect(await takeLinks(a)).toEqual([
+      { sms: [KAMRAN], text: greeting('Gəncə qapısı'), target: '' },
+      { sms: [AYSEL], text: greeting('Bakı'), target: '' },
+      { sms: [GUNEL], text: greeting('Gəncə qapısı'), target: '' },
+    ]);
+
+    // One passenger by WhatsApp, with another ready text; then the driver's own, its slots filled.
+    await s.getByRole('radio', { name: 'Bir az gecikirəm, təxminən 15 dəqiqə.' }).check();
+    await s.getByRole('button', { name: 'WhatsApp: Aysel' }).click();
+    await s.getByRole('radio', { name: 'Öz mətnim' }).check();
+    expect(await s.getByRole('button', { name: 'SMS: Günel' }).isDisabled()).toBe(true);
+    await s
+      .getByRole('textbox', { name: 'Öz mətniniz' })
+      .fill('Saat {saat}-da {yer} yanında olun & gecikməyin');
+    await s.getByRole('button', { name: 'SMS: Günel', exact: true }).click();
+    expect(await takeLinks(a)).toEqual([
+      {
+        whatsapp: `wa.me/${AYSEL.slice(1)}`,
+        text: 'Bir az gecikirəm, təxminən 15 dəqiqə.',
+        target: '_blank',
+      },
+      { sms: [GUNEL], text: 'Saat 18:30-da Gəncə qapısı yanında olun & gecikməyin', target: '' },
+    ]);
+    await settle(a);
+    await screenshot(a, 'message-own-light');
+
+    // The other member, whose SMS takes several numbers: one message for the same place, one for the other.
+    await openTripOn(b, id, route);
+    await tripPage(b).getByRole('button', { name: 'Sərnişinlərə yaz' }).click();
+    const sb = sheet(b);
+    await sb.getByRole('button', { name: 'SMS: Kamran Əliyev, Günel (1/2)' }).click();
+    await sb.getByRole('button', { name: 'SMS: Aysel (2/2)' }).waitFor();
+    await settle(b);
+    await screenshot(b, 'message-sheet-dark');
+    await sb.getByRole('radio', { name: 'Səfər ləğv olundu.' }).check();
+    await sb.getByRole('button', { name: 'Hamısına SMS göndər' }).click();
+    await sb.getByRole('button', { name: 'Hamısına göndərildi' }).waitFor();
+    expect(await takeLinks(b)).toEqual([
+      { sms: [KAMRAN, GUNEL], text: greeting('Gəncə qapısı'), target: '' },
+      { sms: [KAMRAN, AYSEL, GUNEL], text: 'Səfər ləğv olundu.', target: '' },
     ]);
   });
 });

@@ -180,6 +180,19 @@ export interface Sharing {
   file(file: ShareFile): Promise<ShareOutcome>;
 }
 
+/**
+ * The phone's messaging apps, handed a message for the driver to send: the app itself sends
+ * nothing. Numbers are stored ones ("+" and digits).
+ */
+export interface Messaging {
+  /** Whether one SMS can be addressed to several numbers at once; otherwise one number a message. */
+  readonly smsToMany: boolean;
+  /** Opens the SMS app with the numbers and the text; false when nothing could open it. */
+  sms(phones: readonly string[], text: string): Promise<boolean>;
+  /** Opens a WhatsApp chat with the number, the text typed in; false when nothing could open it. */
+  whatsapp(phone: string, text: string): Promise<boolean>;
+}
+
 /** The phone's services the app uses, picked once at start-up. */
 export interface Platform {
   /** The server's base URL. */
@@ -199,4 +212,5 @@ export interface Platform {
   notifications: LocalNotifications;
   files: Files;
   share: Sharing;
+  messages: Messaging;
 }

@@ -4,6 +4,7 @@
 import {
   bus,
   call,
+  chatbubblesOutline,
   createOutline,
   locationSharp,
   peopleOutline,
@@ -21,6 +22,7 @@ import { formatPhone } from '../core/phone';
 import type { Passenger, Trip } from '../data/models';
 import { ContactPage } from './contact_page';
 import { useDeps, useWatch } from './deps';
+import { showMessageSheet } from './message_sheet';
 import { showPassengerSheet } from './passenger_sheet';
 import { RefusalsBanner } from './refusals';
 import { shareTripList } from './share_actions';
@@ -150,7 +152,20 @@ function FullTripPage({ trip, shown }: { trip: Trip; shown: () => boolean }) {
         <RefusalsBanner style={{ marginBottom: 14 }} />
         <_Header trip={trip} taken={taken} />
         <div className="v-trip-actions" style={{ display: 'flex', gap: 10, marginTop: 12 }}>
-          <OutlinedButton onClick={() => void _repeat()} style={{ flex: 1 }}>
+          <OutlinedButton
+            disabled={taken === 0}
+            onClick={() => void showMessageSheet(trip)}
+            style={{ flex: '1.35 1 0', minWidth: 0, padding: '0 12px' }}
+          >
+            <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8, whiteSpace: 'nowrap' }}>
+              <Icon icon={chatbubblesOutline} size={20} color="currentColor" />
+              Sərnişinlərə yaz
+            </span>
+          </OutlinedButton>
+          <OutlinedButton
+            onClick={() => void _repeat()}
+            style={{ flex: '1 1 0', minWidth: 0, padding: '0 12px' }}
+          >
             <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8 }}>
               <Icon icon={repeatOutline} size={20} color="currentColor" />
               Təkrarla

@@ -1,6 +1,7 @@
 // The phone's set of platform services (Capacitor on Android), picked once by start-up.
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from '../ports';
+import { LinkMessaging } from '../web/messages';
 import { WebLinks } from '../web/system';
 import { NativeFiles } from './files';
 import { NativePreferences } from './prefs';
@@ -48,5 +49,7 @@ export function nativePlatform(): Platform {
     notifications: new NativeNotifications(),
     files: new NativeFiles(),
     share: new NativeSharing(clipboard),
+    // The WebView hands "sms:" and WhatsApp's links to the system, as it does "tel" links.
+    messages: new LinkMessaging(true),
   } satisfies Platform;
 }

@@ -1,6 +1,7 @@
 // The browser's set of platform services, picked once by start-up.
 import type { Platform } from '../ports';
 import { OpfsFiles } from './files';
+import { LinkMessaging, smsTakesMany } from './messages';
 import { webPreferences } from './prefs';
 import { EventStreamMessaging, WebNotifications } from './push';
 import { WebSharing } from './share';
@@ -40,5 +41,6 @@ export function webPlatform(token: () => string | null): Platform {
     notifications: new WebNotifications(),
     files: new OpfsFiles(),
     share: new WebSharing(clipboard),
+    messages: new LinkMessaging(smsTakesMany(navigator.userAgent)),
   } satisfies Platform;
 }
