@@ -3,7 +3,7 @@
 // app for all of them (one message for several numbers where the phone allows, else one by one)
 // or to WhatsApp for one.
 import { chatbubbleOutline, checkmarkDoneOutline, logoWhatsapp, sendOutline } from 'ionicons/icons';
-import { Fragment, useId, useState } from 'react';
+import { Fragment, type ReactNode, useId, useState } from 'react';
 import { formatPhone } from '../core/phone';
 import type { Passenger, Trip } from '../data/models';
 import { useDeps, useWatch } from './deps';
@@ -22,30 +22,32 @@ const SLOT = /(\{yer\})/;
 
 /** A ready text as the list shows it: the trip's day and time in, the place marked as such. */
 function ReadyText({ text, trip }: { text: string; trip: Trip }) {
-  return (
-    <>
-      {text.split(SLOT).map((part, i) =>
-        part === '{yer}' ? (
-          // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one fixed text
-          <span
-            key={i}
-            style={{
-              background: palVar.accentSoft,
-              color: palVar.ink,
-              fontWeight: 700,
-              borderRadius: 6,
-              padding: '0 5px',
-            }}
-          >
-            yer
-          </span>
-        ) : (
-          // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one fixed text
-          <Fragment key={i}>{fillSlots(part, trip, null)}</Fragment>
-        ),
-      )}
-    </>
-  );
+  const parts: ReactNode[] = [];
+  // Each part keyed by where it starts in the text.
+  let at = 0;
+  for (const part of text.split(SLOT)) {
+    if (part === '') continue;
+    parts.push(
+      part === '{yer}' ? (
+        <span
+          key={at}
+          style={{
+            background: palVar.accentSoft,
+            color: palVar.ink,
+            fontWeight: 700,
+            borderRadius: 6,
+            padding: '0 5px',
+          }}
+        >
+          yer
+        </span>
+      ) : (
+        <Fragment key={at}>{fillSlots(part, trip, null)}</Fragment>
+      ),
+    );
+    at += part.length;
+  }
+  return <>{parts}</>;
 }
 
 function MessageSheet({ tripId, fallback }: { tripId: string; fallback: Trip }) {
