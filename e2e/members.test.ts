@@ -86,6 +86,15 @@ describe('members section', () => {
     expect((await membersAnswer).status()).toBe(403);
     expect(await members(b).count()).toBe(0);
     expect(await settings(b).getByText('Üzvlər').count()).toBe(0);
+
+    // Granted the right meanwhile, the section appears at the next sync, and goes with the right.
+    const bahruz = (await h.server.admin.listMembers()).find((m) => m.name === 'Bəhruz')!;
+    await h.server.admin.grant(bahruz.id);
+    await settings(b).getByRole('button', { name: 'Sinxronizasiya' }).click();
+    await expect.poll(() => row(b, 'Bəhruz').textContent()).toContain('İnzibatçı');
+    await h.server.admin.ungrant(bahruz.id);
+    await settings(b).getByRole('button', { name: 'Sinxronizasiya' }).click();
+    await expect.poll(() => members(b).count()).toBe(0);
   });
 
   it('asks twice before the last administrator closes their own access, and keeps it on "Ləğv et"', async () => {

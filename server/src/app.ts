@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { statfs } from 'node:fs/promises';
+import type { Socket } from 'node:net';
 import { dirname } from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { Config, TrustProxy } from './config';
 import { type Db, diskFull, openDatabase } from './db';
 import { NoticeListener } from './db/notices';
@@ -50,6 +51,56 @@ export const FULL_RETRY_AFTER_S = 60;
 
 /** Below this much free space beside the SQLite file, /healthz says the database cannot write. */
 export const MIN_FREE_BYTES = 1024 * 1024;
+/**
+ * The address as a log line may hold it: the path, and of the query only a cursor. A token sent in
+ * the query (which no route takes) is never written, nor any other value or name found there.
+ */
+export function loggedUrl(url: string): string {
+  const at = url.indexOf('?');
+  if (at < 0) return url;
+  const query = url
+    .slice(at + 1)
+    .split('&')
+    .map((part) => (/^since=\d{1,15}$/.test(part) ? part : '[hidden]'));
+  return `${url.slice(0, at)}?${query.join('&')}`;
+}
+
+const requestLog = (req: FastifyRequest) => ({
+  method: req.method,
+  url: loggedUrl(req.url),
+  host: req.host,
+  remoteAddress: req.ip,
+  remotePort: req.socket?.remotePort,
+});
+
+/**
+ * The answers Node's parser gets before any route (a header block too large, a request cut off),
+ * in the same form as every other error.
+ */
+function clientError(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, body] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [
+          431,
+          'Request Header Fields Too Large',
+          { error: 'too_large', message: 'Sorğunun başlıqları çox böyükdür' },
+        ]
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', { error: 'timeout', message: 'Sorğu vaxtında gəlmədi' }]
+        : [400, 'Bad Request', { error: 'invalid', message: REQUEST_BAD }];
+  const text = JSON.stringify(body);
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Length: ${Buffer.byteLength(text)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${text}`,
+    );
+  }
+  socket.destroy(err);
+}
+
+/** A JSON body must be UTF-8: one that is not is refused, not read with replacement characters. */
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Builds the whole server from a config; production and the tests call this alike. */
 export async function buildApp(config: Config, opened?: Db): Promise<FastifyInstance> {
@@ -59,12 +110,14 @@ export async function buildApp(config: Config, opened?: Db): Promise<FastifyInst
       level: config.logLevel,
       // Tokens travel in this header; they must never reach a log.
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
+      serializers: { req: requestLog },
       ...(config.logStream ? { stream: config.logStream } : {}),
     },
     bodyLimit: BODY_LIMIT,
     trustProxy: proxyTrust(config.trustProxy),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     return503OnClosing: true,
+    clientErrorHandler: clientError,
     // Fastify's own answers to a malformed address are English and lack our form.
     frameworkErrors: (err, _req, reply) => {
       sendError(reply, new HttpError(err.statusCode === 414 ? 414 : 400, 'invalid', 'Ünvan düzgün deyil'));
@@ -104,6 +157,16 @@ export async function buildApp(config: Config, opened?: Db): Promise<FastifyInst
   app.decorateRequest('member', null);
   /** A write failed for want of space and none has gone through since. */
   let writeFailed = false;
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
+    let text: string;
+    try {
+      text = UTF8.decode(body as Buffer);
+    } catch {
+      return done(new HttpError(400, 'invalid', 'Sorğunun mətni UTF-8 deyil'), undefined);
+    }
+    json(req, text, done);
+  });
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     if (err instanceof HttpError) return sendError(reply, err);

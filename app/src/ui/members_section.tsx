@@ -2,7 +2,7 @@
 // is closed, with approval and revocation after a confirmation. Shown only when the server answers
 // the list (it answers 403 to anyone who is not an administrator).
 import type { MemberActionResponse, MemberAdminJson, MembersResponse } from '@velber/protocol';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ApiException } from '../core/api';
 import { useDeps, useWatch } from './deps';
 import {
@@ -35,10 +35,9 @@ export function MembersSection() {
   const [loaded, setLoaded] = useState<Loaded>({ kind: 'hidden' });
   const [busy, setBusy] = useState<string | null>(null);
 
-  // Once refused, the list is not asked for again while the page lives.
-  const denied = useRef(false);
+  // A refusal is asked again after each sync pass too: the right may be granted meanwhile, and
+  // the section then appears without a restart (and goes when the right is taken back).
   const load = useCallback(async () => {
-    if (denied.current) return;
     try {
       const answer = (await api.get('/api/members')) as unknown as MembersResponse;
       if (shown()) setLoaded({ kind: 'shown', members: sortMembers(answer.members) });
@@ -47,7 +46,6 @@ export function MembersSection() {
       const hidden = e instanceof ApiException && (e.status === 403 || e.status === 401);
       // Offline or a failing server: what was shown stays, and nothing is shown to a phone that has
       // not yet learnt that it belongs to an administrator; the next sync pass asks again.
-      if (hidden) denied.current = true;
       if (hidden && shown()) setLoaded({ kind: 'hidden' });
     }
   }, [api, shown]);
