@@ -17,7 +17,7 @@ import {
 } from '../core/format';
 import { palVar } from './theme';
 import { type DayRange, draftRange, hhmm, type RangeDraft, tapRange } from './trips_logic';
-import { SheetTitle, TextButton } from './widgets/basic';
+import { TextButton } from './widgets/basic';
 import { showSheet } from './widgets/frame';
 
 /** The first and last days a trip may be put on: 1 January 2024 to the end of the year after next. */
@@ -66,6 +66,16 @@ function Buttons({
   );
 }
 
+/** The picker's heading on an `ink` band, in `bg`; it names the sheet. */
+function PickerHeader({ title, subtitle }: { title: string; subtitle?: string }) {
+  return (
+    <div className="v-picker-header">
+      <h2>{title}</h2>
+      {subtitle ? <div className="v-picker-subtitle">{subtitle}</div> : null}
+    </div>
+  );
+}
+
 function Calendar(props: Parameters<typeof DayPicker>[0]) {
   const { first, last } = pickerBounds();
   return (
@@ -87,7 +97,12 @@ function Calendar(props: Parameters<typeof DayPicker>[0]) {
 
 /** The trip's day: a date picker headed "Səfər tarixi"; null when dismissed. */
 export async function pickDay(initial: Date): Promise<Date | null> {
-  const day = await showSheet<Date>((route) => <DaySheet initial={initial} onDone={(d) => route.close(d)} />);
+  const day = await showSheet<Date>(
+    (route) => <DaySheet initial={initial} onDone={(d) => route.close(d)} />,
+    {
+      look: 'picker',
+    },
+  );
   return day ?? null;
 }
 
@@ -96,7 +111,7 @@ function DaySheet({ initial, onDone }: { initial: Date; onDone: (d?: Date) => vo
   const [month, setMonth] = useState(() => dayOf(initial));
   return (
     <div className="v-picker" data-picker="day">
-      <SheetTitle title="Səfər tarixi" subtitle={shortDate(day)} />
+      <PickerHeader title="Səfər tarixi" subtitle={shortDate(day)} />
       <Calendar
         mode="single"
         required
@@ -114,9 +129,10 @@ function DaySheet({ initial, onDone }: { initial: Date; onDone: (d?: Date) => vo
 export async function pickRange(initial: DayRange | null): Promise<DayRange | null> {
   const today = dayOf(new Date());
   const start = initial ?? { start: today, end: today };
-  const range = await showSheet<DayRange>((route) => (
-    <RangeSheet initial={start} onDone={(r) => route.close(r)} />
-  ));
+  const range = await showSheet<DayRange>(
+    (route) => <RangeSheet initial={start} onDone={(r) => route.close(r)} />,
+    { look: 'picker' },
+  );
   return range ?? null;
 }
 
@@ -128,7 +144,7 @@ function RangeField({ label, value }: { label: string; value: string | null }) {
         minWidth: 0,
         border: `1px solid ${palVar.line}`,
         borderRadius: 14,
-        background: palVar.card,
+        background: palVar.bg,
         padding: '8px 14px',
       }}
     >
@@ -148,7 +164,7 @@ function RangeSheet({ initial, onDone }: { initial: DayRange; onDone: (r?: DayRa
   const [month, setMonth] = useState(() => dayOf(initial.start));
   return (
     <div className="v-picker" data-picker="range">
-      <SheetTitle title="Tarix və ya aralıq seçin" />
+      <PickerHeader title="Tarix və ya aralıq seçin" />
       <div style={{ display: 'flex', gap: 10, padding: '0 22px 8px' }}>
         <RangeField label="Başlanğıc" value={shortDate(draft.start)} />
         <RangeField label="Son" value={draft.end ? shortDate(draft.end) : null} />
@@ -175,9 +191,10 @@ export interface HourMinute {
 
 /** The departure time on a 24-hour wheel, headed "Yola düşmə saatı"; null when dismissed. */
 export async function pickTime(initial: HourMinute): Promise<HourMinute | null> {
-  const picked = await showSheet<HourMinute>((route) => (
-    <TimeSheet initial={initial} onDone={(t) => route.close(t)} />
-  ));
+  const picked = await showSheet<HourMinute>(
+    (route) => <TimeSheet initial={initial} onDone={(t) => route.close(t)} />,
+    { look: 'picker' },
+  );
   return picked ?? null;
 }
 
@@ -240,7 +257,7 @@ function TimeSheet({ initial, onDone }: { initial: HourMinute; onDone: (t?: Hour
   }, [initial]);
   return (
     <div className="v-picker" data-picker="time" data-value={hhmm(picked.hour, picked.minute)}>
-      <SheetTitle title="Yola düşmə saatı" />
+      <PickerHeader title="Yola düşmə saatı" />
       <div ref={host} className="v-time-wheel" style={{ display: 'flex', justifyContent: 'center' }} />
       <Buttons onCancel={() => onDone()} onConfirm={() => onDone(pickedRef.current)} />
     </div>

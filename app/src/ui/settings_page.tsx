@@ -402,6 +402,8 @@ function TextSheet({ options, onDone }: { options: TextSheetOptions; onDone: (te
             aria-label={options.title}
             // biome-ignore lint/a11y/noAutofocus: the sheet exists to take this one text
             autoFocus
+            // The sheet gives the focus to its marked field as it slides in (it was hidden at mount).
+            data-autofocus=""
             type="text"
             autoComplete="off"
             inputMode={numeric ? 'decimal' : 'text'}

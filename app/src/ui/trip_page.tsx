@@ -204,6 +204,7 @@ function FullTripPage({ trip, shown }: { trip: Trip; shown: () => boolean }) {
         )}
       </div>
       <div
+        data-toast-above=""
         style={{
           flex: 'none',
           padding: '10px 18px calc(10px + env(safe-area-inset-bottom, 0px))',

@@ -281,6 +281,8 @@ export function TripsPage() {
             gap: 8,
             overflowX: 'auto',
             padding: '16px 20px 8px',
+            // A chip scrolled into view keeps the row's margin from the screen's edge.
+            scrollPaddingInline: 20,
             scrollbarWidth: 'none',
           }}
         >
@@ -338,7 +340,7 @@ export function TripsPage() {
   return (
     <div className="v-trips-page" style={{ position: 'relative', height: '100%' }}>
       {list}
-      <div style={{ position: 'absolute', right: 18, bottom: 18 }}>
+      <div data-toast-above="" style={{ position: 'absolute', right: 18, bottom: 18 }}>
         <Pressable scale={0.92} onTap={() => void _create()} label="Səfər">
           <div
             className="v-fab"

@@ -77,6 +77,8 @@ export interface NavigatorHandle {
   popUntilFirst(): void;
   /** Routes on screen, the first one included. */
   readonly depth: number;
+  /** The routes above the first that are not on their way out, lowest first. */
+  readonly live: readonly { id: number; kind: RouteKind }[];
 }
 
 export interface MessengerHandle {
@@ -231,6 +233,9 @@ export function Navigator({ first }: { first: ReactNode }) {
       },
       get depth() {
         return 1 + live.current.length;
+      },
+      get live() {
+        return live.current.map((e) => ({ id: e.id, kind: e.kind }));
       },
     };
     navigatorKey.current = handle;
@@ -415,18 +420,28 @@ export function ToastHost() {
   return null;
 }
 
-// What a toast floats above: the shell's bottom bar when it is on screen (not under a page), else
-// a screen's bottom button marked `data-toast-above`, else nothing, and the toast floats above the
-// system's bottom edge.
+// What a toast floats above, so that it covers no control: the highest of the shell's bottom bar
+// and the `data-toast-above` marks (a screen's bottom button, the trips page's create button) on the
+// topmost page that is not on its way out (the first route when there is none), or, while a sheet
+// lies over that page, the sheet's top edge. Read from the navigator's routes, not from the page's
+// state on screen: a route closed in the same moment as the toast is shown is still drawn live.
 function toastAnchor(): HTMLElement | undefined {
-  const marks = [
-    ...document.querySelectorAll('[data-bottom-bar], .v-bottom-bar'),
-    ...document.querySelectorAll('[data-toast-above]'),
-  ];
-  for (const el of marks)
-    if (el instanceof HTMLElement && el.checkVisibility() && !el.closest('[inert]:not([data-under-overlay])'))
-      return el;
-  return undefined;
+  const live = navigatorKey.current?.live ?? [];
+  const top = live.at(-1);
+  if (top?.kind === 'layer') {
+    const sheet = document.querySelector<HTMLElement>(`ion-modal[data-route="${top.id}"] .v-sheet`);
+    // A sheet that leaves no room above it: the toast floats over the page's own controls instead.
+    if (sheet?.checkVisibility() && sheet.getBoundingClientRect().top > window.innerHeight / 4) return sheet;
+  }
+  const page = live.filter((r) => r.kind === 'page').at(-1);
+  const scope = document.querySelector(page ? `.v-route[data-route="${page.id}"]` : '.v-route-first');
+  let best: HTMLElement | undefined;
+  for (const el of scope?.querySelectorAll<HTMLElement>(
+    '[data-bottom-bar], .v-bottom-bar, [data-toast-above]',
+  ) ?? [])
+    if (el.checkVisibility() && (!best || el.getBoundingClientRect().top < best.getBoundingClientRect().top))
+      best = el;
+  return best;
 }
 
 /** Shows a floating toast (3 seconds unless told), hiding any on screen; without a messenger nothing happens. */
@@ -572,6 +587,8 @@ export async function actionSheet<T>({
 export interface SheetOptions {
   /** No way out but the content's own `route.close`: tap outside, drag and back do nothing. */
   mandatory?: boolean;
+  /** 'picker': on the `card` surface, its handle over the content's `ink` header (the pickers). */
+  look?: 'picker';
 }
 
 /**
@@ -585,17 +602,32 @@ export function showSheet<T>(
   const nav = navigatorKey.current;
   if (!nav) return Promise.resolve(undefined);
   const mandatory = options.mandatory === true;
-  return nav.push<T>((route) => <SheetRoute mandatory={mandatory}>{build(route)}</SheetRoute>, {
-    kind: 'layer',
-    mandatory,
-  });
+  return nav.push<T>(
+    (route) => (
+      <SheetRoute mandatory={mandatory} look={options.look}>
+        {build(route)}
+      </SheetRoute>
+    ),
+    {
+      kind: 'layer',
+      mandatory,
+    },
+  );
 }
 
 /**
  * A sheet route: the toolkit's sheet modal (swipe down to close, backdrop, focus kept inside),
  * its content drawn into it from this tree, so it keeps the screens' context.
  */
-function SheetRoute({ mandatory, children }: { mandatory: boolean; children: ReactNode }) {
+function SheetRoute({
+  mandatory,
+  look,
+  children,
+}: {
+  mandatory: boolean;
+  look?: SheetOptions['look'];
+  children: ReactNode;
+}) {
   const route = use(RouteContext) as LayerHandle;
   const insets = useSheetInsets();
   const [state] = useState(() => {
@@ -616,6 +648,8 @@ function SheetRoute({ mandatory, children }: { mandatory: boolean; children: Rea
       htmlAttributes: { role: 'presentation' },
     });
     el.classList.add('v-sheet-modal');
+    if (look === 'picker') el.classList.add('v-sheet-picker');
+    el.dataset.route = String(route.id);
     return { el, shown: Promise.resolve() };
   });
   // biome-ignore lint/correctness/useExhaustiveDependencies: put on screen once for the life of the route
