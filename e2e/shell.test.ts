@@ -321,9 +321,12 @@ describe('the local database', () => {
     await createTrip(first, 'Zərdab → Bakı');
     expect(await tripRoutes(first)).toEqual(['Bakı → Zərdab', 'Zərdab → Bakı']);
 
-    // Once the first tab is gone, trying again opens the same, intact ledger.
-    await first.close();
+    // Trying again while the first tab holds it says the same.
     await second.getByRole('button', { name: 'Yenidən cəhd et' }).click();
+    await second.waitForEvent('load');
+    await notice.waitFor();
+    // The second tab waits on: once the first is gone it opens the same, intact ledger by itself.
+    await first.close();
     await bar(second).waitFor();
     expect(await tripRoutes(second)).toEqual(['Bakı → Zərdab', 'Zərdab → Bakı']);
     await context.close();

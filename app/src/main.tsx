@@ -8,7 +8,7 @@ import { Updater } from './core/updater';
 import { Settings } from './data/settings';
 import { NewerDatabaseError, Store, StoredRowError } from './data/store';
 import type { Platform } from './platform/ports';
-import { WebSqlError, webPlatform } from './platform/web';
+import { DB_LOCK, WebSqlError, webPlatform } from './platform/web';
 import { registerOfflineWorker } from './platform/web/offline';
 import { messengerKey, navigatorKey, VelberApp } from './ui/app';
 import { type Deps, DepsProvider } from './ui/deps';
@@ -61,6 +61,17 @@ function Shown({ children }: { children: ReactNode }) {
   return children;
 }
 
+/** Starts again once the tab that holds the database lets it go, so that this one opens by itself. */
+function reloadWhenFree(): void {
+  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+  void locks
+    ?.request(DB_LOCK, async () => {})
+    .then(
+      () => location.reload(),
+      () => {},
+    );
+}
+
 async function start(root: Root): Promise<void> {
   let api: Api | null = null;
   let settings: Settings | null = null;
@@ -73,6 +84,7 @@ async function start(root: Root): Promise<void> {
     await store.open();
   } catch (error) {
     // Never start on an empty ledger as if nothing were there: say what happened and wait.
+    if (problemOf(error) === 'locked') reloadWhenFree();
     root.render(
       <Shown>
         <StartupFailure

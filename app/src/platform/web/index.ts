@@ -17,6 +17,7 @@ import {
 } from './system';
 
 export { WebSqlError } from './sql';
+export { DB_LOCK } from './sql_protocol';
 
 /** `token` gives the member's bearer token now (the API client's), for the event stream. */
 export function webPlatform(token: () => string | null): Platform {

@@ -2,6 +2,9 @@
 // answers every request exactly once, in order.
 import type { SqlParam, SqlRow, SqlStatement } from '../ports';
 
+/** The Web Lock a database worker holds for its life: one tab of the app at a time has the file. */
+export const DB_LOCK = 'velber-db';
+
 export type SqlRequest =
   | { id: number; kind: 'open'; name: string }
   | { id: number; kind: 'execute' | 'query' | 'insert'; sql: string; params: readonly SqlParam[] }

@@ -4,12 +4,11 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SqlParam, SqlValue } from '../ports';
-import type { SqlAnswer, SqlFailureKind, SqlRequest } from './sql_protocol';
+import { DB_LOCK, type SqlAnswer, type SqlFailureKind, type SqlRequest } from './sql_protocol';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Db = InstanceType<Sqlite3['oo1']['DB']>;
 
-const LOCK_NAME = 'velber-db';
 // A database name is a plain file name inside the pool.
 const FILE_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]*$/;
 
@@ -25,8 +24,9 @@ class Failure extends Error {
 let db: Db | null = null;
 let lib: Sqlite3 | null = null;
 
-// On a reload the old page's worker may still hold the lock and the file for a moment.
-const LOCK_WAIT_MS = 2_500;
+// On a reload the old page's worker may still hold the lock and the file for a moment; longer, and
+// another tab has it: start-up says so at once and opens the ledger itself once that tab lets go.
+const LOCK_WAIT_MS = 300;
 const POOL_RETRIES = 10;
 
 /** Holds the lock until the worker ends; resolves false when another tab keeps it. */
@@ -35,7 +35,7 @@ function takeLock(): Promise<boolean> {
   if (!locks) return Promise.resolve(true);
   return new Promise((resolve) => {
     locks
-      .request(LOCK_NAME, { mode: 'exclusive', signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
+      .request(DB_LOCK, { mode: 'exclusive', signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
         resolve(true);
         // Never settles: the lock goes with the worker.
         return new Promise<never>(() => {});
