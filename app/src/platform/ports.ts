@@ -193,6 +193,19 @@ export interface Messaging {
   whatsapp(phone: string, text: string): Promise<boolean>;
 }
 
+/**
+ * Whether the platform keeps the app's data under storage pressure. A browser may otherwise empty
+ * the whole origin, the ledger's file and its queued edits with it; a phone keeps an app's files.
+ */
+export interface KeptStorage {
+  /** Asks for the data to be kept, when it is not yet; true once kept, null where there is no such promise. */
+  keep(): Promise<boolean | null>;
+  /** Whether it is kept now, without asking (after a request on its way has its answer). */
+  kept(): Promise<boolean | null>;
+  /** Calls the listener when the app has been installed; gives the function that stops it. */
+  onInstalled(listener: () => void): () => void;
+}
+
 /** The phone's services the app uses, picked once at start-up. */
 export interface Platform {
   /** The server's base URL. */
@@ -213,4 +226,5 @@ export interface Platform {
   files: Files;
   share: Sharing;
   messages: Messaging;
+  storage: KeptStorage;
 }

@@ -13,13 +13,14 @@ import {
   peopleOutline,
   personOutline,
   syncOutline,
+  warningOutline,
 } from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { money, parsePrice, priceInput } from '../core/format';
 import type { ThemeMode } from '../data/settings';
 import { useDeps, useWatch } from './deps';
 import { MembersSection } from './members_section';
-import { notificationsSubtitle, profileLine, updateTitle } from './settings_text';
+import { notificationsSubtitle, profileLine, STORAGE_NOT_KEPT, updateTitle } from './settings_text';
 import { BrandMark, palVar } from './theme';
 import { Stepper2 } from './trip_form';
 import { priceChars } from './trips_logic';
@@ -46,13 +47,33 @@ export function SettingsPage() {
     if (shown()) setNotifications(enabled);
   }, [push, shown]);
 
+  // Whether the browser keeps the ledger; the shell asks for it, this page only reads the answer.
+  const [kept, setKept] = useState<boolean | null>(null);
+  const loadKept = useCallback(
+    async (ask: boolean) => {
+      const answer = await (ask ? platform.storage.keep() : platform.storage.kept());
+      if (shown()) setKept(answer);
+    },
+    [platform, shown],
+  );
+
   useEffect(() => {
     void _loadNotifications();
+    void loadKept(false);
+    // The shell asks again on an install; the answer shows here.
+    const stopInstalled = platform.storage.onInstalled(() => void loadKept(false));
     // A change made in the system's settings shows as soon as the app is back.
-    return platform.lifecycle.listen((event) => {
-      if (event === 'resumed') void _loadNotifications();
+    const stopLifecycle = platform.lifecycle.listen((event) => {
+      if (event === 'resumed') {
+        void _loadNotifications();
+        void loadKept(false);
+      }
     });
-  }, [platform, _loadNotifications]);
+    return () => {
+      stopInstalled();
+      stopLifecycle();
+    };
+  }, [platform, _loadNotifications, loadKept]);
 
   const _editName = async () => {
     const typed = await _textSheet({ text: settings.name, icon: personOutline, title: 'Adınız' });
@@ -112,6 +133,8 @@ export function SettingsPage() {
       }
     }
     await _loadNotifications();
+    // A browser may keep the data of a site it may notify from.
+    if (kept === false) await loadKept(true);
   };
 
   const release = updater.release;
@@ -220,6 +243,14 @@ export function SettingsPage() {
                 )
               }
             />
+            {kept === false ? (
+              <_Row
+                icon={warningOutline}
+                title={STORAGE_NOT_KEPT.title}
+                subtitle={STORAGE_NOT_KEPT.subtitle}
+                onTap={() => void loadKept(true)}
+              />
+            ) : null}
           </_Group>
         </Section>
 

@@ -17,3 +17,10 @@ export function notificationsSubtitle(enabled: boolean | null): string {
 export function updateTitle(versionName: string | null): string {
   return versionName === null ? 'Yeniləmələri yoxla' : `Yeni versiya: ${versionName}`;
 }
+
+/** Said in the data section when the browser will not promise to keep the app's data. */
+export const STORAGE_NOT_KEPT = {
+  title: 'Məlumatlar qorunmur',
+  subtitle:
+    'Yer azalanda brauzer onları silə bilər: serverə hələ göndərilməmiş dəyişikliklər itər. Tətbiqi ana ekrana əlavə edin.',
+} as const;

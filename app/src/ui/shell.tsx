@@ -162,15 +162,20 @@ export function Shell() {
         if (!shown) return;
         void store.sync().catch(() => {});
         void push.register().catch(() => {});
+        // An approved member's ledger and unsent edits must outlive the browser's storage pressure.
+        void platform.storage.keep();
         const trip = await push.initialTrip().catch(() => null);
         if (trip && shown) _openTrip(trip);
         if (shown) checkUpdate(true);
       }, 0);
     });
     _startTicker();
+    // Installed, the browser may grant what it refused to a page.
+    const stopInstalled = platform.storage.onInstalled(() => void platform.storage.keep());
 
     return () => {
       shown = false;
+      stopInstalled();
       // A page or sheet left over the sign-up or waiting screen would edit a ledger the member has
       // no longer (a trip saved there would be sent by whoever signs up next): close them all, as a
       // tapped notification does, a mandatory update alone staying.

@@ -51,5 +51,7 @@ export function nativePlatform(): Platform {
     share: new NativeSharing(clipboard),
     // The WebView hands "sms:" and WhatsApp's links to the system, as it does "tel" links.
     messages: new LinkMessaging(true),
+    // An installed app's files stay until it is removed.
+    storage: { keep: async () => true, kept: async () => true, onInstalled: () => () => {} },
   } satisfies Platform;
 }

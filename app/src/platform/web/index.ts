@@ -6,6 +6,7 @@ import { webPreferences } from './prefs';
 import { EventStreamMessaging, WebNotifications } from './push';
 import { WebSharing } from './share';
 import { webSqlOpener } from './sql';
+import { WebStorage } from './storage';
 import {
   HistoryBackButton,
   WebClipboard,
@@ -43,5 +44,6 @@ export function webPlatform(token: () => string | null): Platform {
     files: new OpfsFiles(),
     share: new WebSharing(clipboard),
     messages: new LinkMessaging(smsTakesMany(navigator.userAgent)),
+    storage: new WebStorage(),
   } satisfies Platform;
 }
