@@ -4,6 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { parse } from 'csv-parse/sync';
 import type { BrowserContext, Page } from 'playwright-core';
+import { readSheet } from 'read-excel-file/node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { approvedPhone, type Harness, screenshot, startHarness } from './harness';
 import { bar, type Hooks, inStore, openTrips, tripPage } from './trips_harness';
@@ -75,6 +76,32 @@ const bothTrips = (page: Page) =>
   });
 
 const exportButton = (page: Page) => home(page).getByRole('button', { name: 'Hesabatı ixrac et (CSV)' });
+const workbookButton = (page: Page) => home(page).getByRole('button', { name: 'Hesabatı ixrac et (Excel)' });
+
+// The same trips as typed cells: days as dates, times as the day's fraction, numbers as numbers.
+const utcDay = (y: number, m: number, d: number) => new Date(Date.UTC(y, m, d));
+const clock = (h: number, m: number) => new Date(Date.UTC(1899, 11, 30, h, m));
+const SHEET = [
+  ['Tarix', 'Saat', 'İstiqamət', 'Sürücü', 'Yer', 'Sərnişin', 'Qiymət', 'Qazanc', 'Qeyd'],
+  [utcDay(YEAR, 2, 2), clock(6, 0), 'Zərdab → Gəncə', 'Rəşad', 6, 1, 20, 20, null],
+  [utcDay(YEAR, 5, 14), clock(10, 0), ROUTE, 'Vəlmir', 4, 3, 15.5, 46.5, 'Sahil metrosu,\nçıxış 2'],
+  ['Cəmi', null, '2 səfər', null, 10, 4, null, 66.5, null],
+];
+
+/** The scripts the page has loaded so far, with whether each holds the workbook writer. */
+const scripts = (page: Page) =>
+  page.evaluate(async () => {
+    const urls = performance
+      .getEntriesByType('resource')
+      .map((e) => e.name)
+      .filter((u) => u.endsWith('.js'));
+    return Promise.all(
+      [...new Set(urls)].map(async (u) => ({
+        url: u,
+        writer: (await (await fetch(u)).text()).includes('xl/worksheets/'),
+      })),
+    );
+  });
 
 beforeAll(async () => {
   h = await startHarness();
@@ -231,5 +258,43 @@ describe('with a share sheet', () => {
       MINE,
       ['Cəmi', '', '2 səfər', '', '10', '4', '', '66.50', ''],
     ]);
+  });
+});
+
+describe('the Excel workbook', () => {
+  it('loads its writer only on export and downloads the shown period as typed cells', async () => {
+    // Still on the year the earlier tests showed.
+    await expect.poll(() => home(a).locator('.v-period-title').last().textContent()).toBe(String(YEAR));
+    await home(a).getByRole('button', { name: 'Hamısı' }).click();
+    const before = await scripts(a);
+    expect(before.length).toBeGreaterThan(0);
+    expect(before.filter((s) => s.writer)).toEqual([]);
+    await workbookButton(a).scrollIntoViewIfNeeded();
+    const [download] = await Promise.all([a.waitForEvent('download'), workbookButton(a).click()]);
+    expect(download.suggestedFilename()).toBe(`Qazanc ${YEAR}.xlsx`);
+    expect(await readSheet(await readFile((await download.path()) as string))).toEqual(SHEET);
+    await expect.poll(() => toast(a).textContent()).toBe('Fayl yükləndi');
+    expect((await scripts(a)).filter((s) => s.writer)).toHaveLength(1);
+  });
+
+  it('hands the workbook to the share sheet of the other member’s phone', async () => {
+    type Shared = { files: { name: string; type: string; bytes: number[] }[] };
+    await expect.poll(() => home(c).locator('.v-period-title').last().textContent()).toBe(String(YEAR));
+    await workbookButton(c).scrollIntoViewIfNeeded();
+    const count = (await c.evaluate(() => (globalThis as unknown as { __shared: Shared[] }).__shared)).length;
+    await workbookButton(c).click();
+    await expect
+      .poll(
+        async () =>
+          (await c.evaluate(() => (globalThis as unknown as { __shared: Shared[] }).__shared)).length,
+      )
+      .toBe(count + 1);
+    const shared = await c.evaluate(() => (globalThis as unknown as { __shared: Shared[] }).__shared);
+    const [file] = shared[count].files;
+    expect([file.name, file.type]).toEqual([
+      `Qazanc ${YEAR}.xlsx`,
+      'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+    ]);
+    expect(await readSheet(Buffer.from(file.bytes))).toEqual(SHEET);
   });
 });

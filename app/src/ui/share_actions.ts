@@ -3,8 +3,9 @@
 
 import type { Passenger, Trip } from '../data/models';
 import type { Period } from '../data/period';
-import type { ShareOutcome, Sharing } from '../platform/ports';
+import type { ShareFile, ShareOutcome, Sharing } from '../platform/ports';
 import { type TakingsSource, takingsFile } from './takings_csv';
+import { takingsWorkbook } from './takings_xlsx';
 import { tripShareText, tripShareTitle } from './trip_share';
 
 export const ShareMessages = {
@@ -34,16 +35,38 @@ export async function shareTripList(
 }
 
 /** Shares or downloads the period's takings as a CSV file. */
-export async function exportTakings(
+export function exportTakings(
   sharing: Sharing,
   src: TakingsSource,
   period: Period,
   onlyMine: boolean,
   notify: (message: string) => void,
 ): Promise<ShareOutcome | null> {
+  return exportFile(sharing, () => takingsFile(src, period, onlyMine), notify);
+}
+
+/** Shares or downloads the period's takings as an Excel workbook. */
+export function exportTakingsWorkbook(
+  sharing: Sharing,
+  src: TakingsSource,
+  period: Period,
+  onlyMine: boolean,
+  notify: (message: string) => void,
+): Promise<ShareOutcome | null> {
+  return exportFile(sharing, () => takingsWorkbook(src, period, onlyMine), notify);
+}
+
+async function exportFile(
+  sharing: Sharing,
+  make: () => ShareFile | Promise<ShareFile>,
+  notify: (message: string) => void,
+): Promise<ShareOutcome | null> {
   let outcome: ShareOutcome;
   try {
-    outcome = await sharing.file(takingsFile(src, period, onlyMine));
+    // A file made at once is handed over before any await: the browser lends the share sheet
+    // the tap only for a moment.
+    const made = make();
+    outcome = await sharing.file(made instanceof Promise ? await made : made);
   } catch {
     notify(ShareMessages.exportFailed);
     return null;

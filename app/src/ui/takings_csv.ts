@@ -34,16 +34,21 @@ export const TAKINGS_HEADER: readonly string[] = [
 const FORMULA_START = /^[=+\-@\t\r]/;
 const asText = (s: string) => (FORMULA_START.test(s) ? `'${s}` : s);
 
-/** The rows below the heading: one per trip departing in [start, end), then the total. */
-export function takingsRows(src: TakingsSource, start: Date, end: Date, onlyMine: boolean): string[][] {
+/** The trips the period's figures count: departing in [start, end), earliest first. */
+export function takingsTrips(src: TakingsSource, start: Date, end: Date, onlyMine: boolean): Trip[] {
   const from = start.getTime();
   const to = end.getTime();
-  const trips = src.sortedTrips
+  return src.sortedTrips
     .filter((t) => {
       const at = t.departsAt.getTime();
       return !t.deleted && at >= from && at < to && (!onlyMine || t.createdBy === src.me);
     })
     .reverse();
+}
+
+/** The rows below the heading: one per trip departing in [start, end), then the total. */
+export function takingsRows(src: TakingsSource, start: Date, end: Date, onlyMine: boolean): string[][] {
+  const trips = takingsTrips(src, start, end, onlyMine);
   let slots = 0;
   let passengers = 0;
   let takings = 0;
@@ -84,12 +89,12 @@ export function csvBytes(records: readonly (readonly string[])[]): Uint8Array {
 }
 
 /** "Qazanc 03.03.2025 – 09.03.2025.csv", "Qazanc Mart 2025.csv", "Qazanc 2025.csv". */
-export function takingsFileName(period: Period): string {
-  if (period.span !== 'week') return `Qazanc ${period.title}.csv`;
+export function takingsFileName(period: Period, extension = 'csv'): string {
+  if (period.span !== 'week') return `Qazanc ${period.title}.${extension}`;
   // A week's title has no year; its first and last days carry it.
   const s = period.start;
   const last = new Date(s.getFullYear(), s.getMonth(), s.getDate() + 6);
-  return `Qazanc ${shortDate(s)} – ${shortDate(last)}.csv`;
+  return `Qazanc ${shortDate(s)} – ${shortDate(last)}.${extension}`;
 }
 
 /** The shown period's takings as the file to share or download. */
