@@ -59,6 +59,12 @@ export interface Lifecycle {
   listen(listener: (event: LifecycleEvent) => void): () => void;
 }
 
+/** The phone's network as the platform sees it. */
+export interface Network {
+  /** Calls `listener` each time the platform says the phone is online again; the returned function detaches it. */
+  listen(listener: () => void): () => void;
+}
+
 /**
  * The system's back button or gesture. Handlers are asked newest first; the first that answers
  * true has taken the back. When none does, the app is left as the platform usually does.
@@ -215,6 +221,7 @@ export interface Platform {
   preferences: Preferences;
   random: RandomSource;
   lifecycle: Lifecycle;
+  network: Network;
   back: BackButton;
   haptics: Haptics;
   clipboard: Clipboard;

@@ -13,6 +13,7 @@ import {
   settingsOutline,
 } from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { autoSync } from '../data/autosync';
 import { ContactsPage } from './contacts_page';
 import { useDeps } from './deps';
 import { HomePage } from './home_page';
@@ -26,7 +27,6 @@ import { messengerKey, navigatorKey, toast } from './widgets/frame';
 import { EASE_OUT_CUBIC } from './widgets/motion';
 import { hideKeyboard } from './widgets/pressable';
 
-export const TICK_MS = 40_000;
 export const UPDATE_EVERY_MS = 30 * 60_000;
 export const TRIPS_TAB = 2;
 export const TAB_FADE_MS = 220;
@@ -100,16 +100,6 @@ export function Shell() {
 
   useEffect(() => {
     let shown = true;
-    let ticker: ReturnType<typeof setInterval> | null = null;
-
-    const _startTicker = () => {
-      if (ticker !== null) clearInterval(ticker);
-      ticker = setInterval(() => void store.sync().catch(() => {}), TICK_MS);
-    };
-    const _stopTicker = () => {
-      if (ticker !== null) clearInterval(ticker);
-      ticker = null;
-    };
 
     const _checkUpdate = async (force = false) => {
       const now = Date.now();
@@ -131,14 +121,10 @@ export function Shell() {
       void nav.push(<TripPage tripId={tripId} />);
     };
 
+    // Passes every 40 seconds in front, and at once back in front or back online.
+    const stopSyncing = autoSync(() => store.sync(), platform.lifecycle, platform.network);
     const stopLifecycle = platform.lifecycle.listen((event) => {
-      if (event === 'resumed') {
-        void store.sync().catch(() => {});
-        _startTicker();
-        checkUpdate();
-      } else {
-        _stopTicker();
-      }
+      if (event === 'resumed') checkUpdate();
     });
     const onSignedOut = () => {
       if (shown) toast(SIGNED_OUT_MESSAGE);
@@ -169,7 +155,6 @@ export function Shell() {
         if (shown) checkUpdate(true);
       }, 0);
     });
-    _startTicker();
     // Installed, the browser may grant what it refused to a page.
     const stopInstalled = platform.storage.onInstalled(() => void platform.storage.keep());
 
@@ -182,7 +167,7 @@ export function Shell() {
       navigatorKey.current?.popUntilFirst();
       cancelAnimationFrame(raf);
       if (timeout !== null) clearTimeout(timeout);
-      _stopTicker();
+      stopSyncing();
       stopLifecycle();
       stopMessages();
       stopOpens();

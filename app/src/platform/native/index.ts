@@ -14,6 +14,7 @@ import {
   NativeHostChannel,
   NativeKeyboard,
   NativeLifecycle,
+  NativeNetwork,
   nativeHaptics,
 } from './system';
 
@@ -38,6 +39,7 @@ export function nativePlatform(): Platform {
     preferences: new NativePreferences(),
     random: { bytes: (n) => crypto.getRandomValues(new Uint8Array(n)) },
     lifecycle: new NativeLifecycle(),
+    network: new NativeNetwork(),
     back: new NativeBackButton(),
     haptics: nativeHaptics,
     clipboard,

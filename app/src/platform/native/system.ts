@@ -5,7 +5,16 @@ import { Clipboard as CapClipboard } from '@capacitor/clipboard';
 import { type PluginListenerHandle, registerPlugin } from '@capacitor/core';
 import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import { Keyboard as CapKeyboard } from '@capacitor/keyboard';
-import type { BackButton, Clipboard, HostChannel, Keyboard, Lifecycle, LifecycleEvent } from '../ports';
+import { Network as CapNetwork, type ConnectionStatus } from '@capacitor/network';
+import type {
+  BackButton,
+  Clipboard,
+  HostChannel,
+  Keyboard,
+  Lifecycle,
+  LifecycleEvent,
+  Network,
+} from '../ports';
 
 /** A listener that attaches asynchronously but can be detached at once. */
 function detachable(attach: Promise<PluginListenerHandle>): () => void {
@@ -23,6 +32,33 @@ export class NativeLifecycle implements Lifecycle {
   listen(listener: (event: LifecycleEvent) => void): () => void {
     return detachable(
       App.addListener('appStateChange', ({ isActive }) => listener(isActive ? 'resumed' : 'paused')),
+    );
+  }
+}
+
+/** What the network adapter uses of the plugin. */
+export interface NetworkStatusSource {
+  addListener(
+    eventName: 'networkStatusChange',
+    listener: (status: ConnectionStatus) => void,
+  ): Promise<PluginListenerHandle>;
+}
+
+/**
+ * Android's network status: the plugin reports every change (a switch from Wi-Fi to mobile data
+ * too); the app is told when a connection follows a status without one, or the first status.
+ */
+export class NativeNetwork implements Network {
+  constructor(private readonly _source: NetworkStatusSource = CapNetwork) {}
+
+  listen(listener: () => void): () => void {
+    let connected = false;
+    return detachable(
+      this._source.addListener('networkStatusChange', (status) => {
+        const was = connected;
+        connected = status.connected;
+        if (connected && !was) listener();
+      }),
     );
   }
 }

@@ -15,6 +15,7 @@ import {
   WebKeyboard,
   WebLifecycle,
   WebLinks,
+  WebNetwork,
 } from './system';
 
 export { WebSqlError } from './sql';
@@ -33,6 +34,7 @@ export function webPlatform(token: () => string | null): Platform {
     preferences: webPreferences(),
     random: { bytes: (n) => crypto.getRandomValues(new Uint8Array(n)) },
     lifecycle: new WebLifecycle(),
+    network: new WebNetwork(),
     back: new HistoryBackButton(),
     haptics: new WebHaptics(),
     clipboard,

@@ -9,6 +9,7 @@ import type {
   Lifecycle,
   LifecycleEvent,
   Links,
+  Network,
 } from '../ports';
 import { opfsFile } from './files';
 
@@ -18,6 +19,15 @@ export class WebLifecycle implements Lifecycle {
     const onChange = () => listener(document.visibilityState === 'visible' ? 'resumed' : 'paused');
     document.addEventListener('visibilitychange', onChange);
     return () => document.removeEventListener('visibilitychange', onChange);
+  }
+}
+
+/** The browser's `online` event: it fires when the system has a connection again. */
+export class WebNetwork implements Network {
+  listen(listener: () => void): () => void {
+    const onOnline = () => listener();
+    window.addEventListener('online', onOnline);
+    return () => window.removeEventListener('online', onOnline);
   }
 }
 
