@@ -19,17 +19,30 @@ import { compare, median } from './measure';
 
 type Row = Record<string, string | number | boolean>;
 
-/** Copies the benchmark ledger into the server's database, each record with its own change number. */
-export async function seed(server: Awaited<ReturnType<typeof startTestServer>>): Promise<number> {
+/**
+ * Copies the benchmark ledger into the server's database, each record with its own change number;
+ * with `tripCount`, only its first trips, their bookings and the contacts those bookings name.
+ */
+export async function seed(
+  server: Awaited<ReturnType<typeof startTestServer>>,
+  tripCount = Number.POSITIVE_INFINITY,
+): Promise<number> {
   const file = new Database(join((await benchLedger()).folder, DB_NAME), { readonly: true });
   const read = (table: string) =>
-    (file.prepare(`SELECT json FROM ${table}`).all() as { json: string }[]).map(
+    (file.prepare(`SELECT json FROM ${table} ORDER BY rowid`).all() as { json: string }[]).map(
       (r) => JSON.parse(r.json) as Row,
     );
-  const trips = read('trips');
-  const passengers = read('passengers');
-  const contacts = read('contacts');
+  let trips = read('trips');
+  let passengers = read('passengers');
+  let contacts = read('contacts');
   file.close();
+  if (tripCount < trips.length) {
+    trips = trips.slice(0, tripCount);
+    const kept = new Set(trips.map((t) => t.id));
+    passengers = passengers.filter((p) => kept.has(p.trip));
+    const named = new Set(passengers.map((p) => p.phone));
+    contacts = contacts.filter((c) => named.has(c.phone));
+  }
   const db = server.app.velber.store.db;
   let change = 0;
   const flag = (v: unknown) => (v ? 1 : 0);

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { statfs } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { dirname } from 'node:path';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
@@ -36,6 +37,13 @@ export type { Config } from './config';
 
 /** Largest request body but on POST /api/push, which takes the largest batch of valid operations. */
 export const BODY_LIMIT = 512 * 1024;
+
+/**
+ * JSON answers from this size on go compressed to a client that accepts it. A poll that brings a
+ * few changes (some 2 KB, two packets) goes as it is: every phone sends one every 40 seconds, and
+ * compressing each cost the server a fifth of its answers per second for a packet saved.
+ */
+export const COMPRESS_FROM = 4096;
 
 /**
  * A number of proxies becomes a trust of that many hops counted from the socket, so that the client
@@ -154,6 +162,20 @@ export async function buildApp(config: Config, opened?: Db): Promise<FastifyInst
     maxAge: 600,
   });
   await securityHeaders(app);
+  // A first sync's answer is tens of megabytes of JSON, and phones pay for every byte of a mobile
+  // link. JSON only: the app's files come precompressed, the package download keeps its length,
+  // and the event stream is written raw (never buffered by a compressor). Bodies sent to the
+  // server are never inflated: a small body cannot grow past the body limit in the parser.
+  await app.register(compress, {
+    global: true,
+    globalDecompression: false,
+    encodings: ['br', 'gzip'],
+    threshold: COMPRESS_FROM,
+    // Up to 64 KiB (a push's answer is some 14 KB) inline, in some tens of µs: a stream through
+    // the thread pool costs more than that for each answer. Larger ones stream.
+    syncThreshold: 64 * 1024,
+    customTypes: /^application\/json(;|$)/,
+  });
   app.decorateRequest('member', null);
   /** A write failed for want of space and none has gone through since. */
   let writeFailed = false;

@@ -3,6 +3,7 @@
 // past the client's time limit, a connection closed half-way through the answer.
 import { createServer, type IncomingMessage, request, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 
 export type FaultKind =
   /** Forwarded and answered as is. */
@@ -174,7 +175,7 @@ export class FaultProxy {
 
     const answer = await this._forward(req, body);
     entry.status = answer.status;
-    entry.answer = answer.body.toString('utf8');
+    entry.answer = plain(answer.body, answer.headers['content-encoding']).toString('utf8');
     switch (entry.fault) {
       case 'rewrite':
         return sendJson(res, answer.status, rule.rewrite!(JSON.parse(entry.answer)));
@@ -238,6 +239,14 @@ export class FaultProxy {
       out.end(body);
     });
   }
+}
+
+/** The answer as the server wrote it before compressing it (the client gets the bytes as sent). */
+function plain(body: Buffer, encoding: string | string[] | undefined): Buffer {
+  if (encoding === 'gzip') return gunzipSync(body);
+  if (encoding === 'br') return brotliDecompressSync(body);
+  if (encoding === 'deflate') return inflateSync(body);
+  return body;
 }
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {

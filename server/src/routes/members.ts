@@ -28,7 +28,9 @@ export function memberRoutes(fastify: FastifyInstance, s: Services) {
 
   app.post(
     '/api/register',
-    { schema: { body: RegisterRequest }, config: { rateLimit: signUps } },
+    // The answer holds a new token beside a name the caller chose: never compressed, so that its
+    // length says nothing of the token.
+    { schema: { body: RegisterRequest }, config: { rateLimit: signUps }, compress: false },
     async (req): Promise<RegisterResponse> => {
       const name = req.body.name.trim();
       if (name.length < 2) throw invalid(NAME_TOO_SHORT);

@@ -29,18 +29,23 @@ export function releaseRoutes(fastify: FastifyInstance, s: Services) {
   });
 
   // The package download carries no token: the phone's updater fetches it plainly.
-  app.get('/releases/:file', { schema: { params: ReleaseFileParams } }, async (req, reply) => {
-    const name = req.params.file;
-    const known =
-      RELEASE_FILE.test(name) &&
-      (await s.store.db.selectFrom('releases').select('id').where('file', '=', name).executeTakeFirst());
-    const path = join(releasesDir(s.config.dataDir), name);
-    const info = known ? await stat(path).catch(() => null) : null;
-    if (!info) throw new HttpError(404, 'not_found', 'Fayl tapılmadı');
-    return reply
-      .header('content-type', 'application/vnd.android.package-archive')
-      .header('content-length', info.size)
-      .header('content-disposition', `attachment; filename="${name}"`)
-      .send(createReadStream(path));
-  });
+  // Sent as stored, with its length: the updater checks the bytes it received against it.
+  app.get(
+    '/releases/:file',
+    { schema: { params: ReleaseFileParams }, compress: false },
+    async (req, reply) => {
+      const name = req.params.file;
+      const known =
+        RELEASE_FILE.test(name) &&
+        (await s.store.db.selectFrom('releases').select('id').where('file', '=', name).executeTakeFirst());
+      const path = join(releasesDir(s.config.dataDir), name);
+      const info = known ? await stat(path).catch(() => null) : null;
+      if (!info) throw new HttpError(404, 'not_found', 'Fayl tapılmadı');
+      return reply
+        .header('content-type', 'application/vnd.android.package-archive')
+        .header('content-length', info.size)
+        .header('content-disposition', `attachment; filename="${name}"`)
+        .send(createReadStream(path));
+    },
+  );
 }
