@@ -121,6 +121,8 @@ export async function buildApp(config: Config, opened?: Db): Promise<FastifyInst
       serializers: { req: requestLog },
       ...(config.logStream ? { stream: config.logStream } : {}),
     },
+    // One line per request instead, written when its answer has gone (see the onResponse hook).
+    disableRequestLogging: true,
     bodyLimit: BODY_LIMIT,
     trustProxy: proxyTrust(config.trustProxy),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
@@ -177,6 +179,20 @@ export async function buildApp(config: Config, opened?: Db): Promise<FastifyInst
     customTypes: /^application\/json(;|$)/,
   });
   app.decorateRequest('member', null);
+  // The route's pattern, and the address as loggedUrl leaves it (never a token).
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info(
+      {
+        method: req.method,
+        route: req.routeOptions.url ?? null,
+        url: loggedUrl(req.url),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+        ip: req.ip,
+      },
+      'request completed',
+    );
+  });
   /** A write failed for want of space and none has gone through since. */
   let writeFailed = false;
   const json = app.getDefaultJsonParser('error', 'error');

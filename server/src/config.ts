@@ -48,6 +48,9 @@ export interface Config {
   logLevel: string;
   /** A file for the log; the terminal then gets warnings and errors only (see main.ts). */
   logFile?: string | null;
+  /** Size at which the log file is rotated (`10M`), and how many rotated files are kept. */
+  logFileSize?: string;
+  logFiles?: number;
   /** Where the logs go; standard output when unset. */
   logStream?: DestinationStream;
   /** Interval of the event stream's keep-alive comments. */
@@ -66,6 +69,12 @@ function int(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
   if (v === undefined || v === '') return fallback;
   if (!/^\d+$/.test(v)) throw new Error(`${key} must be a whole number, not "${v}"`);
   return Number(v);
+}
+
+function fileSize(v: string): string {
+  if (!/^[1-9]\d{0,5}[KMG]$/.test(v))
+    throw new Error(`LOG_FILE_SIZE must be a size such as 10M or 500K, not "${v}"`);
+  return v;
 }
 
 /** A zone the clock can write in; an unknown one would fail every push message later, one by one. */
@@ -170,6 +179,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: trustProxyFrom(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL || 'info',
     logFile: env.LOG_FILE ? resolve(env.LOG_FILE) : null,
+    logFileSize: fileSize(env.LOG_FILE_SIZE || '10M'),
+    logFiles: int(env, 'LOG_FILES', 5) || 1,
     keepAliveMs: 25_000,
     appOrigins: origins(env.APP_ORIGINS ?? ANDROID_ORIGIN),
     timeZone: zone(env.NOTIFY_TIME_ZONE || 'Asia/Baku'),

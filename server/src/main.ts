@@ -1,12 +1,12 @@
 // The server's command line: `serve` (the default) and the administrator's commands.
 import type { AddressInfo } from 'node:net';
 import { parseArgs } from 'node:util';
-import pino from 'pino';
 import { adminOf } from './admin';
 import { buildApp } from './app';
-import { type Config, configFromEnv, port } from './config';
+import { configFromEnv, port } from './config';
 import { openDatabase } from './db';
 import { backupSqlite, restoreSqlite } from './db/backup';
+import { logStreamFor } from './log';
 import { escapeForTerminal } from './terminal';
 
 const USAGE = `usage: npm run admin -- <command>
@@ -29,30 +29,6 @@ function whole(v: string | undefined, flag: string): number | undefined {
   if (v === undefined) return undefined;
   if (!/^\d{1,9}$/.test(v)) throw new UsageError(`${flag} must be a whole number, not "${v}"`);
   return Number(v);
-}
-
-/**
- * With LOG_FILE set, every request goes to that file and only warnings and errors to the terminal;
- * otherwise the log is the JSON lines on standard output a service manager collects.
- */
-function logStreamFor(config: Config): Config['logStream'] {
-  if (!config.logFile) return undefined;
-  // A log file that cannot be written (a full disk) must not stop the server; the lines wait in
-  // memory (up to 16 MB, later ones are dropped) and go out once it can be written again.
-  const file = pino.destination({ dest: config.logFile, mkdir: true, maxLength: 16 * 1024 * 1024 });
-  let told = false;
-  file.on('error', (err: NodeJS.ErrnoException) => {
-    if (told) return;
-    told = true;
-    process.stderr.write(`the log file ${config.logFile} cannot be written: ${err.code ?? err.message}\n`);
-  });
-  file.on('write', () => {
-    told = false;
-  });
-  return pino.multistream([
-    { level: config.logLevel as pino.Level, stream: file },
-    { level: 'warn', stream: process.stderr },
-  ]);
 }
 
 async function serve(): Promise<void> {

@@ -34,6 +34,10 @@ function fill() {
   } catch {}
 }
 
+async function until(done: () => boolean | Promise<boolean>) {
+  for (let i = 0; i < 200 && !(await done()); i++) await new Promise((r) => setTimeout(r, 50));
+}
+
 describe.skipIf(!mounted)('a full disk under the data folder', () => {
   let server: ServerProcess;
   let as: TestServer;
@@ -88,38 +92,51 @@ describe.skipIf(!mounted)('a full disk under the data folder', () => {
     const health = await fetch(`${server.url}/healthz`);
     expect(health.status).toBe(503);
     expect(await health.json()).toMatchObject({ ok: false, error: 'storage_full' });
-    // The log names the full disk itself, not what the driver's rollback said after it.
+    // The log names the full disk itself, not what the driver's rollback said after it. (Standard
+    // error reaches the test a little after the answers.)
+    await until(
+      () =>
+        server.errors().includes('no space left on its disk') &&
+        server.errors().includes('cannot be written'),
+    );
     expect(server.errors()).toContain('no space left on its disk');
     expect(server.errors()).toContain('SQLITE_FULL');
     expect(server.errors()).not.toContain('cannot rollback');
+    expect(server.errors()).toContain('velber.log cannot be written: ENOSPC');
   });
 
   it('takes the refused changes once space is freed, having lost nothing accepted', async () => {
     rmSync(filler);
-    let health = 0;
-    for (let i = 0; i < 100 && health !== 200; i++) {
-      health = (await fetch(`${server.url}/healthz`)).status;
-      if (health !== 200) await new Promise((r) => setTimeout(r, 50));
-    }
-    expect(health).toBe(200);
+    const health = async () => (await fetch(`${server.url}/healthz`)).status;
+    await until(async () => (await health()) === 200);
+    expect(await health()).toBe(200);
     const again = await pushOf(laterOps);
     expect(again.status).toBe(200);
     expect(again.body.results.every((x: { ok: boolean }) => x.ok)).toBe(true);
     const pulled = await call(as, 'GET', '/api/sync?since=0', { token });
     expect(pulled.body.trips.map((t: { id: string }) => t.id).sort()).toEqual([first.id, later.id].sort());
     expect(pulled.body.passengers).toHaveLength(21);
-    await server.stop();
     const db = new SQLite(join(data, 'velber.sqlite'), { readonly: true });
     try {
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     } finally {
       db.close();
     }
-    // The request log goes on after the disk was full, one line per request.
-    const lines = readFileSync(join(data, 'velber.log'), 'utf8')
-      .trim()
-      .split('\n')
-      .map((l) => JSON.parse(l));
-    expect(lines.some((l) => l.req?.url === '/api/sync?since=0')).toBe(true);
+    // The request log goes on after the disk was full, one line per request (a line cut short
+    // while the disk was full is left as it is).
+    const logged = () =>
+      readFileSync(join(data, 'velber.log'), 'utf8')
+        .split('\n')
+        .flatMap((l) => {
+          try {
+            return [JSON.parse(l)];
+          } catch {
+            return [];
+          }
+        })
+        .some((l) => l.route === '/healthz' && l.status === 200);
+    await until(async () => (await health()) === 200 && logged());
+    expect(logged()).toBe(true);
+    await server.stop();
   });
 });
