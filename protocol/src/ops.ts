@@ -87,6 +87,11 @@ export const PushRequest = Type.Object({
     minItems: 1,
     maxItems: PUSH_BATCH,
   }),
+  /**
+   * The identity of the server database the phone last synced with (see `SERVER_ID_RE`). Only a
+   * push naming the current one, soon after a restore, may carry who made a record and when.
+   */
+  server: Type.Optional(Type.String({ maxLength: 64 })),
 });
 export type PushRequest = Static<typeof PushRequest>;
 
@@ -134,9 +139,10 @@ function longestOp(): number {
 
 /**
  * The largest body of POST /api/push that a batch of valid operations makes: `PUSH_BATCH` of the
- * longest, in {"ops":[…]}. The server takes bodies this long there; the phone sends no longer ones.
+ * longest, in {"ops":[…],"server":…} with the longest identity. The server takes bodies this long
+ * there; the phone sends no longer ones.
  */
-export const PUSH_BODY_LIMIT = '{"ops":[]}'.length + PUSH_BATCH * (longestOp() + 1) - 1;
+export const PUSH_BODY_LIMIT = '{"ops":[],"server":""}'.length + 64 + PUSH_BATCH * (longestOp() + 1) - 1;
 
 export const PushResult = Type.Union([
   Type.Object({ ok: Type.Literal(true), row: Type.Union([TripJson, PassengerJson, ContactJson]) }),

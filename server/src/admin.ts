@@ -61,6 +61,6 @@ export function adminOf(
     setRoutes: async (routes) => then(await setRoutes(db, routes)),
     publishRelease: (input) => publishRelease(db, dataDir, input, now()),
     serverId: () => readServerId(db),
-    restored: async () => then(await renewServerId(db)),
+    restored: async () => then(await renewServerId(db, now())),
   };
 }

@@ -73,8 +73,14 @@ export async function signUp(server: TestServer, name: string, approved = true):
   return { id: r.body.member.id, name, token: r.body.token };
 }
 
-export const push = async (server: TestServer, d: Driver, ops: unknown[]) =>
-  checked(PushResponse, await call(server, 'POST', '/api/push', { token: d.token, body: { ops } }));
+/** `extra`: other keys of the body, such as the identity of the server the phone met. */
+export const push = async (
+  server: TestServer,
+  d: Driver,
+  ops: unknown[],
+  extra: Record<string, unknown> = {},
+) =>
+  checked(PushResponse, await call(server, 'POST', '/api/push', { token: d.token, body: { ops, ...extra } }));
 
 export const sync = async (server: TestServer, d: Driver, since = 0) =>
   checked(SyncResponse, await call(server, 'GET', `/api/sync?since=${since}`, { token: d.token }));

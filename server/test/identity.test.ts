@@ -59,7 +59,9 @@ describe.each(backends)('the server identity on $name', (b) => {
         { created_by: c.id, created },
       ],
     ];
-    await push(server, a, [op('trip.save', t)]);
+    // The re-send after a restore, from a phone that met the restored database.
+    const id = await server.admin.restored();
+    await push(server, a, [op('trip.save', t)], { server: id });
     for (const [what, data, expected] of cases) {
       const name =
         'trip' in (data as object)
@@ -67,17 +69,72 @@ describe.each(backends)('the server identity on $name', (b) => {
           : 'phone' in (data as object)
             ? 'contact.save'
             : 'trip.save';
-      const r = (await push(server, a, [op(name, data)])).body.results[0];
+      const r = (await push(server, a, [op(name, data)], { server: id })).body.results[0];
       expect(r.ok, what).toBe(true);
       expect(r.row, what).toMatchObject(expected);
     }
     // A record the server has keeps its author and time whatever a later save carries.
-    const again = (await push(server, a, [op('trip.save', { ...t, note: 'x', created_by: c.id, created })]))
-      .body.results[0];
+    const again = (
+      await push(server, a, [op('trip.save', { ...t, note: 'x', created_by: c.id, created })], { server: id })
+    ).body.results[0];
     expect(again.row).toMatchObject({ created_by: a.id, note: 'x', rev: 2 });
     expect(again.row.created).not.toBe(created);
-    const bad = (await push(server, a, [op('trip.save', trip({ created: 'dünən' }))])).body.results[0];
+    const bad = (await push(server, a, [op('trip.save', trip({ created: 'dünən' }))], { server: id })).body
+      .results[0];
     expect(bad).toMatchObject({ ok: false, code: 'invalid' });
+  });
+});
+
+describe.each(backends)('who made a record, on $name', (b) => {
+  let server: TestServer;
+  let a: Driver;
+  let c: Driver;
+  let clock = new Date('2026-05-01T08:00:00.000Z');
+  beforeAll(async () => {
+    server = await start(b, { now: () => clock });
+    a = await signUp(server, 'Vəlmir');
+    c = await signUp(server, 'Tarvin');
+  });
+  afterAll(() => server.close());
+
+  const forged = () => trip({ price: 100_000, created_by: a.id, created: '2020-01-01T00:00:00.000Z' });
+  const madeBy = async (extra: Record<string, unknown>) => {
+    const r = (await push(server, c, [op('trip.save', forged())], extra)).body.results[0];
+    expect(r.ok).toBe(true);
+    return { created_by: r.row.created_by, created: r.row.created };
+  };
+  const pusher = () => ({ created_by: c.id, created: clock.toISOString() });
+
+  it('takes them from the token and the clock on a database never restored, whatever the push names', async () => {
+    const id = await server.admin.serverId();
+    expect(await madeBy({})).toEqual(pusher());
+    expect(await madeBy({ server: id })).toEqual(pusher());
+    // Nor does the forged trip count for the member it names.
+    const mine = (await sync(server, a)).body.trips.filter(
+      (t: { created_by: string }) => t.created_by === a.id,
+    );
+    expect(mine).toEqual([]);
+  });
+
+  it('keeps them only in the re-send after a restore: the restored identity, the window, a time before it', async () => {
+    const old = await server.admin.serverId();
+    const restoredAt = clock;
+    const id = await server.admin.restored();
+    clock = new Date(restoredAt.getTime() + 60_000);
+    expect(await madeBy({ server: id })).toEqual({ created_by: a.id, created: '2020-01-01T00:00:00.000Z' });
+    // A phone that has not met the restored database, or one that names none.
+    expect(await madeBy({ server: old })).toEqual(pusher());
+    expect(await madeBy({})).toEqual(pusher());
+    // A record said to be made after the restore is no record the restore lost.
+    const later = trip({ created_by: a.id, created: new Date(restoredAt.getTime() + 30_000).toISOString() });
+    expect(
+      (await push(server, c, [op('trip.save', later)], { server: id })).body.results[0].row,
+    ).toMatchObject(pusher());
+    // Fourteen days on, the window has closed.
+    clock = new Date(restoredAt.getTime() + 14 * 24 * 3600_000 - 1000);
+    expect((await madeBy({ server: id })).created_by).toBe(a.id);
+    clock = new Date(restoredAt.getTime() + 14 * 24 * 3600_000 + 1000);
+    expect(await madeBy({ server: id })).toEqual(pusher());
   });
 });
 

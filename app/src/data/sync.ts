@@ -531,7 +531,10 @@ export class SyncEngine {
       const batch = nextBatch(store._outbox, most);
       let answer: JsonObject;
       try {
-        answer = await this._api.post('/api/push', { ops: batch.map(wireOp) });
+        // The identity tells the server this phone has met the database it pushes to (the
+        // re-send after a restore may keep who made a record only then).
+        const server = store.serverId;
+        answer = await this._api.post('/api/push', { ops: batch.map(wireOp), ...(server ? { server } : {}) });
       } catch (e) {
         if (!refusesBatch(e)) throw e;
         // Sent again whole, the batch would be refused for ever and hold up all that follows:

@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { makeServerId, SERVER_ID_KEY } from '../ledger/identity';
+import { makeServerId, RESTORED_AT_KEY, SERVER_ID_KEY } from '../ledger/identity';
 
 const setId = (file: SQLite.Database, id: string) =>
   file.prepare('UPDATE settings SET value = ? WHERE key = ?').run(id, SERVER_ID_KEY);
@@ -52,7 +52,11 @@ function checkBackup(file: string): void {
  * still reads to the phones as a new database. Returns the new identity (null for a backup made before
  * databases had one: its migration makes one at the next start).
  */
-export async function restoreSqlite(backup: string, live: string): Promise<string | null> {
+export async function restoreSqlite(
+  backup: string,
+  live: string,
+  now: Date = new Date(),
+): Promise<string | null> {
   const from = resolve(backup);
   if (from === resolve(live)) throw new Error('the backup cannot be the live database itself');
   checkBackup(from);
@@ -66,6 +70,11 @@ export async function restoreSqlite(backup: string, live: string): Promise<strin
   try {
     db.pragma('busy_timeout = 5000');
     const id = makeServerId();
+    // The re-send of the phones may name who made a record for a while from now on.
+    db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)').run(
+      RESTORED_AT_KEY,
+      now.toISOString(),
+    );
     // A backup older than the identity gets one from its migration when the server starts.
     return setId(db, id).changes === 1 ? id : null;
   } finally {

@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
   CURSOR,
+  isObject,
   PUSH_BODY_LIMIT,
   PushRequest,
   type PushResponse,
@@ -9,7 +10,7 @@ import {
 } from '@velber/protocol';
 import type { FastifyInstance } from 'fastify';
 import { type Announce, applyBatch } from '../ledger/apply';
-import { readServerId } from '../ledger/identity';
+import { RESEND_WINDOW_MS, readRestoredAt, readServerId } from '../ledger/identity';
 import { hashToken } from '../ledger/members';
 import { pull, pullShared } from '../ledger/pull';
 import { bearer, guard, memberOf } from './auth';
@@ -18,6 +19,16 @@ import type { Services } from './services';
 
 // The change numbers are 32-bit columns; a larger cursor has simply seen every change.
 const MAX_CHANGE = 2 ** 31 - 1;
+
+const carriesOrigin = (o: Record<string, unknown>) =>
+  isObject(o.data) && (o.data.created_by !== undefined || o.data.created !== undefined);
+
+/** The operation without the author and time it names: the server sets them, as for any new record. */
+function withoutOrigin(o: Record<string, unknown>): Record<string, unknown> {
+  if (!carriesOrigin(o)) return o;
+  const { created_by: _by, created: _at, ...data } = o.data as Record<string, unknown>;
+  return { ...o, data };
+}
 
 export function ledgerRoutes(fastify: FastifyInstance, s: Services) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -61,6 +72,21 @@ export function ledgerRoutes(fastify: FastifyInstance, s: Services) {
     async (req): Promise<PushResponse> => {
       const member = memberOf(req);
       const actor = { id: member.id, name: member.name };
+      const now = s.config.now();
+      // Who made a record and when is taken from a push only in the re-send after a restore: from
+      // a phone that names the restored database, within the window after the restore, and for a
+      // time before it. Otherwise the token and the clock say it, so no member speaks for another.
+      let ops = req.body.ops;
+      if (ops.some(carriesOrigin)) {
+        const current = s.shared?.ready ? s.shared.serverId : await readServerId(s.store.db);
+        const restored = req.body.server === current ? await readRestoredAt(s.store.db) : null;
+        const open = restored !== null && now.getTime() - restored <= RESEND_WINDOW_MS;
+        ops = ops.map((o) => {
+          if (!open || !carriesOrigin(o)) return withoutOrigin(o);
+          const at = (o.data as Record<string, unknown>).created;
+          return typeof at === 'string' && Date.parse(at) > restored ? withoutOrigin(o) : o;
+        });
+      }
       const announce: Announce | undefined = s.shared
         ? (c, changes) => ({
             t: 'ledger',
@@ -73,8 +99,8 @@ export function ledgerRoutes(fastify: FastifyInstance, s: Services) {
       const outcome = await applyBatch(
         s.store,
         actor,
-        req.body.ops,
-        s.config.now(),
+        ops,
+        now,
         (err) => req.log.error({ err }, 'the database failed a pushed batch'),
         announce,
       );
