@@ -103,3 +103,33 @@ export function preloadDatabase(): Plugin {
     },
   };
 }
+
+/**
+ * Writes which build this is beside it, so that a browser running an older build can ask the
+ * server which one it serves now (the file is never kept by the service worker).
+ */
+export function servedBuild(): Plugin {
+  return {
+    name: 'velber-served-build',
+    apply: 'build',
+    async generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: 'version.json',
+        source: `${JSON.stringify(await buildInfo())}\n`,
+      });
+    },
+  };
+}
+
+// The config loader cannot import the protocol package's TypeScript, so its two constants are read
+// from their source; a test holds this to the values the app is built with.
+const CONSTANTS = resolve(import.meta.dirname, '..', 'protocol', 'src', 'constants.ts');
+
+export async function buildInfo(): Promise<{ build: number; version_name: string }> {
+  const text = await readFile(CONSTANTS, 'utf8');
+  const build = /^export const APP_BUILD_NUMBER = (\d+);$/m.exec(text);
+  const name = /^export const APP_VERSION_NAME = '([^']+)';$/m.exec(text);
+  if (!build || !name) throw new Error(`${CONSTANTS}: APP_BUILD_NUMBER or APP_VERSION_NAME not found`);
+  return { build: Number(build[1]), version_name: name[1] };
+}

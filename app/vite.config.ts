@@ -1,7 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { precompress, preloadDatabase } from './build_plugins';
+import { precompress, preloadDatabase, servedBuild } from './build_plugins';
 
 // `npm run dev` proxies the API to the local server that scripts/dev.mjs starts.
 const apiTarget = process.env.VELBER_API ?? 'http://127.0.0.1:8787';
@@ -48,6 +48,7 @@ export default defineConfig({
       },
     }),
     preloadDatabase(),
+    servedBuild(),
     precompress(),
   ],
   // SQLite WASM finds its .wasm file next to its own module; pre-bundling would move it.

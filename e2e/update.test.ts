@@ -5,6 +5,8 @@
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -56,6 +58,10 @@ const publish = (versionName: string, versionCode: number, mandatoryFrom: number
   });
 
 const sheet = (page: Page) => page.getByRole('dialog');
+
+/** Which build the server says it serves (the build's own file, in the server's copy of the app). */
+const serveBuild = (build: number) =>
+  writeFile(join(h.appDir, 'version.json'), JSON.stringify({ build, version_name: `b${build}` }));
 
 /** What the host channel was asked, and the answers to "canInstall" the test gives it. */
 async function recordHost(page: Page, canInstall: boolean) {
@@ -132,8 +138,9 @@ describe('the update sheet', () => {
     }
   });
 
-  it('holds a mandatory release against taps, drags, back and tapped notifications, then downloads and offers the verified file', async () => {
+  it('holds a mandatory release whose build is served against taps, drags, back and tapped notifications, and takes the served build', async () => {
     await publish('1.0.4', 5, 4, 'Vacib düzəliş');
+    await serveBuild(5);
     const { context } = await approvedPhone(h, 'Günel');
     const page = await context.newPage();
     await page.goto('/');
@@ -169,6 +176,60 @@ describe('the update sheet', () => {
       expect(await page.evaluate(() => document.activeElement?.closest('ion-modal') !== null)).toBe(true);
     }
 
+    // "Yenilə" takes the served build: the page starts again (on the same code here, so the
+    // barrier is back), and no package is fetched.
+    await page.evaluate(() => {
+      (globalThis as unknown as { beforeTake: boolean }).beforeTake = true;
+    });
+    const releases: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/releases/')) releases.push(r.url());
+    });
+    await sheet(page).getByRole('button', { name: 'Yenilə' }).click();
+    // The first visit's worker may still be keeping the build: the page starts again after it.
+    await expect
+      .poll(
+        () => page.evaluate(() => (globalThis as unknown as { beforeTake?: boolean }).beforeTake ?? false),
+        {
+          timeout: 60_000,
+        },
+      )
+      .toBe(false);
+    await sheet(page).getByText('Bu yeniləmə vacibdir, davam etmək üçün yeniləyin.').waitFor();
+    expect(releases).toEqual([]);
+
+    const dark = await approvedPhone(h, 'Günel dark', { colorScheme: 'dark' });
+    const darkPage = await dark.context.newPage();
+    await darkPage.goto('/');
+    await sheet(darkPage).getByText('Bu yeniləmə vacibdir', { exact: false }).waitFor();
+    await darkPage.waitForTimeout(400);
+    await screenshot(darkPage, 'update-mandatory-dark');
+    await dark.context.close();
+    await context.close();
+  });
+
+  it('bars no browser when the server serves no build that meets a mandatory release, and downloads and offers the verified file', async () => {
+    await serveBuild(3);
+    for (const scheme of ['light', 'dark'] as const) {
+      const { context } = await approvedPhone(h, `Nərgiz ${scheme}`, { colorScheme: scheme });
+      const page = await context.newPage();
+      await page.goto('/');
+      await sheet(page)
+        .getByText(
+          'Bu yeniləmə vacibdir, amma server onun brauzer versiyasını hələ vermir. Hələlik bu versiya ilə davam edə bilərsiniz.',
+        )
+        .waitFor();
+      await page.waitForTimeout(400);
+      await screenshot(page, `update-not-served-${scheme}`);
+      await sheet(page).getByRole('button', { name: 'Sonra' }).click();
+      await expect.poll(() => sheet(page).count()).toBe(0);
+      await context.close();
+    }
+
+    const { context } = await approvedPhone(h, 'Səbinə');
+    const page = await context.newPage();
+    await page.goto('/');
+    await sheet(page).waitFor();
     await recordHost(page, true);
     await watchProgress(page);
     await throttle(context, page);
@@ -200,15 +261,6 @@ describe('the update sheet', () => {
     await sheet(page).getByRole('button', { name: 'Quraşdır' }).click();
     expect((await again).suggestedFilename()).toBe('velber-1.0.4.apk');
     expect(await installs()).toBe(2);
-    await context.close();
-
-    const dark = await approvedPhone(h, 'Günel dark', { colorScheme: 'dark' });
-    const darkPage = await dark.context.newPage();
-    await darkPage.goto('/');
-    await sheet(darkPage).getByText('Bu yeniləmə vacibdir', { exact: false }).waitFor();
-    await darkPage.waitForTimeout(400);
-    await screenshot(darkPage, 'update-mandatory-dark');
-    await dark.context.close();
     await context.close();
   });
 
@@ -285,6 +337,44 @@ describe('the update sheet', () => {
       await sheet(page).getByRole('button', { name: 'Yenidən cəhd et' }).click();
       expect((await offered).suggestedFilename()).toBe('velber-1.0.5.apk');
       await context.close();
+    }
+  });
+
+  it('lets go of the file on the real OPFS when a download is cut, so that the next try succeeds', async () => {
+    await publish('1.0.6', 7, 0);
+    // Sends the headers and half the package, then drops the connection.
+    const cutter = createServer((_req, res) => {
+      res.writeHead(200, { 'content-length': PACKAGE.length, 'content-type': 'application/octet-stream' });
+      res.write(PACKAGE.subarray(0, PACKAGE.length / 2), () => setTimeout(() => res.destroy(), 50));
+    });
+    await new Promise<void>((ok) => cutter.listen(0, '127.0.0.1', ok));
+    const cutUrl = `http://127.0.0.1:${(cutter.address() as AddressInfo).port}/cut`;
+    try {
+      const { context } = await approvedPhone(h, 'Kamal');
+      const page = await context.newPage();
+      await page.goto('/');
+      await sheet(page).waitFor();
+      await recordHost(page, true);
+      await page.route('**/releases/**', (r) => r.continue({ url: cutUrl }), { times: 1 });
+      await sheet(page).getByRole('button', { name: 'Yenilə' }).click();
+      await sheet(page).getByText('Yükləmə alınmadı. İnterneti yoxlayın').waitFor();
+
+      for (let i = 0; i < 2; i++) {
+        const offered = page.waitForEvent('download');
+        await sheet(page)
+          .getByRole('button', { name: i === 0 ? 'Yenidən cəhd et' : 'Quraşdır' })
+          .click();
+        const download = await offered;
+        expect(download.suggestedFilename()).toBe('velber-1.0.6.apk');
+        expect(
+          createHash('sha256')
+            .update(await readFile(await download.path()))
+            .digest('hex'),
+        ).toBe(DIGEST);
+      }
+      await context.close();
+    } finally {
+      await new Promise((ok) => cutter.close(ok));
     }
   });
 });

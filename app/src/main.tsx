@@ -98,7 +98,11 @@ async function start(root: Root): Promise<void> {
   }
   const push = new Push(store, settings, api, platform.push, platform.notifications);
   await push.init();
-  const updater = new Updater(api, platform.host, { fetch: platform.fetch, files: platform.files });
+  const updater = new Updater(api, platform.host, {
+    fetch: platform.fetch,
+    files: platform.files,
+    served: platform.served,
+  });
   const deps: Deps = { settings, api, store, push, updater, platform };
   exposeForTests(deps);
   root.render(

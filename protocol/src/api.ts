@@ -1,6 +1,6 @@
 // The other requests and answers of the server's API.
 import { type Static, Type } from 'typebox';
-import { LIMITS } from './constants';
+import { LIMITS, VERSION_NAME_PATTERN } from './constants';
 import { ContactJson, MemberJson, PassengerJson, TripJson } from './records';
 
 /** The cursor of GET /api/sync?since=N: the last change number the phone has pulled, 0 for all. */
@@ -114,7 +114,7 @@ export type MemberActionResponse = Static<typeof MemberActionResponse>;
 
 export const ReleaseJson = Type.Object({
   version_code: Type.Integer(),
-  version_name: Type.String(),
+  version_name: Type.String({ pattern: VERSION_NAME_PATTERN }),
   notes: Type.String(),
   mandatory_from: Type.Integer(),
   url: Type.String(),

@@ -25,6 +25,14 @@ export const APP_BUILD_NUMBER = 3;
 export const APP_VERSION_HEADER = 'X-App-Version';
 
 /**
+ * A release's version name: it is part of the package's file name on every phone, so only
+ * letters, digits, dots, dashes and underscores, starting with a letter or digit, up to 40.
+ * The publish command refuses, the server does not offer and the app does not take any other.
+ */
+export const VERSION_NAME_PATTERN = '^[0-9A-Za-z][0-9A-Za-z._-]{0,39}$';
+export const VERSION_NAME_RE = new RegExp(VERSION_NAME_PATTERN);
+
+/**
  * The years a stored instant may fall in (UTC), both included: every one of them is written in the
  * wire format's four-digit form, and a ledger of trips needs no other.
  */

@@ -68,9 +68,26 @@ describe.each(backends)('releases on $name', (b) => {
     });
   });
 
+  it('offers no release whose stored version name no phone can take', async () => {
+    const file = join(dir, 'odd.apk');
+    await writeFile(file, 'odd build');
+    const row = await server.admin.publishRelease({ file, versionName: '1.0.5-rc_1', versionCode: 6 });
+    expect((await call(server, 'GET', '/api/release', { token: d.token })).body.release.version_name).toBe(
+      '1.0.5-rc_1',
+    );
+    // As an older server stored it.
+    const db = server.app.velber.store.db;
+    await db.updateTable('releases').set({ version_name: '1.0.5+7' }).where('id', '=', row.id).execute();
+    expect((await call(server, 'GET', '/api/release', { token: d.token })).body).toEqual({ release: null });
+    await db.deleteFrom('releases').where('id', '=', row.id).execute();
+  });
+
   it.each([
     ['a missing file', { file: '/nonexistent/x.apk' }, /no such file/],
     ['a bad version name', { versionName: '1 0 3; rm' }, /version-name/],
+    // No phone could write a file of that name, so it could never be installed.
+    ['a version name with "+"', { versionName: '1.0.3+build7' }, /version-name/],
+    ['a version name starting with a dot', { versionName: '.1' }, /version-name/],
     ['a version code of 0', { versionCode: 0 }, /version-code/],
     ['a mandatory build above the version', { mandatoryFrom: 9 }, /mandatory-from/],
   ])('refuses to publish with %s', async (_, over, error) => {

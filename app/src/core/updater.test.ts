@@ -3,9 +3,10 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFiles } from '../platform/node/files';
-import type { HostChannel } from '../platform/ports';
+import type { FileSink, Files, HostChannel, ServedApp } from '../platform/ports';
 import { Api } from './api';
 import {
   DAMAGED_MESSAGE,
@@ -57,6 +58,13 @@ async function servePackage(url: string, res: import('node:http').ServerResponse
       await sendChunks(res, PACKAGE.length / 2);
       res.destroy();
       return;
+    case '/pkg/gzip': {
+      // As a compressing proxy sends it: the length declared is that of the compressed body.
+      const body = gzipSync(PACKAGE);
+      res.writeHead(200, { 'Content-Length': body.length, 'Content-Encoding': 'gzip' });
+      res.end(body);
+      return;
+    }
     case '/pkg/held':
       res.writeHead(200, { 'Content-Length': PACKAGE.length });
       await new Promise<void>((r) => {
@@ -178,6 +186,22 @@ describe('Updater.check', () => {
   });
 });
 
+describe('version names', () => {
+  it.each([
+    ['1.0.3', true],
+    ['1.0.3-rc_1', true],
+    ['a'.repeat(40), true],
+    // No phone could write its package file: it is not offered.
+    ['1.0.3+build7', false],
+    ['', false],
+    ['.1', false],
+    ['1.0/../x', false],
+    ['a'.repeat(41), false],
+  ])('%s is offered: %s', (name, offered) => {
+    expect(parseRelease(release({ version_name: name })) !== null).toBe(offered);
+  });
+});
+
 describe('release fields', () => {
   it('cuts fractions, reads null notes as empty, and knows a mandatory release', () => {
     const r = parseRelease(release({ version_code: 4.9, notes: null, mandatory_from: 4 }))!;
@@ -228,6 +252,16 @@ function offering(over: Partial<Release>, answers: Record<string, unknown> = { c
   u.addListener(() => reports.push({ at: clock, stage: u.stage, progress: u.progress }));
   return { u, installs, calls: h.calls, reports };
 }
+
+const releaseJson = (r: Release) => ({
+  version_code: r.versionCode,
+  version_name: r.versionName,
+  notes: r.notes,
+  mandatory_from: r.mandatoryFrom,
+  url: r.url,
+  size: r.size,
+  sha256: r.sha256,
+});
 
 const packagePath = () => join(temp, 'updates', 'velber-1.0.3.apk');
 
@@ -331,10 +365,145 @@ describe('Updater.download', () => {
     expect(installs).toEqual([]);
   });
 
+  it('takes a body the connection decoded by its digest, not by the length it declared', async () => {
+    const { u } = offering({ url: '/pkg/gzip' });
+    await u.download();
+    expect([u.stage, u.error]).toEqual(['ready', null]);
+    expect(await readFile(packagePath())).toEqual(PACKAGE);
+  });
+
+  it.each<[string, Partial<Release>, number | null, string]>([
+    ['a stream cut in the middle', { url: '/pkg/cut' }, null, 'abort'],
+    ['a write that fails', {}, 2, 'abort'],
+    ['a digest that differs', { sha256: 'ab'.repeat(32) }, null, 'close'],
+    ['a finished download', {}, null, 'close'],
+  ])('lets go of the file after %s', async (_, over, failWrite, end) => {
+    const ends: string[] = [];
+    const files = new NodeFiles(temp);
+    const watched: Files = {
+      resetFolder: (f) => files.resetFolder(f),
+      absolutePath: (p) => files.absolutePath(p),
+      async createFile(path) {
+        const sink = await files.createFile(path);
+        let writes = 0;
+        return {
+          write: async (chunk) => {
+            if (++writes === failWrite) throw new Error('disk full');
+            await sink.write(chunk);
+          },
+          close: async () => {
+            ends.push('close');
+            await sink.close();
+          },
+          abort: async () => {
+            ends.push('abort');
+            await sink.abort();
+          },
+        } satisfies FileSink;
+      },
+    };
+    const { u: first } = offering(over);
+    const u = new Updater(new Api(fetch, 't', base), host({ canInstall: true }), { fetch, files: watched });
+    u.release = first.release;
+    await u.download();
+    expect(ends).toEqual([end]);
+  });
+
+  it('drops a finished or running download when a check finds another release', async () => {
+    const { u, installs } = offering({});
+    await u.download();
+    expect(u.stage).toBe('ready');
+    // The same release again keeps the package.
+    answer = { status: 200, body: JSON.stringify({ release: releaseJson(u.release!) }) };
+    await u.check();
+    expect(u.stage).toBe('ready');
+    answer = {
+      status: 200,
+      body: JSON.stringify({ release: release({ version_code: 5, version_name: '1.0.4' }) }),
+    };
+    await u.check();
+    expect([u.release?.versionName, u.stage, u.progress, u.error]).toEqual(['1.0.4', 'idle', 0, null]);
+    // The old package is not installed under the new release's name.
+    expect(await u.install()).toBe(false);
+    expect(installs).toHaveLength(1);
+
+    // A download running when another release comes ends without a word and installs nothing.
+    const held = offering({ url: '/pkg/held' });
+    const running = held.u.download();
+    await expect.poll(() => downloads.length).toBe(2);
+    await held.u.check();
+    expect(held.u.stage).toBe('idle');
+    letGo();
+    await running;
+    expect([held.u.stage, held.u.error, held.installs]).toEqual(['idle', null, []]);
+  });
+
   it('does nothing without a release on offer', async () => {
     const { u, reports } = offering({});
     u.release = null;
     await u.download();
     expect([u.stage, reports, downloads]).toEqual(['idle', [], []]);
+  });
+});
+
+describe('the browser build', () => {
+  /** An updater in the browser, whose server serves build `served` (null: none it can read). */
+  function inBrowser(served: number | null) {
+    const taken: number[] = [];
+    const app: ServedApp = {
+      servedBuild: async () => served,
+      take: async () => {
+        taken.push(served ?? -1);
+      },
+    };
+    const h = host({ canInstall: true });
+    const u = new Updater(new Api(fetch, 't', base), h, { fetch, files: new NodeFiles(temp), served: app });
+    return { u, taken, calls: h.calls };
+  }
+
+  // Build 3 runs here. A mandatory release bars the browser only while a build that meets it is
+  // served; a newer served build is what "Yenilə" takes, otherwise the package file is fetched.
+  it.each([
+    ['mandatory, its build served', 4, 4, true, true],
+    ['mandatory, a newer build served', 4, 5, true, true],
+    ['mandatory, an older build served', 5, 4, false, true],
+    ['mandatory, this build served', 4, 3, false, false],
+    ['mandatory, nothing readable served', 4, null, false, false],
+    ['optional, a newer build served', 0, 4, false, true],
+    ['optional, this build served', 0, 3, false, false],
+  ])('%s', async (_, mandatoryFrom, served, bars, takes) => {
+    const { u, taken, calls } = inBrowser(served);
+    answer = {
+      status: 200,
+      body: JSON.stringify({ release: release({ version_code: 5, mandatory_from: mandatoryFrom }) }),
+    };
+    await u.check();
+    expect([u.servedBuild, u.barring, u.canTake]).toEqual([served, bars, takes]);
+    if (!takes) return;
+    await u.download();
+    expect(taken).toEqual([served]);
+    expect(u.stage).toBe('downloading');
+    expect(downloads).toEqual([]);
+    expect(calls).toEqual([]);
+  });
+
+  it('fetches the package file when no newer build is served, and fails plainly when the take fails', async () => {
+    const { u, taken } = inBrowser(3);
+    answer = {
+      status: 200,
+      body: JSON.stringify({ release: release({ url: `${base}/pkg/ok`, sha256: DIGEST }) }),
+    };
+    await u.check();
+    await u.download();
+    expect([u.stage, taken, downloads.length]).toEqual(['ready', [], 1]);
+
+    const failing = new Updater(new Api(fetch, 't', base), host({}), {
+      fetch,
+      files: new NodeFiles(temp),
+      served: { servedBuild: async () => 4, take: () => Promise.reject(new Error('no worker')) },
+    });
+    await failing.check();
+    await failing.download();
+    expect([failing.stage, failing.error]).toEqual(['failed', DOWNLOAD_FAILED_MESSAGE]);
   });
 });

@@ -2,8 +2,8 @@
 // temporary folder, checks it against the release's SHA-256 digest and hands it to the installer.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { APP_BUILD_NUMBER } from '@velber/protocol';
-import type { FileSink, Files, HostChannel, HttpFetch } from '../platform/ports';
+import { APP_BUILD_NUMBER, VERSION_NAME_RE } from '@velber/protocol';
+import type { FileSink, Files, HostChannel, HttpFetch, ServedApp } from '../platform/ports';
 import type { Api, JsonObject } from './api';
 import { Observable } from './observable';
 
@@ -42,8 +42,26 @@ export function parseRelease(json: unknown): Release | null {
   const { version_name: versionName, url, sha256, notes } = o;
   if (versionCode === null || mandatoryFrom === null || size === null) return null;
   if (typeof versionName !== 'string' || typeof url !== 'string' || typeof sha256 !== 'string') return null;
+  // A name outside the rule names a file this phone cannot write: such a release is not offered.
+  if (!VERSION_NAME_RE.test(versionName)) return null;
   if (notes !== undefined && notes !== null && typeof notes !== 'string') return null;
   return { versionCode, versionName, notes: notes ?? '', mandatoryFrom, url, size, sha256 };
+}
+
+const sameRelease = (a: Release | null, b: Release | null): boolean =>
+  a === b ||
+  (a !== null &&
+    b !== null &&
+    a.versionCode === b.versionCode &&
+    a.versionName === b.versionName &&
+    a.url === b.url &&
+    a.size === b.size &&
+    a.sha256 === b.sha256);
+
+/** Whether a body came as sent: one the connection decoded has another length than it declared. */
+function untransformed(res: Response): boolean {
+  const encoding = res.headers.get('content-encoding');
+  return encoding === null || /^\s*(identity)?\s*$/i.test(encoding);
 }
 
 /** A sink that keeps every value given to it; the digest computation puts its one result here. */
@@ -62,6 +80,8 @@ export interface DownloadPorts {
   fetch: HttpFetch;
   files: Files;
   now?: () => number;
+  /** In the browser: the served build, taken in place of a package. */
+  served?: ServedApp | null;
 }
 
 export class Updater extends Observable {
@@ -69,10 +89,16 @@ export class Updater extends Observable {
   stage: UpdateStage = 'idle';
   progress = 0;
   error: string | null = null;
+  /** In the browser: the build the server serves, as found by the last check; null when none. */
+  servedBuild: number | null = null;
   private _file: string | null = null;
   private readonly _fetch: HttpFetch;
   private readonly _files: Files;
   private readonly _now: () => number;
+  private readonly _served: ServedApp | null;
+  /** Moves when a download starts or is dropped: a dropped one's outcome is not this release's. */
+  private _run = 0;
+  private _client: AbortController | null = null;
 
   constructor(
     private readonly _api: Api,
@@ -83,6 +109,27 @@ export class Updater extends Observable {
     this._fetch = ports.fetch;
     this._files = ports.files;
     this._now = ports.now ?? (() => performance.now());
+    this._served = ports.served ?? null;
+  }
+
+  /** Whether updates come from the served build (the browser) rather than a package. */
+  get fromServedBuild(): boolean {
+    return this._served !== null;
+  }
+
+  /** In the browser: whether the server serves a build newer than this one, to take. */
+  get canTake(): boolean {
+    return this.servedBuild !== null && this.servedBuild > APP_BUILD_NUMBER;
+  }
+
+  /**
+   * Whether the release on offer bars the app until it is taken. A browser is barred only while
+   * the server serves a build that meets it: what the browser cannot take never locks it out.
+   */
+  get barring(): boolean {
+    const r = this.release;
+    if (!r || !isMandatory(r)) return false;
+    return this._served === null || (this.servedBuild !== null && this.servedBuild >= r.mandatoryFrom);
   }
 
   /** The release on offer after asking the server, or null. A failed check offers nothing. */
@@ -96,7 +143,11 @@ export class Updater extends Observable {
     if (answer.release === null || answer.release === undefined) return null;
     const release = parseRelease(answer.release);
     if (!release) return null;
-    this.release = release.versionCode > APP_BUILD_NUMBER ? release : null;
+    const next = release.versionCode > APP_BUILD_NUMBER ? release : null;
+    if (next && this._served) this.servedBuild = await this._served.servedBuild().catch(() => null);
+    // A finished or running download of another release is not this one's: start over.
+    if (!sameRelease(this.release, next)) this._drop();
+    this.release = next;
     this.notify();
     return this.release;
   }
@@ -108,6 +159,9 @@ export class Updater extends Observable {
   async download(): Promise<void> {
     const release = this.release;
     if (!release || this.stage === 'downloading') return;
+    // The browser takes a newer served build; without one it can only fetch the package file.
+    if (this.canTake) return this._take();
+    const run = ++this._run;
     this.stage = 'downloading';
     this.progress = 0;
     this.error = null;
@@ -115,14 +169,19 @@ export class Updater extends Observable {
     this.notify();
     // The download's own connection, closed when the download ends whatever the outcome.
     const client = new AbortController();
+    this._client = client;
+    let file: string;
     try {
-      this._file = await this._fetchVerified(release, client.signal);
+      file = await this._fetchVerified(release, client.signal);
     } catch (e) {
-      this._fail(e instanceof DownloadFailure ? e.message : DOWNLOAD_FAILED_MESSAGE);
+      if (run === this._run) this._fail(e instanceof DownloadFailure ? e.message : DOWNLOAD_FAILED_MESSAGE);
       return;
     } finally {
       client.abort();
+      if (this._client === client) this._client = null;
     }
+    if (run !== this._run) return;
+    this._file = file;
     this.progress = 1;
     this.stage = 'ready';
     this.notify();
@@ -131,6 +190,32 @@ export class Updater extends Observable {
     } catch {
       this._fail(DOWNLOAD_FAILED_MESSAGE);
     }
+  }
+
+  /** The browser's update: the served build, when it is newer than this one. */
+  private async _take(): Promise<void> {
+    if (!this._served) return;
+    this.stage = 'downloading';
+    this.progress = 0;
+    this.error = null;
+    this.notify();
+    try {
+      // The page starts again on the new build; until then the sheet shows the wait.
+      await this._served.take();
+    } catch {
+      this._fail(DOWNLOAD_FAILED_MESSAGE);
+    }
+  }
+
+  /** Forgets the download: a running one is stopped and its outcome dropped. */
+  private _drop(): void {
+    this._run++;
+    this._client?.abort();
+    this._client = null;
+    this._file = null;
+    this.stage = 'idle';
+    this.progress = 0;
+    this.error = null;
   }
 
   private _fail(message: string): void {
@@ -157,16 +242,20 @@ export class Updater extends Observable {
     const res = await this._fetch(url.href, { signal });
     if (res.status !== 200 || !res.body) throw new Error(`download answered ${res.status}`);
     const header = res.headers.get('content-length');
-    const declared = header !== null && /^\d+$/.test(header.trim()) ? Number(header) : null;
+    // A body the connection decoded (a compressing proxy) declares the length of what was sent,
+    // not of the package: there the digest alone decides.
+    const declared =
+      header !== null && /^\d+$/.test(header.trim()) && untransformed(res) ? Number(header) : null;
     const total = declared ?? release.size;
 
-    const sink: FileSink = await this._files.createFile(path);
+    const reader = res.body.getReader();
+    let sink: FileSink | null = null;
     const digest = new AccumulatorSink<string>();
     const hash = sha256.create();
     let received = 0;
     let lastReport: number | null = null;
-    const reader = res.body.getReader();
     try {
+      sink = await this._files.createFile(path);
       for (;;) {
         const { value, done } = await reader.read();
         if (done) break;
@@ -180,10 +269,17 @@ export class Updater extends Observable {
           this.notify();
         }
       }
+      const done = sink;
+      sink = null;
+      await done.close();
+    } catch (e) {
+      // An open file keeps the folder from being emptied, and so fails every later try.
+      await sink?.abort().catch(() => {});
+      await reader.cancel().catch(() => {});
+      throw e;
     } finally {
       reader.releaseLock();
     }
-    await sink.close();
     // A connection that closed early can end the body without an error.
     if (declared !== null && received !== declared) throw new Error('the download stopped early');
     digest.add(bytesToHex(hash.digest()));

@@ -148,10 +148,23 @@ export interface LocalNotifications {
   show(notification: LocalNotification): Promise<void>;
 }
 
-/** A file being written as a stream. */
+/** A file being written as a stream; every sink ends with `close` or `abort`. */
 export interface FileSink {
   write(chunk: Uint8Array): Promise<void>;
   close(): Promise<void>;
+  /** Gives the file up after a failure: it is let go, so that the folder can be emptied. */
+  abort(): Promise<void>;
+}
+
+/**
+ * The browser build's own code as the server serves it: a browser updates by starting the served
+ * build (its service worker keeps it), not by installing a package.
+ */
+export interface ServedApp {
+  /** The build number of the app the server serves now; null when it serves none that can be read. */
+  servedBuild(): Promise<number | null>;
+  /** Starts the served build: fetches it and restarts the page on it. Throws when it cannot. */
+  take(): Promise<void>;
 }
 
 /** The app's temporary folder and streamed writes into it; paths are relative to that folder. */
@@ -234,4 +247,6 @@ export interface Platform {
   share: Sharing;
   messages: Messaging;
   storage: KeptStorage;
+  /** The served build to update from, in the browser; null where packages are installed. */
+  served: ServedApp | null;
 }

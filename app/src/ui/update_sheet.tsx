@@ -19,6 +19,12 @@ import { FilledButton, Icon, TextButton, useShown } from './widgets/basic';
 import { type RouteHandle, showSheet, toast } from './widgets/frame';
 
 export const MANDATORY_TEXT = 'Bu yeniləmə vacibdir, davam etmək üçün yeniləyin.';
+/** In the browser, a mandatory release whose build the server does not serve: it bars nothing. */
+export const NOT_SERVED_MANDATORY_TEXT =
+  'Bu yeniləmə vacibdir, amma server onun brauzer versiyasını hələ vermir. Hələlik bu versiya ilə davam edə bilərsiniz.';
+/** In the browser, an optional release whose build the server does not serve. */
+export const NOT_SERVED_TEXT =
+  'Server bu versiyanı brauzer üçün hələ vermir: “Yenilə” yalnız quraşdırma faylını yükləyir.';
 export const PERMISSION_TEXT =
   'Telefon bir dəfəlik icazə istəyir. “İcazə ver” düyməsinə toxunun, açılan səhifədə “Bu mənbədən icazə ver” düyməsini yandırıb geri qayıdın.';
 export const STATUS_RESIZE_MS = 220;
@@ -42,7 +48,7 @@ export async function showUpdateSheet(updater: Updater): Promise<void> {
   _open = true;
   try {
     await showSheet((route) => <UpdateSheet release={release} route={route} />, {
-      mandatory: isMandatory(release),
+      mandatory: updater.barring,
     });
   } finally {
     _open = false;
@@ -59,7 +65,9 @@ export function UpdateSheet({ release, route }: { release: Release; route: Route
     needsRef.current = value;
     setNeedsPermission(value);
   }, []);
-  const mandatory = isMandatory(release);
+  // In the browser a mandatory release bars only while the server serves a build that meets it.
+  const mandatory = updater.barring;
+  const notServed = updater.fromServedBuild && !updater.canTake;
 
   const _install = useCallback(async () => {
     if (!(await updater.canInstall())) {
@@ -191,6 +199,19 @@ export function UpdateSheet({ release, route }: { release: Release; route: Route
       {mandatory ? (
         <div style={{ marginTop: 12, color: palVar.red, fontWeight: 600, fontSize: 14.5 }}>
           {MANDATORY_TEXT}
+        </div>
+      ) : notServed ? (
+        <div
+          data-not-served=""
+          style={{
+            marginTop: 12,
+            color: isMandatory(release) ? palVar.ink : palVar.muted,
+            fontWeight: isMandatory(release) ? 600 : 500,
+            fontSize: 14.5,
+            lineHeight: 1.4,
+          }}
+        >
+          {isMandatory(release) ? NOT_SERVED_MANDATORY_TEXT : NOT_SERVED_TEXT}
         </div>
       ) : null}
       <div style={{ height: 18 }} />

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { copyFile, mkdir, rename, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { VERSION_NAME_RE } from '@velber/protocol';
 import type { Kysely } from 'kysely';
 import type { Database, ReleasesTable } from '../db/schema';
 
@@ -32,8 +33,10 @@ export async function publishRelease(
 ): Promise<ReleasesTable> {
   const { versionName, versionCode } = input;
   const mandatoryFrom = input.mandatoryFrom ?? 0;
-  if (!/^[0-9A-Za-z][0-9A-Za-z.+_-]{0,39}$/.test(versionName)) {
-    throw new Error('--version-name must be 1 to 40 letters, digits, dots or dashes, like 1.0.3');
+  if (!VERSION_NAME_RE.test(versionName)) {
+    throw new Error(
+      '--version-name must be 1 to 40 letters, digits, dots, dashes or underscores, starting with a letter or digit, like 1.0.3',
+    );
   }
   if (!Number.isInteger(versionCode) || versionCode < 1 || versionCode > 999_999_999) {
     throw new Error('--version-code must be a whole number from 1');

@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { ReleaseFileParams, type ReleaseResponse } from '@velber/protocol';
+import { ReleaseFileParams, type ReleaseResponse, VERSION_NAME_RE } from '@velber/protocol';
 import type { FastifyInstance } from 'fastify';
 import { currentRelease, RELEASE_FILE, releasesDir } from '../ledger/releases';
 import { guard } from './auth';
@@ -14,6 +14,15 @@ export function releaseRoutes(fastify: FastifyInstance, s: Services) {
   app.get('/api/release', { onRequest: guard(s, false) }, async (req): Promise<ReleaseResponse> => {
     const r = await currentRelease(s.store.db);
     if (!r) return { release: null };
+    // A name an older server took ("1.0.3+build7") names a file no phone can write: offered, a
+    // mandatory one would bar every phone until another release is published.
+    if (!VERSION_NAME_RE.test(r.version_name)) {
+      req.log.warn(
+        { release: r.id },
+        'the current release has a version name phones cannot take; publish another',
+      );
+      return { release: null };
+    }
     const origin = s.config.publicUrl ?? `${req.protocol}://${req.host}`;
     return {
       release: {

@@ -34,6 +34,8 @@ export class NativeFiles implements Files {
         await Filesystem.appendFile({ path, directory: Directory.Cache, data: base64(chunk) });
       },
       close: async () => {},
+      // Each chunk is its own call: nothing stays open between them.
+      abort: async () => {},
     };
   }
 

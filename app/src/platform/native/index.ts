@@ -55,5 +55,7 @@ export function nativePlatform(): Platform {
     messages: new LinkMessaging(true),
     // An installed app's files stay until it is removed.
     storage: { keep: async () => true, kept: async () => true, onInstalled: () => () => {} },
+    // Updates come as packages, installed by the system.
+    served: null,
   } satisfies Platform;
 }

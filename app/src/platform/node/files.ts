@@ -34,6 +34,12 @@ export class NodeFiles implements Files {
     return {
       write: (chunk) => new Promise<void>((ok, fail) => stream.write(chunk, (e) => (e ? fail(e) : ok()))),
       close: () => new Promise<void>((ok, fail) => stream.end((e?: Error | null) => (e ? fail(e) : ok()))),
+      abort: () =>
+        new Promise<void>((ok) => {
+          if (stream.closed) return ok();
+          stream.once('close', () => ok());
+          stream.destroy();
+        }),
     };
   }
 

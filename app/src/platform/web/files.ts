@@ -35,6 +35,8 @@ export class OpfsFiles implements Files {
     return {
       write: (chunk) => stream.write(chunk as Uint8Array<ArrayBuffer>),
       close: () => stream.close(),
+      // Lets go of the file's lock: the folder can be removed again.
+      abort: () => stream.abort(),
     };
   }
 

@@ -2,6 +2,7 @@
 import type { Platform } from '../ports';
 import { OpfsFiles } from './files';
 import { LinkMessaging, smsTakesMany } from './messages';
+import { WebServedApp } from './offline';
 import { webPreferences } from './prefs';
 import { EventStreamMessaging, WebNotifications } from './push';
 import { WebSharing } from './share';
@@ -47,5 +48,6 @@ export function webPlatform(token: () => string | null): Platform {
     share: new WebSharing(clipboard),
     messages: new LinkMessaging(smsTakesMany(navigator.userAgent)),
     storage: new WebStorage(),
+    served: new WebServedApp(fetch, baseUrl),
   } satisfies Platform;
 }

@@ -1,5 +1,6 @@
 // The service worker that keeps the build for offline starts (src/sw.ts). A new build on the
-// server is fetched in the background and runs from the next start.
+// server is fetched in the background and runs from the next start, or at once when taken.
+import type { HttpFetch, ServedApp } from '../ports';
 
 /** How often a return to the foreground asks the server whether a new build is out. */
 const RECHECK_MS = 5 * 60_000;
@@ -21,4 +22,47 @@ export async function registerOfflineWorker(): Promise<ServiceWorkerRegistration
     registration.update().catch(() => {});
   });
   return registration;
+}
+
+/** The built app's file that says which build it is, written beside it by the build. */
+export const SERVED_BUILD_PATH = '/version.json';
+
+/** The browser's update: the build the server serves, taken through the service worker. */
+export class WebServedApp implements ServedApp {
+  constructor(
+    private readonly _fetch: HttpFetch,
+    private readonly _base: string,
+  ) {}
+
+  async servedBuild(): Promise<number | null> {
+    try {
+      // Asked of the server each time: neither the service worker nor the browser's cache keeps it.
+      const res = await this._fetch(`${this._base}${SERVED_BUILD_PATH}`, { cache: 'no-store' });
+      if (res.status !== 200) return null;
+      const info = (await res.json()) as { build?: unknown };
+      return typeof info?.build === 'number' && Number.isSafeInteger(info.build) ? info.build : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async take(): Promise<void> {
+    const registration = await navigator.serviceWorker?.getRegistration().catch(() => undefined);
+    if (registration) {
+      await registration.update();
+      // The new worker takes over as soon as it has every file of its build (see sw.ts).
+      const worker = registration.installing ?? registration.waiting;
+      if (worker) {
+        await new Promise<void>((resolve, reject) => {
+          const watch = () => {
+            if (worker.state === 'activated') resolve();
+            else if (worker.state === 'redundant') reject(new Error('the new build could not be installed'));
+          };
+          worker.addEventListener('statechange', watch);
+          watch();
+        });
+      }
+    }
+    location.reload();
+  }
 }
