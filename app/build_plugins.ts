@@ -85,7 +85,8 @@ export function preloadDatabase(): Plugin {
                 {
                   tag: 'link',
                   attrs: { rel: 'modulepreload', href: `/${worker}` },
-                  injectTo: 'head' as const,
+                  // Ahead of boot.js, which starts the worker from it.
+                  injectTo: 'head-prepend' as const,
                 },
               ]
             : []),
@@ -94,7 +95,7 @@ export function preloadDatabase(): Plugin {
                 {
                   tag: 'link',
                   attrs: { rel: 'preload', as: 'fetch', crossorigin: '', href: `/${wasm}` },
-                  injectTo: 'head' as const,
+                  injectTo: 'head-prepend' as const,
                 },
               ]
             : []),

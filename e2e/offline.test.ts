@@ -246,6 +246,43 @@ describe('loading screen', () => {
   );
 });
 
+describe('first visit', () => {
+  it('starts the database worker and its WebAssembly before the app script has come, and the app opens the file on that worker', async () => {
+    const context = await newPhone(h, { url: relay.url });
+    contexts.push(context);
+    const page = await context.newPage();
+    const workers: string[] = [];
+    page.on('worker', (w) => workers.push(w.url()));
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const wasm = page.waitForRequest(/\/assets\/sqlite3-[^/]+\.wasm$/);
+    await page.goto('/', { waitUntil: 'commit' });
+    await wasm;
+    await expect.poll(() => workers).toEqual([expect.stringMatching(/\/assets\/sqlite\.worker-[^/]+\.js$/)]);
+    release();
+    await expect.poll(() => screen(page)).toBe('onboarding');
+    // The app's database answers (the sign-up screen read its settings) and no second worker came.
+    expect(workers).toHaveLength(1);
+  });
+
+  it('tells search engines what the page is and keeps them out of the API', async () => {
+    const context = await newPhone(h, { url: relay.url });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto('/');
+    expect(await page.locator('meta[name="description"]').getAttribute('content')).toMatch(/^Velbər: .{40,}/);
+    const robots = await context.request.get('/robots.txt');
+    expect(robots.headers()['content-type']).toMatch(/^text\/plain/);
+    expect(await robots.text()).toMatch(/^User-agent: \*$[\s\S]*^Disallow: \/api\/$/m);
+  });
+});
+
 describe('updates', () => {
   it('takes up a new build served by the server at a following start', async () => {
     const context = await newPhone(h, { url: relay.url });

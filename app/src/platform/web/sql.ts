@@ -81,10 +81,24 @@ export class WebSqlDatabase implements SqlDatabase {
   }
 }
 
+/** Started by the page's first script (boot.js), from index.html's preload of the worker, before this module loaded. */
+type EarlyWorker = { __velberDbWorker?: Worker & { failed?: boolean } };
+
+/** The worker the page started early, once, when it started well; otherwise a new one. */
+function databaseWorker(): Worker {
+  const g = globalThis as EarlyWorker;
+  const early = g.__velberDbWorker;
+  g.__velberDbWorker = undefined;
+  // An error it met before anyone listened would be lost: a new worker meets it again and says so.
+  if (early && !early.failed) return early;
+  early?.terminate();
+  return new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
+}
+
 export class WebSqlOpener implements SqlOpener {
   async open(name: string): Promise<SqlDatabase> {
     if (typeof Worker === 'undefined') throw new WebSqlError('unsupported', 'This browser has no workers');
-    const worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
+    const worker = databaseWorker();
     const conn = new WorkerConnection(worker);
     try {
       await conn.send({ kind: 'open', name });

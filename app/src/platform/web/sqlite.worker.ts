@@ -24,6 +24,17 @@ class Failure extends Error {
 let db: Db | null = null;
 let lib: Sqlite3 | null = null;
 
+// SQLite's WebAssembly is fetched and compiled from the worker's start, which the page makes as it
+// begins loading, so that it is ready by the time the app's script asks to open the file.
+let loading: Promise<Sqlite3> | null = null;
+const loadLibrary = () => {
+  loading ??= sqlite3InitModule();
+  return loading;
+};
+loadLibrary().catch(() => {
+  // Told when the file is opened.
+});
+
 // On a reload the old page's worker may still hold the lock and the file for a moment; longer, and
 // another tab has it: start-up says so at once and opens the ledger itself once that tab lets go.
 const LOCK_WAIT_MS = 300;
@@ -70,7 +81,7 @@ async function open(name: string): Promise<void> {
     throw new Failure('unsupported', 'This browser has no origin-private file system');
   }
   if (!(await takeLock())) throw new Failure('locked', 'The database is open in another tab');
-  const sqlite3 = await sqlite3InitModule();
+  const sqlite3 = await loadLibrary();
   lib = sqlite3;
   const pool = await installPool(sqlite3);
   db = new pool.OpfsSAHPoolDb(`/${name}`);
