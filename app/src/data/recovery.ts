@@ -60,7 +60,8 @@ const byCreated = <T extends { created: Date; rev: number }>(a: T, b: T, ka: str
  * trip's save, each booking the server lacks (saved, and at once deleted again when it is deleted
  * here, so it holds a seat only for a moment), then the trip's deletion. Contacts come first, so a
  * booking finds the contact as the phone has it. A record the server holds deleted is left alone:
- * a deletion is final there, and the full pull brings it here.
+ * a deletion is final there, and the full pull brings it here; the bookings of such a trip that
+ * the server lacks are sent, for the server to refuse.
  */
 export function planResend(local: LocalLedger, server: ServerLedger): Resend {
   const ops: ResendOp[] = [];
@@ -95,9 +96,20 @@ export function planResend(local: LocalLedger, server: ServerLedger): Resend {
   const trips = [...local.trips.values()].sort((a, b) => byCreated(a, b, a.id, b.id));
   for (const t of trips) {
     const s = server.trips.get(t.id);
-    if (s?.deleted) continue;
     const bookings = (bookingsOf.get(t.id) ?? []).sort((a, b) => byCreated(a, b, a.id, b.id));
     const held = (p: Passenger) => server.passengers.get(p.id);
+    if (s?.deleted) {
+      // A booking made here that the server never had goes all the same: its refusal undoes it
+      // here (and says so), where otherwise it would stay on this phone alone, its contact with it.
+      for (const p of bookings) {
+        if (held(p)) continue;
+        const key = passengerKey(p.id);
+        ops.push({ op: 'passenger.save', key, data: { ...passengerData(p), ...origin(p) } });
+        if (p.deleted) ops.push({ op: 'passenger.delete', key, data: { id: p.id } });
+        lacks(p, () => new Passenger({ ...p, rev: 0 }));
+      }
+      continue;
+    }
     for (const p of bookings) {
       const sp = held(p);
       if (p.deleted && sp && !sp.deleted)

@@ -116,6 +116,8 @@ describe('the size of a pushed batch', () => {
     await a.store.sync();
 
     expect(seen).toEqual(['Sorğu çox böyükdür']);
+    // Refused as every refused edit is: on the list of undone edits too.
+    expect(a.store.refusals.map((r) => [r.route, r.message])).toEqual([['Uzun', 'Sorğu çox böyükdür']]);
     expect([...a.store.trips.values()].map((t) => t.route).sort()).toEqual(routes);
     expect([...a.store.trips.values()].every((t) => t.rev === 1)).toBe(true);
     const sent = pushes(ledger);

@@ -217,6 +217,31 @@ describe('a server restored from a backup', () => {
     },
   );
 
+  it('sends a booking made here on a trip the restored server holds deleted, and undoes it as refused', async () => {
+    const a = await join2('Əli', 1);
+    const b = await join2('Bəhruz', 2);
+    const t = await a.store.createTrip(trip('Zərdab → Bakı'));
+    for (const p of [a, b]) await p.store.sync();
+    await b.store.deleteTrip(t.id);
+    await b.store.sync();
+    const backup = join(folder, 'backup.sqlite');
+    backupSqlite(live(), backup);
+    // Əli has not seen the deletion; he books on the trip, and meanwhile the server is restored.
+    await a.store.addPassenger(t.id, booking('Aysel', '+994501112233'));
+    await restore(backup);
+    const seen: string[] = [];
+    a.store.messages.listen((m) => seen.push(m));
+
+    for (const p of [a, b, a]) await p.store.sync();
+
+    expect(seen).toEqual(['Bu səfər silinib']);
+    expect(a.store.passengers.size).toBe(0);
+    expect(a.store.contacts.has('+994501112233')).toBe(false);
+    const server = await serverView(endpoint, a.api.token!);
+    expect(viewOf(a.store)).toEqual(server);
+    expect(viewOf(b.store)).toEqual(server);
+  });
+
   it('meets a database restored without a new identity by its lower change numbers', async () => {
     const a = await join2('Əli', 1);
     const b = await join2('Bəhruz', 2);
