@@ -14,8 +14,13 @@ import { messengerKey, navigatorKey, VelberApp } from './ui/app';
 import { type Deps, DepsProvider } from './ui/deps';
 import { StartupFailure, type StartupProblem } from './ui/startup_failure';
 
-/** Why the local ledger could not be opened; nothing is written or emptied on any of these paths. */
+/**
+ * Why the local ledger could not be opened; nothing is written or emptied on any of these paths.
+ * A page that is not a secure context (plain http:// at another address than localhost) gets no
+ * file system, no workers' storage and no service worker: that is then the cause to name.
+ */
 function problemOf(error: unknown): StartupProblem {
+  if (globalThis.isSecureContext === false) return 'insecure';
   if (error instanceof WebSqlError && (error.kind === 'locked' || error.kind === 'unsupported'))
     return error.kind;
   if (error instanceof StoredRowError) return 'damaged';
@@ -89,7 +94,7 @@ async function start(root: Root): Promise<void> {
       <Shown>
         <StartupFailure
           problem={problemOf(error)}
-          detail={String((error as Error)?.message ?? error)}
+          detail={detailOf(error)}
           onRetry={() => location.reload()}
         />
       </Shown>,
@@ -114,13 +119,17 @@ async function start(root: Root): Promise<void> {
   );
 }
 
+/** What the failure screen shows under its text: the page's own address when that is the cause. */
+const detailOf = (error: unknown) =>
+  problemOf(error) === 'insecure' ? location.origin : String((error as Error)?.message ?? error);
+
 const root = createRoot(document.getElementById('root')!);
 start(root).catch((error: unknown) => {
   root.render(
     <Shown>
       <StartupFailure
-        problem="failed"
-        detail={String((error as Error)?.message ?? error)}
+        problem={problemOf(error) === 'insecure' ? 'insecure' : 'failed'}
+        detail={detailOf(error)}
         onRetry={() => location.reload()}
       />
     </Shown>,

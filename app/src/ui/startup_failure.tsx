@@ -1,6 +1,6 @@
 // The screen shown instead of the app when the local ledger cannot be opened. It keeps its own
 // plain look: the theme and the services are not there yet.
-export type StartupProblem = 'locked' | 'unsupported' | 'damaged' | 'newer' | 'failed';
+export type StartupProblem = 'locked' | 'unsupported' | 'insecure' | 'damaged' | 'newer' | 'failed';
 
 const TEXTS: Record<StartupProblem, { title: string; body: string }> = {
   locked: {
@@ -10,6 +10,11 @@ const TEXTS: Record<StartupProblem, { title: string; body: string }> = {
   unsupported: {
     title: 'Bu brauzer məlumatları saxlaya bilmir',
     body: 'Velbər məlumatları brauzerin daxili fayl sistemində saxlayır, bu brauzer isə bunu dəstəkləmir və ya gizli rejimdə bağlayıb. Chrome, Edge və ya Firefox-un yeni versiyasında, adi pəncərədə açın.',
+  },
+  // A page at a plain http:// address other than localhost: the browser keeps no files for it.
+  insecure: {
+    title: 'Səhifə təhlükəsiz ünvanda açılmayıb',
+    body: 'Velbər məlumatları yalnız https:// ilə başlayan ünvanda açılan səhifədə saxlaya bilir, bu səhifə isə adi http:// ünvanında açılıb. Brauzerdə problem yoxdur: tətbiqi serverin https:// ünvanında açın. Ünvanı bilmirsinizsə, administratordan soruşun.',
   },
   damaged: {
     title: 'Yerli məlumatlar oxunmadı',
@@ -52,6 +57,7 @@ export function StartupFailure(props: { problem: StartupProblem; detail: string;
       <h1>{text.title}</h1>
       <p>{text.body}</p>
       {/* The technical cause only where the user may have to pass it on. */}
+      {props.problem === 'insecure' ? <small>Açılan ünvan: {props.detail}</small> : null}
       {props.problem === 'damaged' || props.problem === 'newer' || props.problem === 'failed' ? (
         <small>Texniki məlumat: {props.detail}</small>
       ) : null}

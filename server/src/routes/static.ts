@@ -12,6 +12,25 @@ const REVALIDATE = 'no-cache';
 
 const isHashed = (path: string) => /[\\/]assets[\\/][^\\/]+$/.test(path);
 
+/** Whether a browser counts a page at this host as secure over plain HTTP too (localhost and loopback). */
+export function loopbackHost(host: string): boolean {
+  let name: string;
+  try {
+    name = new URL(`http://${host}`).hostname;
+  } catch {
+    return false;
+  }
+  return (
+    name === 'localhost' ||
+    name.endsWith('.localhost') ||
+    /^127\.\d+\.\d+\.\d+$/.test(name) ||
+    name === '[::1]'
+  );
+}
+
+/** Hosts already told of, so that a phone reloading the page does not fill the terminal. */
+const MAX_TOLD = 32;
+
 /**
  * The built app at `/`, sent brotli- or gzip-compressed from the files the build made beside each
  * original. Any other path outside the API and the assets answers the index page, for the app's own
@@ -21,6 +40,22 @@ export async function staticRoutes(app: FastifyInstance, s: Services) {
   const dir = s.config.appDir;
   const hasApp = dir !== null && existsSync(join(dir, 'index.html'));
   if (hasApp) {
+    // A page asked for over plain HTTP at another address than localhost (a phone trying the
+    // laptop's address) is not a secure context: the app cannot keep its data there. Said once
+    // per address, in the terminal, where whoever started the server sees it.
+    const told = new Set<string>();
+    app.addHook('onRequest', async (req) => {
+      if (req.method !== 'GET' || !(req.headers.accept ?? '').includes('text/html')) return;
+      const host = req.host.slice(0, 100);
+      if (req.protocol !== 'http' || loopbackHost(host) || told.has(host)) return;
+      if (told.size >= MAX_TOLD) return;
+      told.add(host);
+      req.log.warn(
+        { host },
+        `the app was opened at http://${host}, which no browser counts as a secure page: there it cannot keep its data. ` +
+          'Open it at an https:// address (a reverse proxy with a certificate), or at http://localhost; see "Trying it on a phone" in the README',
+      );
+    });
     await app.register(fastifyStatic, {
       root: dir,
       wildcard: true,
