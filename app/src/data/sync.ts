@@ -328,10 +328,11 @@ const sizeOf = (o: _Op): number => {
 
 /**
  * The first operations of the outbox that make one request: at most `most`, in a body of at most
- * `PUSH_BODY_LIMIT` bytes (the first goes even when it alone is longer: the server judges it).
+ * `PUSH_BODY_LIMIT` bytes with an envelope of `empty` bytes when it holds none (the first goes
+ * even when it alone is longer: the server judges it).
  */
-function nextBatch(outbox: readonly _Op[], most: number): _Op[] {
-  let bytes = '{"ops":[]}'.length + sizeOf(outbox[0]);
+function nextBatch(outbox: readonly _Op[], most: number, empty: number): _Op[] {
+  let bytes = empty + sizeOf(outbox[0]);
   let n = 1;
   while (n < outbox.length && n < most) {
     bytes += 1 + sizeOf(outbox[n]);
@@ -528,13 +529,14 @@ export class SyncEngine {
     // Operations per batch: fewer once the server refused a whole batch in this pass.
     let most = PUSH_BATCH;
     while (store._outbox.length > 0) {
-      const batch = nextBatch(store._outbox, most);
+      // The identity tells the server this phone has met the database it pushes to (the
+      // re-send after a restore may keep who made a record only then).
+      const known = store.serverId;
+      const envelope = known ? { server: known } : {};
+      const batch = nextBatch(store._outbox, most, utf8Length(JSON.stringify({ ops: [], ...envelope })));
       let answer: JsonObject;
       try {
-        // The identity tells the server this phone has met the database it pushes to (the
-        // re-send after a restore may keep who made a record only then).
-        const server = store.serverId;
-        answer = await this._api.post('/api/push', { ops: batch.map(wireOp), ...(server ? { server } : {}) });
+        answer = await this._api.post('/api/push', { ops: batch.map(wireOp), ...envelope });
       } catch (e) {
         if (!refusesBatch(e)) throw e;
         // Sent again whole, the batch would be refused for ever and hold up all that follows:
