@@ -1,0 +1,91 @@
+// The first visit as Lighthouse 12.2.3 judges it (pinned: its scores move between versions), on
+// the machine's Chromium: a phone on a mobile network (its simulated throttling), cold (a new
+// profile), then the repeat visit with the service worker's copy. The built app is served by the
+// real server. The goals are the scores themselves.
+import { cp, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { buildAppIfStale, DIST } from '../../e2e/harness';
+import { startTestServer } from '../../server/src/testing';
+import { rounds } from './fixture';
+
+const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
+const GOALS: Record<(typeof CATEGORIES)[number], number> = {
+  performance: 95,
+  accessibility: 100,
+  'best-practices': 100,
+  seo: 100,
+};
+
+type Result = NonNullable<Awaited<ReturnType<typeof lighthouse>>>['lhr'];
+
+const ms = (lhr: Result, audit: string) => lhr.audits[audit]?.numericValue ?? Number.NaN;
+const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+function report(what: string, runs: Result[]): void {
+  const score = (r: Result, c: string) => Math.round((r.categories[c]?.score ?? 0) * 100);
+  const parts = CATEGORIES.map((c) => {
+    const s = mid(runs.map((r) => score(r, c)));
+    return `${c} ${s} (goal ≥ ${GOALS[c]}) ${s >= GOALS[c] ? 'met' : 'NOT MET'}`;
+  });
+  console.log(`Lighthouse ${runs[0].lighthouseVersion}, ${what}: ${parts.join('; ')}`);
+  const lcp = mid(runs.map((r) => ms(r, 'largest-contentful-paint')));
+  const line = [
+    `LCP ${(lcp / 1000).toFixed(1)} s (goal ≤ 2.5 s) ${lcp <= 2500 ? 'met' : 'NOT MET'}`,
+    `FCP ${(mid(runs.map((r) => ms(r, 'first-contentful-paint'))) / 1000).toFixed(1)} s`,
+    `TBT ${mid(runs.map((r) => ms(r, 'total-blocking-time'))).toFixed(0)} ms`,
+    `CLS ${mid(runs.map((r) => ms(r, 'cumulative-layout-shift'))).toFixed(3)}`,
+    `speed index ${(mid(runs.map((r) => ms(r, 'speed-index'))) / 1000).toFixed(1)} s`,
+  ];
+  console.log(`  ${line.join(', ')}${runs.length > 1 ? ` (the middle of ${runs.length} runs)` : ''}`);
+  // What kept a score from its goal, for the record.
+  const last = runs[runs.length - 1];
+  for (const c of CATEGORIES) {
+    if (score(last, c) >= GOALS[c]) continue;
+    const failing = (last.categories[c]?.auditRefs ?? [])
+      .filter((a) => a.weight > 0 && (last.audits[a.id]?.score ?? 1) < 0.9)
+      .map((a) => `${a.id}${last.audits[a.id]?.displayValue ? ` (${last.audits[a.id]?.displayValue})` : ''}`);
+    if (failing.length > 0) console.log(`  ${c}: ${failing.join(', ')}`);
+  }
+}
+
+export async function run(): Promise<void> {
+  await buildAppIfStale();
+  const appDir = await mkdtemp(join(tmpdir(), 'velber-bench-app-'));
+  await cp(DIST, appDir, { recursive: true });
+  const server = await startTestServer({ appDir });
+  try {
+    const cold: Result[] = [];
+    const repeat: Result[] = [];
+    for (let i = 0; i < rounds(3); i++) {
+      // A new profile for each run: nothing kept from before.
+      const chrome = await chromeLauncher.launch({
+        chromePath: '/usr/bin/chromium',
+        chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'],
+      });
+      try {
+        const flags = {
+          port: chrome.port,
+          output: 'json' as const,
+          logLevel: 'error' as const,
+          onlyCategories: [...CATEGORIES],
+        };
+        const first = await lighthouse(`${server.url}/`, flags);
+        if (!first) throw new Error('Lighthouse gave no result');
+        cold.push(first.lhr);
+        const again = await lighthouse(`${server.url}/`, { ...flags, disableStorageReset: true });
+        if (!again) throw new Error('Lighthouse gave no result');
+        repeat.push(again.lhr);
+      } finally {
+        chrome.kill();
+      }
+    }
+    report('mobile, first visit (cold)', cold);
+    report('mobile, repeat visit', repeat);
+  } finally {
+    await server.close();
+    await rm(appDir, { recursive: true, force: true });
+  }
+}
