@@ -433,14 +433,17 @@ describe('closing overlays', () => {
     await page.getByRole('button', { name: closeWith }).waitFor();
     await settled(page);
     await page.getByRole('button', { name: closeWith }).click();
-    // The toolkit starts the exit a few tasks after the tap; no finger is that quick.
+    // The toolkit starts the exit a few tasks after the tap, and the screen below takes taps again
+    // once the navigator has rendered it uncovered: no finger is that quick.
+    const below = page.getByRole('button', { name: 'Səhifə' });
     await page.waitForFunction(() =>
       [...document.querySelectorAll('ion-alert, ion-modal')].every((el) =>
         el.classList.contains('v-closing'),
       ),
     );
+    await expect.poll(() => isInert(below)).toBe(false);
     // At once, while it is still leaving: the tap reaches the button below it.
-    await page.getByRole('button', { name: 'Səhifə' }).click({ force: true });
+    await below.click({ force: true });
     await page.getByRole('heading', { name: 'Zərdab → Bakı, 07:30' }).waitFor();
     await page.context().close();
   });
