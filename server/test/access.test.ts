@@ -202,6 +202,13 @@ describe.each(backends)('members and access on $name', (b) => {
     expect((await sync(server, d)).body.trips).toEqual([]);
   });
 
+  it('takes the longer push bodies on the push route alone', async () => {
+    const d = await signUp(server, 'Sınaq');
+    const r = await call(server, 'POST', '/api/me', { token: d.token, body: { name: 'x'.repeat(600_000) } });
+    expect(r.status).toBe(413);
+    expect(r.body).toMatchObject({ error: 'too_large' });
+  });
+
   it('refuses unknown and malformed operations one by one while the rest of the batch goes on', async () => {
     const d = await signUp(server, 'Sınaq');
     const t = trip();
