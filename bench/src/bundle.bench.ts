@@ -1,12 +1,12 @@
-// First-load JavaScript of the built app, gzipped: the entry chunk and every chunk that index.html
-// or those chunks load statically before the first screen. The database worker and its WebAssembly
-// start at the same time, off the page's thread; they are shown beside the figure.
+// First-load JavaScript of the built app, gzipped: everything index.html loads or preloads (the
+// entry chunk, the database worker it starts at once, the classic scripts) and every chunk those
+// load statically before the first screen. SQLite's WebAssembly is shown beside the figure.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { buildAppIfStale, DIST } from '../../e2e/harness';
 
-const GOAL_KB = 250;
+const GOAL_KB = 200;
 
 const gz = (path: string) => gzipSync(readFileSync(path)).length / 1024;
 
@@ -16,10 +16,8 @@ export function firstLoadChunks(dist: string): string[] {
   const queue = [
     ...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+\.js)"/g),
     ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+\.js)"/g),
-  ]
-    .map((m) => m[1].replace(/^\//, ''))
-    // index.html asks for the database worker early too; it runs off the page's thread (shown beside).
-    .filter((f) => !/sqlite\.worker-/.test(f));
+    ...html.matchAll(/<script(?![^>]*type="module")[^>]*src="([^"]+\.js)"/g),
+  ].map((m) => m[1].replace(/^\//, ''));
   const seen = new Set<string>();
   while (queue.length > 0) {
     const file = queue.shift()!;
@@ -52,15 +50,10 @@ export async function run(): Promise<void> {
   );
   const html = readFileSync(join(DIST, 'index.html'), 'utf8');
   const entry = chunks.map((c) => readFileSync(join(DIST, c), 'utf8')).join('\n');
-  const worker = entry.match(/assets\/sqlite\.worker-[\w-]+\.js/)?.[0];
-  const wasm = (worker ? readFileSync(join(DIST, worker), 'utf8') : entry).match(/sqlite3-[\w-]+\.wasm/)?.[0];
-  if (worker)
-    console.log(
-      `  beside it, the database worker ${worker}: ${gz(join(DIST, worker)).toFixed(1)} KB gzipped`,
-    );
+  const wasm = entry.match(/sqlite3-[\w-]+\.wasm/)?.[0];
   if (wasm)
     console.log(
-      `  and SQLite's WebAssembly ${wasm}: ${gz(join(DIST, 'assets', wasm)).toFixed(1)} KB gzipped`,
+      `  beside it, SQLite's WebAssembly ${wasm}: ${gz(join(DIST, 'assets', wasm)).toFixed(1)} KB gzipped`,
     );
   const css = [...html.matchAll(/<link[^>]*rel="stylesheet"[^>]*href="\/([^"]+)"/g)].map((m) => m[1]);
   for (const c of css) console.log(`  stylesheet ${c}: ${gz(join(DIST, c)).toFixed(1)} KB gzipped`);

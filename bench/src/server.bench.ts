@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { adminOf } from '../../server/src/admin';
 import { buildApp } from '../../server/src/app';
 import { type Config, WEB_PUSH_SERVICES } from '../../server/src/config';
@@ -131,41 +132,55 @@ async function backend(name: string, database: DatabaseConfig) {
     });
 
     const db = s.app.velber.store.db;
+    const postgres = s.app.velber.store.kind === 'postgres';
+    // The floor of a push's writes: the batch's rows as plain upserts, all of a table in one
+    // statement; on PostgreSQL both statements in one (a data-modifying WITH), so one round trip.
+    const upserts = async () => {
+      const now = new Date().toISOString();
+      const common = { created_by: member.id, created: now, deleted: 0, rev: 1, change: 0 };
+      const ops = batch();
+      const trips = ops
+        .filter((o) => o.op === 'trip.save')
+        .map((o) => ({ ...(o.data as ReturnType<typeof trip>), ...common }));
+      const passengers = ops
+        .filter((o) => o.op === 'passenger.save')
+        .map((o) => ({
+          ...(o.data as {
+            id: string;
+            trip: string;
+            phone: string;
+            name: string;
+            location: string;
+            note: string;
+          }),
+          ...common,
+        }));
+      const excluded = (row: object) =>
+        Object.fromEntries(Object.keys(row).map((c) => [c, sql.ref(`excluded.${c}`)])) as never;
+      type Q = Pick<typeof db, 'insertInto'>;
+      const tripRows = (q: Q) =>
+        q
+          .insertInto('trips')
+          .values(trips)
+          .onConflict((oc) => oc.column('id').doUpdateSet(excluded(trips[0])));
+      const bookingRows = (q: Q) =>
+        q
+          .insertInto('passengers')
+          .values(passengers)
+          .onConflict((oc) => oc.column('id').doUpdateSet(excluded(passengers[0])));
+      if (postgres) {
+        await bookingRows(db.with('t', (q) => tripRows(q).returning('id'))).execute();
+      } else {
+        await db.transaction().execute(async (tx) => {
+          await tripRows(tx).execute();
+          await bookingRows(tx).execute();
+        });
+      }
+    };
     await compare({
-      name: `${name}: 50-operation push vs 50 plain upserts in one transaction`,
+      name: `${name}: 50-operation push vs its 50 rows upserted ${postgres ? 'in one statement (one round trip)' : 'in two statements in one transaction'}`,
       figure: () => push(batch()),
-      baseline: () =>
-        db.transaction().execute(async (tx) => {
-          const now = new Date().toISOString();
-          for (const o of batch()) {
-            const common = { created_by: member.id, created: now, deleted: 0, rev: 1, change: 0 };
-            if (o.op === 'trip.save') {
-              const row = { ...(o.data as ReturnType<typeof trip>), ...common };
-              await tx
-                .insertInto('trips')
-                .values(row)
-                .onConflict((oc) => oc.column('id').doUpdateSet(row))
-                .execute();
-            } else {
-              const row = {
-                ...(o.data as {
-                  id: string;
-                  trip: string;
-                  phone: string;
-                  name: string;
-                  location: string;
-                  note: string;
-                }),
-                ...common,
-              };
-              await tx
-                .insertInto('passengers')
-                .values(row)
-                .onConflict((oc) => oc.column('id').doUpdateSet(row))
-                .execute();
-            }
-          }
-        }),
+      baseline: upserts,
       goal: 2,
       rounds: 25,
     });

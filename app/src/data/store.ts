@@ -129,7 +129,8 @@ const cryptoRandom: RandomSource = {
   bytes: (count) => globalThis.crypto.getRandomValues(new Uint8Array(count)),
 };
 
-const LOAD_PAGE = 4096;
+/** Rows per page read at start-up (a rowid range). */
+export const LOAD_PAGE = 4096;
 // Pages asked for before the one being read: enough to keep the database worker busy.
 const LOAD_AHEAD = 4;
 
