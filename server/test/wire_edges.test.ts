@@ -9,11 +9,14 @@ const DATE_BAD = 'Tarix düzgün deyil';
 describe.each(backends)('the edges of every field on $name', (b) => {
   let server: TestServer;
   let a: Driver;
+  // As in the re-send after a restore, where a save's author and time are read too.
+  let resend: { server: string };
   const base = trip();
   beforeAll(async () => {
     server = await start(b);
     a = await signUp(server, 'Vəlmir');
-    await push(server, a, [op('trip.save', base)]);
+    resend = { server: await server.admin.restored() };
+    await push(server, a, [op('trip.save', base)], resend);
   });
   afterAll(() => server.close());
 
@@ -35,7 +38,7 @@ describe.each(backends)('the edges of every field on $name', (b) => {
     ['the last second of 2100', t({ departs_at: '2100-12-31T23:59:59Z' }), '2100-12-31T23:59:59.000Z'],
     ['29 February', t({ departs_at: '2024-02-29T23:30:00-01:00' }), '2024-03-01T00:30:00.000Z'],
     ['nine fraction digits', t({ departs_at: '2025-03-01T05:30:00.123456789Z' }), '2025-03-01T05:30:00.123Z'],
-    ['a created time in 9999', t({ created: '9999-12-31T23:00:00-05:00' }), DATE_BAD],
+    ['a created time in year 999', t({ created: '0999-12-31T23:00:00-05:00' }), DATE_BAD],
     ['a price of 2^53', t({ price: 2 ** 53 }), 'Qiymət 0 ilə 1000 ₼ arasında olmalıdır'],
     ['a price written 1e3', t({ price: 1e3 }), true],
     ['a route of 60 emoji (120 code units)', t({ route: '🚐'.repeat(60) }), true],
@@ -51,7 +54,7 @@ describe.each(backends)('the edges of every field on $name', (b) => {
     ['a contact created before 2000', c({ created: '1999-12-31T23:59:59Z' }), DATE_BAD],
   ])('%s', async (_, operation, outcome) => {
     const before = (await sync(server, a)).body.cursor;
-    const r = await push(server, a, [operation]);
+    const r = await push(server, a, [operation], resend);
     expect(r.status).toBe(200);
     const result = r.body.results[0];
     if (typeof outcome === 'string' && !/^\d{4}-/.test(outcome)) {
