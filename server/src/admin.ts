@@ -15,7 +15,7 @@ export interface MemberInfo {
   created: string;
 }
 
-const info = (m: MembersTable): MemberInfo => ({
+export const info = (m: MembersTable): MemberInfo => ({
   id: m.id,
   name: m.name,
   device: m.device,

@@ -1,11 +1,20 @@
 // The server's command line: `serve` (the default) and the administrator's commands.
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { adminOf } from './admin';
+import { adminOf, info, type MemberInfo } from './admin';
 import { buildApp } from './app';
 import { configFromEnv, port } from './config';
-import { openDatabase } from './db';
-import { backupSqlite, restoreSqlite } from './db/backup';
+import { ADMIN_APPLICATION, openDatabase } from './db';
+import { backupSqlite } from './db/backup';
+import {
+  type Access,
+  type RestoreOutcome,
+  readAccessFile,
+  restorePostgres,
+  restoreSqlite,
+} from './db/restore';
 import { logStreamFor } from './log';
 import { escapeForTerminal } from './terminal';
 
@@ -18,12 +27,22 @@ const USAGE = `usage: npm run admin -- <command>
   ungrant <id|name> [--force]         take the administrator right back
                                       (--force: even from the last administrator)
   backup <file>                       write a consistent copy of the SQLite database while the server runs
-  restore <file>                      put a backup in place of the SQLite database (stop the server first)
-  restored                            give a database restored by other means (pg_restore) a new identity
+  restore <file> [--members F]        put a backup in place of the database (SQLite: a backup file;
+                                      PostgreSQL: a pg_dump --format=custom file, through pg_restore),
+                                      keeping the current members; stop every server process first
+                                      (--members F: take them from the file a failed restore left)
+  restored                            give a database restored by other means a new identity
   routes set <route>...               set the shared routes, e.g. routes set "Zərdab → Bakı" "Bakı → Zərdab"
   release publish --file F --version-name V --version-code N [--mandatory-from M] [--notes T]`;
 
 class UsageError extends Error {}
+
+/** One member's line, as `members` prints it; the right stands in a column no name can reach. */
+function memberLine(m: MemberInfo): string {
+  const state = m.revoked ? 'revoked' : m.approved ? 'approved' : 'waiting';
+  const role = m.admin && !m.revoked ? 'admin' : '     ';
+  return `${m.id}  ${role}  ${state.padEnd(8)}  ${m.name}${m.device ? `  (${m.device})` : ''}  since ${m.created}`;
+}
 
 function whole(v: string | undefined, flag: string): number | undefined {
   if (v === undefined) return undefined;
@@ -71,7 +90,8 @@ async function admin(args: string[]): Promise<void> {
   const say = (line: string) => console.log(escapeForTerminal(line));
   const config = configFromEnv();
   const run = async <T>(fn: (a: ReturnType<typeof adminOf>) => Promise<T>) => {
-    const store = await openDatabase(config.database);
+    const db = config.database;
+    const store = await openDatabase(db.kind === 'postgres' ? { ...db, application: ADMIN_APPLICATION } : db);
     try {
       return await fn(adminOf(store.db, config.dataDir));
     } finally {
@@ -96,14 +116,7 @@ async function admin(args: string[]): Promise<void> {
       if (rest.length) throw new UsageError('members takes no arguments');
       const list = await run((a) => a.listMembers());
       if (list.length === 0) say('no members yet');
-      for (const m of list) {
-        const state = m.revoked ? 'revoked' : m.approved ? 'approved' : 'waiting';
-        // The right stands in a column of its own before the name, which no name can reach.
-        const role = m.admin && !m.revoked ? 'admin' : '     ';
-        say(
-          `${m.id}  ${role}  ${state.padEnd(8)}  ${m.name}${m.device ? `  (${m.device})` : ''}  since ${m.created}`,
-        );
-      }
+      for (const m of list) say(memberLine(m));
       return;
     }
     case 'approve': {
@@ -142,13 +155,48 @@ async function admin(args: string[]): Promise<void> {
       return;
     }
     case 'restore': {
-      const file = one('file name');
-      if (config.database.kind !== 'sqlite') {
-        throw new Error('on PostgreSQL restore with pg_restore, then run: npm run admin -- restored');
+      const { values, positionals } = parseArgs({
+        args: rest,
+        options: { members: { type: 'string' } },
+        strict: true,
+        allowPositionals: true,
+      });
+      if (positionals.length !== 1 || positionals[0].trim() === '')
+        throw new UsageError('restore needs one file name');
+      const file = positionals[0];
+      const db = config.database;
+      let outcome: RestoreOutcome;
+      if (db.kind === 'sqlite') {
+        if (values.members) throw new UsageError('--members is for PostgreSQL only');
+        outcome = await restoreSqlite(file, db.file);
+      } else {
+        const fromFile: Access | null = values.members
+          ? readAccessFile(readFileSync(values.members, 'utf8'))
+          : null;
+        mkdirSync(config.dataDir, { recursive: true });
+        const accessFile = join(config.dataDir, `members-before-restore-${Date.now()}.json`);
+        try {
+          outcome = await restorePostgres(db, file, accessFile, fromFile);
+        } catch (e) {
+          if (!existsSync(accessFile)) throw e;
+          throw new Error(
+            `${(e as Error).message}; the members before the restore are kept in ${accessFile}; once the cause is mended: npm run admin -- restore ${file} --members ${accessFile}`,
+          );
+        }
       }
-      const id = await restoreSqlite(file, config.database.file);
+      say(`restored ${file}; new identity ${outcome.id}: the phones will send what it lacks`);
+      if (outcome.kept) {
+        say(
+          `kept the ${outcome.members.length} members of the database it replaced: revocations, grants, sign-ups and approvals since the backup stay in force`,
+        );
+        return;
+      }
       say(
-        `restored ${file} into ${config.database.file}; ${id ? `new identity ${id}` : 'it gets its identity when the server starts'}`,
+        "the database it replaces is gone, so the members are the backup's, as they were when it was taken:",
+      );
+      for (const m of outcome.members) say(memberLine(info(m)));
+      say(
+        'every access change made since the backup (sign-ups, approvals, revocations, grants) must be made again',
       );
       return;
     }

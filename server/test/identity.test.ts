@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SERVER_ID_RE } from '@velber/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { backupSqlite, restoreSqlite } from '../src/db/backup';
+import { backupSqlite } from '../src/db/backup';
+import { restoreSqlite } from '../src/db/restore';
 import { startTestServer, type TestServer } from '../src/testing';
 import { adminIn, backends, booking, type Driver, op, push, signUp, start, sync, trip } from './helpers';
 
@@ -168,7 +169,7 @@ describe('backing up and restoring the SQLite database', () => {
     expect(existsSync(join(folder, 'none.sqlite'))).toBe(false);
 
     await server.close();
-    const restoredId = await restoreSqlite(backup, live);
+    const restoredId = (await restoreSqlite(backup, live)).id;
     server = await startTestServer({ dataDir });
     try {
       const after = await sync(server, a, 0);
@@ -181,7 +182,7 @@ describe('backing up and restoring the SQLite database', () => {
       expect(after.body.cursor).toBe(after.body.trips.length);
       // Restoring the same backup again still reads as a new database.
       await server.close();
-      const second = await restoreSqlite(backup, live);
+      const second = (await restoreSqlite(backup, live)).id;
       expect(second).not.toBe(restoredId);
       server = await startTestServer({ dataDir });
       expect((await sync(server, a, 0)).body.server).toBe(second);

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { backupSqlite, restoreSqlite } from '../../../server/src/db/backup';
+import { backupSqlite } from '../../../server/src/db/backup';
+import { restoreSqlite } from '../../../server/src/db/restore';
 import { startTestServer, type TestServer } from '../../../server/src/testing';
 import { type FaultKind, FaultProxy } from '../support/fault-proxy';
 import { WritePlan } from '../support/faulty-sql';
@@ -137,6 +138,32 @@ describe('a server restored from a backup', () => {
     // The second phone found the first one's re-send there and had nothing more to send.
     const pushes = endpoint.proxy.log.slice(mark).filter((r) => r.path === '/api/push');
     expect(pushes).toEqual([]);
+  });
+
+  it('keeps the members as they are now: one revoked since the backup stays out, one who joined since syncs on', async () => {
+    const a = await join2('Əli', 1);
+    const b = await join2('Bəhruz', 2);
+    const rena = await join2('Rəna', 3);
+    await rena.store.sync();
+    const backup = join(folder, 'backup.sqlite');
+    await ledgerBeyondBackup(a, b, backup);
+    // After the backup: Rəna's access is closed, Cavid signs up, is approved and makes a trip.
+    await endpoint.server.admin.revoke(rena.settings.memberId);
+    const cavid = await join2('Cavid', 4);
+    await cavid.store.createTrip(trip('Bakı → Lənkəran'));
+    for (const p of [cavid, a, b]) await p.store.sync();
+    const before = await serverView(endpoint, a.api.token!);
+
+    await restore(backup);
+    await rena.store.sync();
+    expect(rena.settings.token).toBeUndefined();
+    // Cavid is not in the backup, yet keeps his token and hands back his trip.
+    await cavid.store.sync();
+    expect(cavid.store.state).toBe('idle');
+    expect(cavid.settings.token).toBeDefined();
+    for (const p of [a, b, cavid, a]) await p.store.sync();
+    await expectSettled(a, b, before);
+    expect(viewOf(cavid.store)).toEqual(viewOf(a.store));
   });
 
   it('keeps an edit made after the restore, and queued before the phone knew of it', async () => {

@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { makeServerId, RESTORED_AT_KEY, SERVER_ID_KEY } from '../ledger/identity';
+import { makeServerId, SERVER_ID_KEY } from '../ledger/identity';
 
 const setId = (file: SQLite.Database, id: string) =>
   file.prepare('UPDATE settings SET value = ? WHERE key = ?').run(id, SERVER_ID_KEY);
@@ -32,7 +32,7 @@ export function backupSqlite(live: string, target: string): void {
 }
 
 /** Refuses a file that is not a database of this server before it replaces anything. */
-function checkBackup(file: string): void {
+export function checkBackup(file: string): void {
   if (!existsSync(file)) throw new Error(`${file} does not exist`);
   let db: SQLite.Database | null = null;
   try {
@@ -43,41 +43,5 @@ function checkBackup(file: string): void {
     throw new Error(`${file} is not a backup of a Velbər server`);
   } finally {
     db?.close();
-  }
-}
-
-/**
- * Puts a backup in place of the live database through SQLite's backup interface (in one write
- * transaction, WAL included), then gives it a new identity, so that restoring the same backup twice
- * still reads to the phones as a new database. Returns the new identity (null for a backup made before
- * databases had one: its migration makes one at the next start).
- */
-export async function restoreSqlite(
-  backup: string,
-  live: string,
-  now: Date = new Date(),
-): Promise<string | null> {
-  const from = resolve(backup);
-  if (from === resolve(live)) throw new Error('the backup cannot be the live database itself');
-  checkBackup(from);
-  const src = new SQLite(from, { readonly: true, fileMustExist: true });
-  try {
-    await src.backup(resolve(live));
-  } finally {
-    src.close();
-  }
-  const db = new SQLite(live, { fileMustExist: true });
-  try {
-    db.pragma('busy_timeout = 5000');
-    const id = makeServerId();
-    // The re-send of the phones may name who made a record for a while from now on.
-    db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)').run(
-      RESTORED_AT_KEY,
-      now.toISOString(),
-    );
-    // A backup older than the identity gets one from its migration when the server starts.
-    return setId(db, id).changes === 1 ? id : null;
-  } finally {
-    db.close();
   }
 }

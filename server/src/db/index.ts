@@ -9,7 +9,21 @@ import type { Database } from './schema';
 export type { Database } from './schema';
 
 export type DatabaseConfig =
-  { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string; schema?: string; poolSize?: number };
+  | { kind: 'sqlite'; file: string }
+  | {
+      kind: 'postgres';
+      url: string;
+      schema?: string;
+      poolSize?: number;
+      /** The connections' application name: a server's (the default) or `ADMIN_APPLICATION`. */
+      application?: string;
+      /** False for a connection that must not change the database (one about to be restored). */
+      migrate?: boolean;
+    };
+
+/** A server process names its PostgreSQL connections so, so that a restore can tell it runs. */
+export const serverApplicationName = (schema?: string) => `velber-server${schema ? `:${schema}` : ''}`;
+export const ADMIN_APPLICATION = 'velber-admin';
 
 export interface Db {
   db: Kysely<Database>;
@@ -99,6 +113,7 @@ export async function openDatabase(config: DatabaseConfig): Promise<Db> {
       // Connections stay open once made: the pool's default closes one idle for 10 s, and the next
       // burst of requests (four pushes at once) then waits for new connections to be set up.
       idleTimeoutMillis: 0,
+      application_name: config.application ?? serverApplicationName(config.schema),
       // A schema of its own keeps parallel test servers on one cluster apart.
       ...(config.schema ? { options: `-c search_path=${config.schema}` } : {}),
     });
@@ -106,7 +121,9 @@ export async function openDatabase(config: DatabaseConfig): Promise<Db> {
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   try {
-    if (config.kind === 'postgres' && config.schema) {
+    if (config.kind === 'postgres' && config.migrate === false) {
+      // Only connected.
+    } else if (config.kind === 'postgres' && config.schema) {
       const held = await holdSchemasLock(config.url);
       try {
         await migrate(db as unknown as Kysely<unknown>, config.kind, config.schema);

@@ -3,6 +3,7 @@
 // only if, that change commits, and in commit order.
 import type { ChangedEvent } from '@velber/protocol';
 import pg from 'pg';
+import { serverApplicationName } from '.';
 
 export type Notice =
   /** The members or the settings table changed (sent by the tables' triggers). */
@@ -45,6 +46,7 @@ export class NoticeListener {
     const client = new pg.Client({
       connectionString: this.url,
       keepAlive: true,
+      application_name: serverApplicationName(this.schema),
       ...(this.schema ? { options: `-c search_path=${this.schema}` } : {}),
     });
     let channel = '';
