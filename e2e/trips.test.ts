@@ -132,6 +132,12 @@ describe('trips with two members', () => {
     await form.getByLabel('Kişi başı').fill('');
     await form.getByRole('button', { name: 'Səfəri yarat' }).click();
     await form.getByText('İstiqaməti yazın').waitFor();
+    // A route that would turn the text after it around is refused as the server refuses it.
+    await form.getByRole('textbox', { name: 'İstiqamət', exact: true }).fill('Zərdab \u202eəcnəG');
+    await form.getByLabel('Kişi başı').fill('12');
+    await form.getByRole('button', { name: 'Səfəri yarat' }).click();
+    await form.getByText('Mətndə yazıla bilməyən simvol var').waitFor();
+    await form.getByLabel('Kişi başı').fill('');
     await form.getByRole('textbox', { name: 'İstiqamət', exact: true }).fill('Zərdab → Gəncə');
     // Letters, spaces and a minus never reach the price.
     await form.getByLabel('Kişi başı').pressSequentially('-1a0 01');
@@ -312,6 +318,9 @@ describe('trips with two members', () => {
     await s.getByRole('button', { name: 'Yadda saxla' }).click();
     await s.getByText('Adı yazın').waitFor();
     await s.getByText('Nömrə düzgün deyil').waitFor();
+    await s.getByRole('textbox', { name: 'Ad', exact: true }).fill('\u200b\u200b');
+    await s.getByRole('button', { name: 'Yadda saxla' }).click();
+    await s.getByText('Adda ən azı bir hərf olmalıdır').waitFor();
     await s.getByRole('textbox', { name: 'Ad', exact: true }).fill('Səbinə Əliyeva');
     await s.getByRole('textbox', { name: 'Nömrə', exact: true }).fill('0707778899');
     await s.getByRole('button', { name: 'Yadda saxla' }).click();
