@@ -97,8 +97,14 @@ async function fetchAndParse(page: Page, token: string): Promise<{ ms: number; b
  * half a second apart) and alone made the same start read 1.2 s or 1.6 s; that wait is kept as
  * `seen`, for the record.
  */
-async function coldStart(context: BrowserContext): Promise<{ ms: number; seen: number; page: Page }> {
+async function coldStart(
+  context: BrowserContext,
+  cpuRate = 1,
+): Promise<{ ms: number; seen: number; page: Page }> {
   const page = await context.newPage();
+  // A low-end phone: the page's processor slowed by DevTools' throttling, kept while the page lives.
+  if (cpuRate > 1)
+    await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
   await page.addInitScript(() => {
     const g = globalThis as { __velberDrawn?: number };
     const look = () => {
@@ -307,11 +313,11 @@ async function measureKeystroke(page: Page) {
   return { search: search_, plain };
 }
 
-export function printFling(f: Awaited<ReturnType<typeof measureFling>>) {
+export function printFling(f: Awaited<ReturnType<typeof measureFling>>, label = 'browser') {
   const pct = (n: number, of: number) => `${n} of ${of} = ${((100 * n) / of).toFixed(1)} %`;
   const { still, fling } = f;
   console.log(
-    `browser: fling down the trips list of ${count(SIZE.trips)} trips (${rounds(3)} flings, ${(f.scrolled / 1000).toFixed(0)}k px): frames that took longer than one interval of ${f.interval.toFixed(1)} ms (a rAF delta of two intervals or more: a vsync missed): ${pct(fling.missed, fling.frames)} (goal ≤ 5 % over 16.7 ms) ${fling.missed / fling.frames <= 0.05 ? 'met' : 'NOT MET'}; the list standing still in the same page: ${pct(still.missed, still.frames)}`,
+    `${label}: fling down the trips list of ${count(SIZE.trips)} trips (${rounds(3)} flings, ${(f.scrolled / 1000).toFixed(0)}k px): frames that took longer than one interval of ${f.interval.toFixed(1)} ms (a rAF delta of two intervals or more: a vsync missed): ${pct(fling.missed, fling.frames)} (goal ≤ 5 % over 16.7 ms) ${fling.missed / fling.frames <= 0.05 ? 'met' : 'NOT MET'}; the list standing still in the same page: ${pct(still.missed, still.frames)}`,
   );
   const c = f.compositorFling;
   const cs = f.compositorStill;
@@ -428,6 +434,39 @@ export async function run(): Promise<void> {
       2,
     );
     await a.page.close();
+
+    // The same on a low-end phone, four to six times slower than a core here: the page's
+    // processor slowed 4× by DevTools' throttling (the database worker runs at full speed).
+    const SLOW = 4;
+    const label = `browser at ${SLOW}× slower processor`;
+    const slowWith: number[] = [];
+    const slowWithout: number[] = [];
+    for (let i = 0; i < rounds(5); i++) {
+      const x = await coldStart(full!, SLOW);
+      await x.page.close();
+      slowWith.push(x.ms);
+      const y = await coldStart(empty, SLOW);
+      await y.page.close();
+      slowWithout.push(y.ms);
+    }
+    const coldMs = mid(slowWith);
+    console.log(
+      `${label}: cold start to the home page's figures with the ledger ${coldMs.toFixed(0)} ms (goal ≤ 3000 ms) ${coldMs <= 3000 ? 'met' : 'NOT MET'}; with an empty ledger ${mid(slowWithout).toFixed(0)} ms = ${(coldMs / mid(slowWithout)).toFixed(2)}×`,
+    );
+    const b = await coldStart(full!, SLOW);
+    const slowFling = await measureFling(b.page);
+    printFling(slowFling, label);
+    const c = slowFling.compositorFling;
+    const dropped = c ? c.dropped / c.frames : Number.NaN;
+    const longest = slowFling.fling.longest;
+    console.log(
+      `${label}: fling, the compositor's dropped frames ${(100 * dropped).toFixed(1)} % (goal ≤ 1 %) ${dropped <= 0.01 ? 'met' : 'NOT MET'}; the longest frame ${longest.toFixed(0)} ms (goal ≤ 50 ms) ${longest <= 50 ? 'met' : 'NOT MET'}`,
+    );
+    const slowKeys = await measureKeystroke(b.page);
+    console.log(
+      `${label}: keystroke in the contacts search to the painted result ${slowKeys.search.toFixed(0)} ms (goal ≤ 50 ms) ${slowKeys.search <= 50 ? 'met' : 'NOT MET'}; in a plain input ${slowKeys.plain.toFixed(0)} ms = ${(slowKeys.search / slowKeys.plain).toFixed(2)}×`,
+    );
+    await b.page.close();
     void fullToken;
     await empty.close();
     await full?.close();
