@@ -266,14 +266,24 @@ describe.each(['light', 'dark'] as const)('trips screens, %s', (theme) => {
     expect(await tripPage(page).locator('[data-status]').textContent()).toBe('1 boş yer qalıb');
     await tripPage(page).getByRole('button', { name: 'Geri' }).click();
     await expect.poll(() => page.locator('.v-route-page').count()).toBe(0);
-    // A trip id the store does not hold yet, opened as a tapped notification opens it.
+    // A trip id the store does not hold, opened as a tapped notification opens it: it waits while
+    // no pass has come back (the server out of reach here), and is not found once one has.
+    await page.route('**/api/sync**', (r) => r.abort());
     await page.evaluate(() => {
       const v = (globalThis as unknown as { __velber: { push: { opens: { add(id: string): void } } } })
         .__velber;
       v.push.opens.add('00000000-0000-4000-8000-000000000000');
     });
     await page.getByText('Səfər yüklənir').waitFor();
+    await expect.poll(() => inStore(page, (s) => s.state, null)).not.toBe('syncing');
     await settle();
+    expect(await page.getByText('Səfər yüklənir').count()).toBe(1);
     await shot('trip-loading');
+    await page.unroute('**/api/sync**');
+    await inStore(page, (s) => s.sync(), null);
+    await page.getByText('Səfər tapılmadı').waitFor();
+    await page.getByText('Bu səfər velbərdə yoxdur.').waitFor();
+    await settle();
+    await shot('trip-not-found');
   });
 });

@@ -160,8 +160,8 @@ describe('start-up', () => {
       .poll(() => page.locator('section[data-tab]:not([aria-hidden="true"])').getAttribute('data-tab'))
       .toBe('2');
     await expect.poll(() => page.getByText('Açıq vərəq').count()).toBe(0);
-    // A trip no sync has brought yet: its page waits for it.
-    await page.getByText('Səfər yüklənir').waitFor();
+    // A trip the server does not have: once a pass comes back without it, its page says so.
+    await page.getByText('Səfər tapılmadı').waitFor();
     expect(await page.locator('.v-route-page').count()).toBe(1);
     // On a page over the shell a toast floats at the bottom edge, not where the bar lies beneath.
     await page.evaluate(() => {
@@ -173,7 +173,7 @@ describe('start-up', () => {
     expect(toastBox!.y + toastBox!.height).toBeGreaterThan(844 - 30);
     // Back closes the page and leaves the trips tab current.
     await page.getByRole('button', { name: 'Geri' }).click();
-    await expect.poll(() => page.getByText('Səfər yüklənir').count()).toBe(0);
+    await expect.poll(() => page.getByText('Səfər tapılmadı').count()).toBe(0);
     expect(await page.locator('section[data-tab]:not([aria-hidden="true"])').getAttribute('data-tab')).toBe(
       '2',
     );

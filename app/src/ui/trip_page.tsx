@@ -1,6 +1,6 @@
 // The page of one trip, opened by its id: it reads the trip from the store at every build, so a
-// trip that a sync has not brought yet shows a waiting state and turns into its page on arrival,
-// and a trip deleted here or by another member turns the open page into its deleted state.
+// trip that a sync has not brought yet shows a waiting state and turns into its page on arrival
+// (or, once a pass has come back without it, its not-found state), and a trip deleted here or by another member turns the open page into its deleted state.
 import {
   bus,
   call,
@@ -13,6 +13,7 @@ import {
   personRemoveOutline,
   readerOutline,
   repeatOutline,
+  searchOutline,
   shareSocialOutline,
   trashOutline,
 } from 'ionicons/icons';
@@ -52,12 +53,12 @@ import {
 } from './widgets/frame';
 import { Pressable } from './widgets/pressable';
 
-function Centred({ title, body }: { title: string; body: string }) {
+function Centred({ title, body, icon = trashOutline }: { title: string; body: string; icon?: string }) {
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: palVar.bg }}>
       <TopBar title="" />
       <div style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
-        <EmptyState icon={trashOutline} title={title} body={body} />
+        <EmptyState icon={icon} title={title} body={body} />
       </div>
     </div>
   );
@@ -69,7 +70,22 @@ export function TripPage({ tripId }: { tripId: string }) {
   // The page outlives its content: a deleted trip or passenger unmounts the part that deleted it.
   const shown = useShown();
   const trip = store.trips.get(tripId);
-  if (!trip) return <Centred title="Səfər yüklənir" body="Bir az gözləyin, məlumatlar serverdən gəlir." />;
+  // A trip the phone lacks (a tapped notification of one it never had) is waited for until a
+  // pass succeeds after the page opened; one that the server's answer did not bring either is
+  // not in the ledger. Offline, the wait goes on.
+  const [openedAt] = useState(() => store.engine.lastSync);
+  const missing = trip === undefined;
+  useEffect(() => {
+    if (missing) void store.sync();
+  }, [missing, store]);
+  if (!trip) {
+    const looked = store.engine.lastSync !== openedAt && store.state !== 'syncing';
+    return looked ? (
+      <Centred icon={searchOutline} title="Səfər tapılmadı" body="Bu səfər velbərdə yoxdur." />
+    ) : (
+      <Centred title="Səfər yüklənir" body="Bir az gözləyin, məlumatlar serverdən gəlir." />
+    );
+  }
   if (trip.deleted) return <Centred title="Səfər silinib" body="Bu səfər artıq velbərdə yoxdur." />;
   return <FullTripPage trip={trip} shown={shown} />;
 }

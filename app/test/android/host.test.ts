@@ -43,7 +43,15 @@ describe('the Android host project', () => {
       (m) => m[1],
     );
     expect(methods.sort()).toEqual(
-      ['canInstall', 'device', 'install', 'openInstallSettings', 'openNotificationSettings'].sort(),
+      [
+        'canInstall',
+        'device',
+        'install',
+        'openInstallSettings',
+        'openNotificationSettings',
+        'pushAvailable',
+        'showNotification',
+      ].sort(),
     );
     const activity = await read(MAIN, 'java', 'az', 'velber', 'app', 'MainActivity.java');
     expect(activity).toMatch(/registerPlugin\(VelberSystemPlugin\.class\);\s+super\.onCreate/);

@@ -13,6 +13,7 @@ import type {
   PushMessaging,
   PushPermission,
 } from '../ports';
+import { NativeHostChannel, onHostEvent } from './system';
 
 export const CHANNEL = { id: 'velber_events', name: 'Səfər bildirişləri' } as const;
 const TOKEN_WAIT_MS = 15_000;
@@ -33,6 +34,8 @@ function messageOf(n: PushNotificationSchema): PushMessage {
 }
 
 export class FcmMessaging implements PushMessaging {
+  /** Whether this build has a Firebase project; asked once. */
+  private _available: Promise<boolean> | null = null;
   private _token: string | null = null;
   private readonly _tokenWaiters: ((t: string | null) => void)[] = [];
   private readonly _onToken: ((t: string) => void)[] = [];
@@ -79,7 +82,19 @@ export class FcmMessaging implements PushMessaging {
     return permissionOf((await PushNotifications.checkPermissions()).receive);
   }
 
+  constructor(private readonly _host = new NativeHostChannel()) {}
+
+  /** A build without google-services.json has no push: registering would throw in the host and end the app. */
+  private available(): Promise<boolean> {
+    this._available ??= this._host.invoke('pushAvailable').then(
+      (v) => v === true,
+      () => false,
+    );
+    return this._available;
+  }
+
   async token(): Promise<string | null> {
+    if (!(await this.available())) return null;
     if ((await this.permission()) !== 'granted') return null;
     const answer = new Promise<string | null>((resolve) => {
       this._tokenWaiters.push(resolve);
@@ -109,28 +124,23 @@ export class FcmMessaging implements PushMessaging {
   }
 }
 
+// The host builds the notification itself (the local-notifications plugin would give it the
+// default priority, which on Android 6 and 7 is no heads-up); that plugin only makes the channel.
 export class NativeNotifications implements LocalNotifications {
+  constructor(private readonly _host = new NativeHostChannel()) {}
+
   async init(onTap: (payload: string) => void): Promise<void> {
     await CapLocal.createChannel({ id: CHANNEL.id, name: CHANNEL.name, importance: HIGH, visibility: 1 });
-    await CapLocal.addListener('localNotificationActionPerformed', (a) => {
-      const trip = (a.notification.extra as { trip?: unknown } | undefined)?.trip;
-      onTap(typeof trip === 'string' ? trip : '');
-    });
+    await onHostEvent('notificationTap', ({ trip }) => onTap(typeof trip === 'string' ? trip : ''));
   }
 
   async show(n: LocalNotification): Promise<void> {
-    await CapLocal.schedule({
-      notifications: [
-        {
-          id: n.id,
-          title: n.title,
-          body: n.body,
-          channelId: CHANNEL.id,
-          smallIcon: 'ic_stat',
-          iconColor: '#F2A900',
-          extra: { trip: n.payload },
-        },
-      ],
+    await this._host.invoke('showNotification', {
+      id: n.id,
+      title: n.title,
+      body: n.body,
+      channel: CHANNEL.id,
+      trip: n.payload,
     });
   }
 }

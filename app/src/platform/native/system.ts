@@ -122,6 +122,17 @@ interface SystemPlugin {
 
 const System = registerPlugin<SystemPlugin>('VelberSystem');
 
+/** Listens to an event of the host's plugin; the bridge holds one that came before a listener. */
+export function onHostEvent(
+  name: string,
+  listener: (data: Record<string, unknown>) => void,
+): Promise<PluginListenerHandle> {
+  const plugin = System as unknown as {
+    addListener(n: string, l: (data: Record<string, unknown>) => void): Promise<PluginListenerHandle>;
+  };
+  return plugin.addListener(name, listener);
+}
+
 /** The host's plugin answers `{ value }`; a method it does not have rejects. */
 export class NativeHostChannel implements HostChannel {
   async invoke(method: string, argument?: unknown): Promise<unknown> {
