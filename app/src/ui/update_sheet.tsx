@@ -55,9 +55,12 @@ export async function showUpdateSheet(updater: Updater): Promise<void> {
   }
 }
 
-export function UpdateSheet({ release, route }: { release: Release; route: RouteHandle }) {
+export function UpdateSheet({ release: opened, route }: { release: Release; route: RouteHandle }) {
   const { updater, platform } = useDeps();
   useWatch(updater);
+  // A check while the sheet is open may find another release (its download starts over): the
+  // sheet names the one its button now fetches.
+  const release = updater.release ?? opened;
   const shown = useShown();
   const [needsPermission, setNeedsPermission] = useState(false);
   const needsRef = useRef(false);

@@ -71,6 +71,18 @@ describe('the list of undone edits', () => {
     expect(await rows(a)).toBe(0);
   });
 
+  it('goes with everything else when the member is signed out', async () => {
+    const { a } = await lastSeat();
+    await a.store.sync();
+    expect(a.store.refusals).toHaveLength(1);
+    await ledger.server.admin.revoke(a.memberId);
+
+    await a.store.sync();
+
+    expect(a.settings.token).toBeUndefined();
+    expect([a.store.refusals, await rows(a)]).toEqual([[], 0]);
+  });
+
   it('is written in the undo commit: a failed commit leaves neither, and the next pass records it once', async () => {
     const plan = new WritePlan();
     const { a, t } = await lastSeat({ writes: plan });
