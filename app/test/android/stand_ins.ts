@@ -95,10 +95,12 @@ export const STAND_INS: Record<string, string> = {
   public static final int FLAG_ACTIVITY_NEW_TASK = 0x10000000;
   public static final int FLAG_ACTIVITY_SINGLE_TOP = 0x20000000;
   public static final int FLAG_ACTIVITY_CLEAR_TOP = 0x04000000;
+  public static final int FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY = 0x00100000;
   public Intent(String action) {}
   public Intent(String action, android.net.Uri uri) {}
   public Intent setDataAndType(android.net.Uri data, String type) { return this; }
   public Intent addFlags(int flags) { return this; }
+  public int getFlags() { return 0; }
   public Intent putExtra(String name, String value) { return this; }
   public Intent putExtra(String name, int value) { return this; }
   public boolean hasExtra(String name) { return false; }

@@ -130,6 +130,8 @@ public class VelberSystemPlugin extends Plugin {
 
     private void tapped(Intent intent) {
         if (intent == null || !intent.hasExtra(TAP_TRIP)) return;
+        // Reopened from the recent apps after the process died: the tap was delivered back then.
+        if ((intent.getFlags() & Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) != 0) return;
         String trip = intent.getStringExtra(TAP_TRIP);
         // Delivered once: the same intent comes back when the activity is recreated.
         intent.removeExtra(TAP_TRIP);
