@@ -438,6 +438,52 @@ describe('Updater.download', () => {
     expect([held.u.stage, held.u.error, held.installs]).toEqual(['idle', null, []]);
   });
 
+  it('starts the next download only once a dropped one has let go of its file', async () => {
+    // As OPFS is: a folder with an open file in it cannot be emptied.
+    const files = new NodeFiles(temp);
+    let open = 0;
+    const strict: Files = {
+      async resetFolder(f) {
+        if (open > 0) throw new DOMException('a file is open', 'NoModificationAllowedError');
+        await files.resetFolder(f);
+      },
+      absolutePath: (p) => files.absolutePath(p),
+      async createFile(path) {
+        const sink = await files.createFile(path);
+        open++;
+        const end = (f: () => Promise<void>) => async () => {
+          // The file lets go a moment after it is told to.
+          await new Promise((r) => setTimeout(r, 20));
+          open--;
+          await f();
+        };
+        return {
+          write: (c) => sink.write(c),
+          close: end(() => sink.close()),
+          abort: end(() => sink.abort()),
+        };
+      },
+    };
+    const u = new Updater(new Api(fetch, 't', base), host({ canInstall: true }), { fetch, files: strict });
+    answer = {
+      status: 200,
+      body: JSON.stringify({ release: release({ url: `${base}/pkg/cut`, sha256: DIGEST }) }),
+    };
+    await u.check();
+    const first = u.download();
+    await expect.poll(() => downloads.length).toBe(1);
+    answer = {
+      status: 200,
+      body: JSON.stringify({
+        release: release({ version_code: 5, version_name: '1.0.4', url: `${base}/pkg/ok`, sha256: DIGEST }),
+      }),
+    };
+    await u.check();
+    await u.download();
+    await first;
+    expect([u.stage, u.error, u.release?.versionName]).toEqual(['ready', null, '1.0.4']);
+  });
+
   it('does nothing without a release on offer', async () => {
     const { u, reports } = offering({});
     u.release = null;

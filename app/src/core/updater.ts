@@ -99,6 +99,8 @@ export class Updater extends Observable {
   /** Moves when a download starts or is dropped: a dropped one's outcome is not this release's. */
   private _run = 0;
   private _client: AbortController | null = null;
+  /** Settles when the last download has let go of its file (a dropped one may still be ending). */
+  private _ended: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _api: Api,
@@ -170,8 +172,15 @@ export class Updater extends Observable {
     // The download's own connection, closed when the download ends whatever the outcome.
     const client = new AbortController();
     this._client = client;
+    const previous = this._ended;
+    let ended = () => {};
+    this._ended = new Promise<void>((resolve) => {
+      ended = resolve;
+    });
     let file: string;
     try {
+      // A dropped download's open file would keep the folder from being emptied.
+      await previous;
       file = await this._fetchVerified(release, client.signal);
     } catch (e) {
       if (run === this._run) this._fail(e instanceof DownloadFailure ? e.message : DOWNLOAD_FAILED_MESSAGE);
@@ -179,6 +188,7 @@ export class Updater extends Observable {
     } finally {
       client.abort();
       if (this._client === client) this._client = null;
+      ended();
     }
     if (run !== this._run) return;
     this._file = file;
