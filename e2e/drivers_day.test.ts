@@ -46,14 +46,18 @@ const days = (page: Page) =>
     }),
   );
 
-async function openTripOn(page: Page, id: string, route = ROUTE) {
-  // Back to the tabs from whatever pages an earlier step left open.
-  const pages = page.locator('.v-route-page:not(.v-closing)');
-  while ((await pages.count()) > 0) {
-    const n = await pages.count();
-    await pages.last().getByRole('button', { name: 'Geri' }).click();
-    await expect.poll(() => pages.count()).toBe(n - 1);
+/** Back to the tabs from whatever pages and sheets an earlier step left open. */
+async function toTabs(page: Page) {
+  const open = page.locator('.v-route-page:not(.v-closing), ion-modal.v-sheet-modal:not(.v-closing)');
+  while ((await open.count()) > 0) {
+    const n = await open.count();
+    await page.goBack();
+    await expect.poll(() => open.count()).toBe(n - 1);
   }
+}
+
+async function openTripOn(page: Page, id: string, route = ROUTE) {
+  await toTabs(page);
   await openTrips(page);
   await expect
     .poll(
@@ -343,5 +347,214 @@ describe('writing to the passengers', () => {
       { sms: [KAMRAN, GUNEL], text: greeting('Gəncə qapısı'), target: '' },
       { sms: [KAMRAN, AYSEL, GUNEL], text: 'Səfər ləğv olundu.', target: '' },
     ]);
+  });
+});
+
+describe('the journal of changes', () => {
+  it('shows the other member’s change with its fields, undoes a removal from its toast, and refuses an undo once the seat is taken', async () => {
+    const route = 'Gəncə → Bakı';
+    const id = await inStore(
+      b,
+      async (s, route) => {
+        const d = new Date();
+        const t = await s.createTrip({
+          route,
+          departsAt: new Date(d.getFullYear(), d.getMonth(), d.getDate() + 2, 9, 0),
+          price: 1500,
+          slots: 3,
+          note: '',
+        });
+        for (const [name, phone] of [
+          ['Aysel', '050 999 88 77'],
+          ['Kamran Əliyev', '051 222 33 44'],
+        ])
+          await s.addPassenger(t.id, { name, phone, location: '', note: '' });
+        await s.updateTrip(s.trips.get(t.id)!.copyWith({ price: 2000, note: 'Baqaj yeri azdır' }));
+        while (s._outbox.length > 0) {
+          await s.sync();
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        return t.id;
+      },
+      route,
+    );
+
+    // On this phone, the trip's changes as they were pulled, with the other member's name.
+    await openTripOn(a, id, route);
+    await tripPage(a).getByRole('button', { name: 'Son dəyişikliklər' }).click();
+    const journal = a.locator('.v-route-page:not(.v-closing) .v-journal').last();
+    await journal.locator('.v-journal-entry').first().waitFor();
+    const entries = (page: Page) =>
+      page
+        .locator('.v-route-page:not(.v-closing) .v-journal')
+        .last()
+        .locator('.v-journal-entry')
+        .evaluateAll((els) =>
+          els.map((el) => [
+            el.querySelector('[data-action]')?.textContent,
+            el.querySelector('[data-title]')?.textContent,
+            el.querySelector('[data-who]')?.textContent?.replace(/ · \d\d:\d\d$/, ''),
+            [...el.querySelectorAll('[data-change]')].map((c) => c.textContent),
+            el.querySelector('button')?.getAttribute('aria-label') ?? null,
+          ]),
+        );
+    // One pull's trip comes before its bookings; it was made and changed before it came.
+    expect(await entries(a)).toEqual([
+      [
+        'Sərnişin əlavə olundu',
+        'Kamran Əliyev',
+        'Rəşad',
+        ['Ad: Kamran Əliyev', 'Nömrə: +994 51 222 33 44'],
+        null,
+      ],
+      ['Sərnişin əlavə olundu', 'Aysel', 'Rəşad', ['Ad: Aysel', 'Nömrə: +994 50 999 88 77'], null],
+      [
+        'Səfər yaradıldı',
+        route,
+        'Rəşad',
+        expect.arrayContaining(['Qiymət: 20 ₼', 'Qeyd: Baqaj yeri azdır', 'Yer sayı: 3']),
+        null,
+      ],
+    ]);
+    await inStore(
+      b,
+      async (s, tid) => {
+        await s.updateTrip(s.trips.get(tid)!.copyWith({ price: 2500, slots: 3 }));
+        await s.sync();
+      },
+      id,
+    );
+    await expect
+      .poll(
+        async () => {
+          await inStore(a, (s) => s.sync(), null);
+          return (await entries(a))[0];
+        },
+        { timeout: 20_000 },
+      )
+      .toEqual(['Səfər dəyişdi', route, 'Rəşad', ['Qiymət: 20 ₼ → 25 ₼'], null]);
+    await settle(a);
+    await screenshot(a, 'journal-trip-light');
+    await a.locator('.v-route-page:not(.v-closing)').last().getByRole('button', { name: 'Geri' }).click();
+
+    // A removal undone from its toast: the passenger is booked again.
+    const cards = tripPage(a).locator('.v-passenger-card');
+    await cards.filter({ hasText: 'Kamran Əliyev' }).click();
+    await sheet(a).getByRole('button', { name: 'Səfərdən çıxar' }).click();
+    await a.getByRole('alertdialog').getByRole('button', { name: 'Çıxar' }).click();
+    await expect.poll(() => toast(a).textContent()).toBe('Kamran Əliyev çıxarıldı');
+    await expect.poll(() => cards.count()).toBe(1);
+    await settle(a);
+    await screenshot(a, 'journal-undo-toast-light');
+    await a.locator('.v-toast').getByRole('button', { name: 'Geri qaytar' }).click();
+    await expect.poll(() => toast(a).textContent()).toBe('Kamran Əliyev geri qaytarıldı');
+    await expect
+      .poll(() => cards.locator('[data-name]').allTextContents())
+      .toEqual(['Aysel', 'Kamran Əliyev']);
+
+    // Aysel's removal is undone only after her seat went to two others on the other phone.
+    await cards.filter({ hasText: 'Aysel' }).click();
+    await sheet(a).getByRole('button', { name: 'Səfərdən çıxar' }).click();
+    await a.getByRole('alertdialog').getByRole('button', { name: 'Çıxar' }).click();
+    await expect.poll(() => cards.count()).toBe(1);
+    await inStore(a, (s) => s.sync(), null);
+    await expect
+      .poll(
+        () =>
+          inStore(
+            b,
+            async (s, tid) => {
+              await s.sync();
+              return s.passengersOf(tid).length;
+            },
+            id,
+          ),
+        { timeout: 20_000 },
+      )
+      .toBe(1);
+    await inStore(
+      b,
+      async (s, tid) => {
+        await s.addPassenger(tid, { name: 'Nigar', phone: '050 444 55 66', location: '', note: '' });
+        await s.addPassenger(tid, { name: 'Orxan', phone: '070 100 20 30', location: '', note: '' });
+        while (s._outbox.length > 0) {
+          await s.sync();
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      },
+      id,
+    );
+    await expect.poll(() => cards.count(), { timeout: 20_000 }).toBe(3);
+
+    // From the settings page, the whole journal: the undo there is refused and says why.
+    await a.locator('.v-route-page:not(.v-closing)').last().getByRole('button', { name: 'Geri' }).click();
+    await bar(a).getByRole('button', { name: 'Ayarlar' }).click();
+    await a
+      .getByRole('region', { name: 'Ayarlar' })
+      .getByRole('button', { name: 'Son dəyişikliklər' })
+      .click();
+    const undo = a.locator('.v-journal').last().getByRole('button', { name: 'Geri qaytar: Aysel' });
+    await undo.waitFor();
+    const mine = await entries(a);
+    expect(mine.slice(0, 4)).toEqual([
+      ['Sərnişin əlavə olundu', 'Orxan', 'Rəşad', ['Ad: Orxan', 'Nömrə: +994 70 100 20 30'], null],
+      ['Sərnişin əlavə olundu', 'Nigar', 'Rəşad', ['Ad: Nigar', 'Nömrə: +994 50 444 55 66'], null],
+      ['Sərnişin çıxarıldı', 'Aysel', 'Siz', [], 'Geri qaytar: Aysel'],
+      [
+        'Sərnişin əlavə olundu',
+        'Kamran Əliyev',
+        'Siz',
+        ['Ad: Kamran Əliyev', 'Nömrə: +994 51 222 33 44'],
+        null,
+      ],
+    ]);
+    // The removal undone from its toast is marked so, with nothing more to undo.
+    const kamran = a
+      .locator('.v-journal .v-journal-entry', { hasText: 'Sərnişin çıxarıldı' })
+      .filter({ hasText: 'Kamran' });
+    expect(await kamran.locator('[data-undone]').textContent()).toBe('Geri qaytarılıb');
+    expect(await kamran.getByRole('button').count()).toBe(0);
+    await undo.click();
+    await expect.poll(() => toast(a).textContent()).toBe('Səfərdə boş yer qalmayıb');
+    expect(await inStore(a, (s, tid) => s.passengersOf(tid).map((p) => p.name), id)).toEqual([
+      'Kamran Əliyev',
+      'Nigar',
+      'Orxan',
+    ]);
+    await settle(a);
+    await screenshot(a, 'journal-all-light');
+
+    // The other phone sees this phone's removals by name, with nothing to undo there.
+    await toTabs(b);
+    await bar(b).getByRole('button', { name: 'Ayarlar' }).click();
+    await b
+      .getByRole('region', { name: 'Ayarlar' })
+      .getByRole('button', { name: 'Son dəyişikliklər' })
+      .click();
+    await b.locator('.v-journal').last().locator('.v-journal-entry').first().waitFor();
+    await inStore(b, (s) => s.sync(), null);
+    await expect
+      .poll(async () =>
+        (await entries(b)).filter((e) => e[0] === 'Sərnişin çıxarıldı').map((e) => [e[1], e[2], e[4]]),
+      )
+      .toEqual([
+        ['Aysel', 'Vəlmir', null],
+        ['Kamran Əliyev', 'Vəlmir', null],
+      ]);
+    await settle(b);
+    await screenshot(b, 'journal-all-dark');
+
+    // There too, a removal offers its undo, in the dark theme.
+    await openTripOn(b, id, route);
+    await tripPage(b).locator('.v-passenger-card', { hasText: 'Orxan' }).click();
+    await sheet(b).getByRole('button', { name: 'Səfərdən çıxar' }).click();
+    await b.getByRole('alertdialog').getByRole('button', { name: 'Çıxar' }).click();
+    await b.locator('.v-toast').getByRole('button', { name: 'Geri qaytar' }).waitFor();
+    await settle(b);
+    await screenshot(b, 'journal-undo-toast-dark');
+    await tripPage(b).getByRole('button', { name: 'Son dəyişikliklər' }).click();
+    await b.locator('.v-journal').last().getByRole('button', { name: 'Geri qaytar: Orxan' }).waitFor();
+    await settle(b);
+    await screenshot(b, 'journal-trip-dark');
   });
 });

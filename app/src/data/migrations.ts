@@ -21,7 +21,14 @@ export const META: MigrationStep = ['CREATE TABLE meta (key TEXT PRIMARY KEY, va
 /** Version 3: the edits a sync undid because the server refused them, until the driver dismisses them. */
 export const REFUSALS: MigrationStep = ['CREATE TABLE refusals (id TEXT PRIMARY KEY, json TEXT NOT NULL)'];
 
-export const MIGRATIONS: readonly MigrationStep[] = [SCHEMA, META, REFUSALS];
+/** Version 4: the journal of the ledger changes this phone has seen, newest by `seq`, kept for a bounded time. */
+export const JOURNAL: MigrationStep = [
+  'CREATE TABLE journal (seq INTEGER PRIMARY KEY AUTOINCREMENT, at INTEGER NOT NULL, trip TEXT NOT NULL, json TEXT NOT NULL)',
+  'CREATE INDEX journal_at ON journal (at)',
+  'CREATE INDEX journal_trip ON journal (trip, seq)',
+];
+
+export const MIGRATIONS: readonly MigrationStep[] = [SCHEMA, META, REFUSALS, JOURNAL];
 
 /** The file was written by a newer version of the app; it is left exactly as it is. */
 export class NewerDatabaseError extends Error {

@@ -7,7 +7,7 @@ import { NodeSqlDatabase, NodeSqlOpener } from '../platform/node/sqlite';
 import { buildSummaries } from './contacts_index';
 import { DateFormatError, Member, Passenger, Trip } from './models';
 import { Settings } from './settings';
-import { META, Messages, REFUSALS, SCHEMA, Store, StoredRowError } from './store';
+import { JOURNAL, META, Messages, REFUSALS, SCHEMA, Store, StoredRowError } from './store';
 
 const ME: [string, string][] = [
   ['member_id', 'me'],
@@ -41,12 +41,12 @@ afterEach(() => {
 });
 
 describe('Store on a real SQLite file', () => {
-  it('creates velber.db with exactly the five tables, the meta and the refusals table at the latest schema version', async () => {
+  it('creates velber.db with exactly the five tables, the meta, the refusals and the journal table at the latest schema version', async () => {
     await open();
     const tables = rawRows(
-      "SELECT sql FROM sqlite_master WHERE type = 'table' AND name != 'sqlite_sequence'",
+      "SELECT sql FROM sqlite_master WHERE type IN ('table', 'index') AND name != 'sqlite_sequence' AND sql IS NOT NULL",
     );
-    expect(tables.map((r) => r.sql)).toEqual([...SCHEMA, ...META, ...REFUSALS]);
+    expect(tables.map((r) => r.sql)).toEqual([...SCHEMA, ...META, ...REFUSALS, ...JOURNAL]);
     expect(META).toEqual(['CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)']);
     expect(REFUSALS).toEqual(['CREATE TABLE refusals (id TEXT PRIMARY KEY, json TEXT NOT NULL)']);
     expect(SCHEMA).toEqual([
@@ -56,7 +56,7 @@ describe('Store on a real SQLite file', () => {
       'CREATE TABLE members (id TEXT PRIMARY KEY, json TEXT NOT NULL)',
       'CREATE TABLE outbox (seq INTEGER PRIMARY KEY AUTOINCREMENT, json TEXT NOT NULL)',
     ]);
-    expect(rawRows('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+    expect(rawRows('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
   });
 
   it('finds every record, the outbox in order and a server row as received after a restart', async () => {

@@ -6,6 +6,21 @@ import { Broadcast, Observable } from '../core/observable';
 import { normalizePhone } from '../core/phone';
 import type { RandomSource, SqlDatabase, SqlOpener, SqlRow, SqlStatement } from '../platform/ports';
 import { buildSummaries, type ContactSummary, searchSummaries, tripsOfPhone } from './contacts_index';
+import {
+  canUndo,
+  contactChange,
+  JOURNAL_DAYS,
+  type JournalDraft,
+  type JournalEntry,
+  journalFromRow,
+  journalJson,
+  journalStatement,
+  PRUNE_JOURNAL,
+  passengerChange,
+  tripChange,
+  tripLabel,
+  UPDATE_JOURNAL,
+} from './journal';
 import { MIGRATIONS, type MigrationStep, migrate } from './migrations';
 import { Contact, type JsonMap, type JsonValue, type Member, memberFrom, Passenger, Trip } from './models';
 import {
@@ -33,7 +48,7 @@ import {
   timers,
 } from './sync';
 
-export { META, MIGRATIONS, NewerDatabaseError, REFUSALS, SCHEMA } from './migrations';
+export { JOURNAL, META, MIGRATIONS, NewerDatabaseError, REFUSALS, SCHEMA } from './migrations';
 export type { _Op } from './ops';
 
 export const DB_NAME = 'velber.db';
@@ -51,6 +66,7 @@ export const Messages = {
   seatsTaken,
   otherDriver: 'Digər sürücü',
   notSaved: 'Dəyişiklik yadda saxlanılmadı',
+  cannotUndo: 'Bunu geri qaytarmaq olmur',
 } as const;
 
 /**
@@ -284,6 +300,8 @@ export class Store extends Observable implements SyncStore {
     this._nextSeq = Number(top?.s ?? 0) + 1;
     const [server] = await db.query("SELECT value FROM meta WHERE key = 'server'");
     this.serverId = server ? String(server.value) : null;
+    // The journal keeps a bounded time; it is read page by page when shown, never at start-up.
+    await db.execute(PRUNE_JOURNAL, [Date.now() - JOURNAL_DAYS * 86_400_000]);
     for (const row of await db.query('SELECT json FROM refusals')) {
       let r: Refusal | null = null;
       try {
@@ -446,7 +464,9 @@ export class Store extends Observable implements SyncStore {
 
   async wipe(): Promise<void> {
     await this._db.batch(
-      [...RECORD_TABLES, 'outbox', 'meta', 'refusals'].map((table) => ({ sql: `DELETE FROM ${table}` })),
+      [...RECORD_TABLES, 'outbox', 'meta', 'refusals', 'journal'].map((table) => ({
+        sql: `DELETE FROM ${table}`,
+      })),
     );
     this.serverId = null;
     this._refusals.clear();
@@ -666,7 +686,9 @@ export class Store extends Observable implements SyncStore {
    * edit in memory; that edit's own row write comes after ours, so the file agrees.
    */
   async _commit(commit: SyncCommit): Promise<void> {
-    await this._db.batch(commit.statements);
+    // The other members' changes join the journal in the transaction that brings them.
+    const noted = commit.pulled ? this._pulledJournal(commit) : [];
+    await this._db.batch(noted.length ? [...commit.statements, ...noted] : commit.statements);
     // Every local edit bumps the version: when it has not moved, no edit came in between.
     const edited = this._version !== commit.basedOn;
     // Values set here, so that a later step of the same record compares against them.
@@ -792,10 +814,11 @@ export class Store extends Observable implements SyncStore {
   }
 
   private async _saveTrip(trip: Trip): Promise<void> {
+    const change = tripChange(this.trips.get(trip.id), trip);
     const undo = new Undo();
     undo.set(this.trips, trip.id, trip);
     this._changed();
-    const rows = [putStatement('trips', trip.id, trip.toJson())];
+    const rows = [putStatement('trips', trip.id, trip.toJson()), ...this._noteLocal('trip', trip.id, change)];
     await this._enqueue('trip.save', tripKey(trip.id), tripData(trip), rows, undo);
   }
 
@@ -804,6 +827,8 @@ export class Store extends Observable implements SyncStore {
     const stored = this.trips.get(id);
     if (!stored) return;
     const trip = stored.copyWith({ deleted: true });
+    // The trip and its bookings as they were, so that the deletion can be undone.
+    const kept = this.passengersOf(id).map((p) => p.toJson() as unknown as JsonMap);
     const bookings = this.passengersOf(id).map((p) => p.copyWith({ deleted: true }));
     const undo = new Undo();
     undo.set(this.trips, id, trip);
@@ -811,6 +836,9 @@ export class Store extends Observable implements SyncStore {
     this._changed();
     const rows = bookings.map((p) => putStatement('passengers', p.id, p.toJson()));
     rows.push(putStatement('trips', id, trip.toJson()));
+    rows.push(
+      ...this._noteLocal('trip', id, tripChange(stored, trip), stored.toJson() as unknown as JsonMap, kept),
+    );
     await this._enqueue('trip.delete', tripKey(id), { id }, rows, undo);
   }
 
@@ -863,6 +891,9 @@ export class Store extends Observable implements SyncStore {
   // Memory (booking and, for a number never seen, its contact) changes before the first await,
   // so that a second edit started meanwhile already sees this booking's seat.
   private async _saveBooking(booking: Passenger): Promise<void> {
+    const change = passengerChange(this.passengers.get(booking.id), booking, (t) =>
+      tripLabel(this.trips.get(t)),
+    );
     const undo = new Undo();
     undo.set(this.passengers, booking.id, booking);
     let contact: Contact | null = null;
@@ -880,6 +911,7 @@ export class Store extends Observable implements SyncStore {
     this._changed();
     const rows = contact ? [putStatement('contacts', contact.phone, contact.toJson())] : [];
     rows.push(putStatement('passengers', booking.id, booking.toJson()));
+    rows.push(...this._noteLocal('passenger', booking.id, change));
     await this._enqueue('passenger.save', passengerKey(booking.id), passengerData(booking), rows, undo);
   }
 
@@ -887,18 +919,195 @@ export class Store extends Observable implements SyncStore {
     const stored = this.passengers.get(id);
     if (!stored) return;
     const booking = stored.copyWith({ deleted: true });
+    const change = passengerChange(stored, booking, () => '');
     const undo = new Undo();
     undo.set(this.passengers, id, booking);
     this._changed();
-    const rows = [putStatement('passengers', id, booking.toJson())];
+    const rows = [
+      putStatement('passengers', id, booking.toJson()),
+      ...this._noteLocal('passenger', id, change, stored.toJson() as unknown as JsonMap),
+    ];
     await this._enqueue('passenger.delete', passengerKey(id), { id }, rows, undo);
   }
 
   async saveContact(contact: Contact): Promise<void> {
+    const change = contactChange(this.contacts.get(contact.phone), contact);
     const undo = new Undo();
     undo.set(this.contacts, contact.phone, contact);
     this._changed();
-    const rows = [putStatement('contacts', contact.phone, contact.toJson())];
+    const rows = [
+      putStatement('contacts', contact.phone, contact.toJson()),
+      ...this._noteLocal('contact', contact.phone, change),
+    ];
     await this._enqueue('contact.save', contactKey(contact.phone), contactData(contact), rows, undo);
+  }
+
+  // ---- journal
+
+  /** The journal row of an edit made here, written with the edit; none when nothing shown changed. */
+  private _noteLocal(
+    kind: JournalDraft['kind'],
+    id: string,
+    change: ReturnType<typeof tripChange>,
+    before: JsonMap | null = null,
+    bookings: JsonMap[] = [],
+  ): SqlStatement[] {
+    if (!change) return [];
+    return [
+      journalStatement({
+        ...change,
+        at: new Date(),
+        by: this.me,
+        local: true,
+        kind,
+        id,
+        before,
+        bookings,
+        undone: false,
+      }),
+    ];
+  }
+
+  /**
+   * The journal rows of a pulled commit. The wire names only a record's creator: a change by
+   * someone else is put to the one other member when there is one, else to nobody in particular.
+   */
+  private _pulledJournal(commit: SyncCommit): SqlStatement[] {
+    const others = [...this.members.keys()].filter((m) => m !== this.me);
+    const editor = others.length === 1 ? others[0] : '';
+    const at = new Date();
+    // A trip's bookings go with it: its deletion is one entry, not one per passenger.
+    const gone = new Set<string>();
+    const trips = new Map<string, Trip>();
+    for (const s of commit.steps)
+      if (s.table === 'trips' && s.value instanceof Trip) {
+        trips.set(s.id, s.value);
+        if (s.value.deleted) gone.add(s.id);
+      }
+    const label = (t: string) => tripLabel(trips.get(t) ?? this.trips.get(t));
+    const out: SqlStatement[] = [];
+    for (const { table, id, value, before } of commit.steps) {
+      let draft: JournalDraft | null = null;
+      const by = (creator: string, made: boolean) => (made ? creator : editor);
+      if (table === 'trips' && value instanceof Trip) {
+        const c = tripChange(before as Trip | undefined, value);
+        if (c)
+          draft = {
+            ...c,
+            at,
+            by: by(value.createdBy, c.action === 'made'),
+            local: false,
+            kind: 'trip',
+            id,
+            before: null,
+            bookings: [],
+            undone: false,
+          };
+      } else if (table === 'passengers' && value instanceof Passenger) {
+        if (value.deleted && gone.has(value.trip)) continue;
+        const c = passengerChange(before as Passenger | undefined, value, label);
+        if (c)
+          draft = {
+            ...c,
+            at,
+            by: by(value.createdBy, c.action === 'booked'),
+            local: false,
+            kind: 'passenger',
+            id,
+            before: null,
+            bookings: [],
+            undone: false,
+          };
+      } else if (table === 'contacts' && value instanceof Contact) {
+        const c = contactChange(before as Contact | undefined, value);
+        if (c)
+          draft = {
+            ...c,
+            at,
+            by: editor,
+            local: false,
+            kind: 'contact',
+            id,
+            before: null,
+            bookings: [],
+            undone: false,
+          };
+      }
+      if (draft) out.push(journalStatement(draft));
+    }
+    return out;
+  }
+
+  /** A page of the journal, newest first: entries before `before` (a `seq`), of one trip when given. */
+  async journal(opts: { before?: number; trip?: string; limit?: number } = {}): Promise<JournalEntry[]> {
+    const where: string[] = [];
+    const params: (string | number)[] = [];
+    if (opts.trip !== undefined) {
+      where.push('trip = ?');
+      params.push(opts.trip);
+    }
+    if (opts.before !== undefined) {
+      where.push('seq < ?');
+      params.push(opts.before);
+    }
+    params.push(Math.max(1, Math.min(500, Math.trunc(opts.limit ?? 50))));
+    const rows = await this._db.query(
+      `SELECT seq, json FROM journal ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY seq DESC LIMIT ?`,
+      params,
+    );
+    const out: JournalEntry[] = [];
+    for (const row of rows) {
+      let e: JournalEntry | null = null;
+      try {
+        e = journalFromRow(Number(row.seq), JSON.parse(String(row.json)));
+      } catch {
+        // A row this version cannot read is left out of the list.
+      }
+      if (e) out.push(e);
+    }
+    return out;
+  }
+
+  /**
+   * Undoes a deletion made on this phone: the trip is made again and its passengers booked again,
+   * or the passenger booked again, each through the usual edits and their checks. Answers none, or
+   * what refused it (a booking of a trip made again that is refused is named, the rest stand).
+   */
+  async undoEntry(seq: number): Promise<string | null> {
+    const [row] = await this._db.query('SELECT seq, json FROM journal WHERE seq = ?', [seq]);
+    const entry = row ? journalFromRow(Number(row.seq), JSON.parse(String(row.json))) : null;
+    if (!entry || !canUndo(entry) || !entry.before) return Messages.cannotUndo;
+    let refused: string | null = null;
+    if (entry.kind === 'trip') {
+      const t = Trip.fromJson(entry.before);
+      const made = await this.createTrip({
+        route: t.route,
+        departsAt: t.departsAt,
+        price: t.price,
+        slots: t.slots,
+        note: t.note,
+      });
+      const names: string[] = [];
+      for (const json of entry.bookings) {
+        const p = Passenger.fromJson(json);
+        const m = await this.addPassenger(made.id, p);
+        if (m !== null) names.push(`${p.name} — ${m}`);
+      }
+      if (names.length) refused = `Əlavə olunmadı: ${names.join('; ')}`;
+    } else {
+      const p = Passenger.fromJson(entry.before);
+      const m = await this.addPassenger(p.trip, p);
+      if (m !== null) return m;
+    }
+    await this._db.execute(UPDATE_JOURNAL, [journalJson({ ...entry, undone: true }), entry.seq]);
+    this.notify();
+    return refused;
+  }
+
+  /** Undoes this phone's latest deletion of the trip or passenger `id` (the toast's "Geri qaytar"). */
+  async undoDeletion(tripId: string, id: string): Promise<string | null> {
+    for (const e of await this.journal({ trip: tripId, limit: 50 }))
+      if (e.id === id && canUndo(e)) return this.undoEntry(e.seq);
+    return Messages.cannotUndo;
   }
 }

@@ -64,6 +64,8 @@ export interface SyncCommit {
   queue?: readonly _Op[];
   /** The identity of the server this file now syncs with (its row is among the statements). */
   serverId?: string;
+  /** Changes pulled from the other members since the last pull: the store notes them in its journal. */
+  pulled?: boolean;
 }
 
 /** What the engine reads of the store, and the two ways it changes it. */
@@ -770,6 +772,8 @@ export class SyncEngine {
         basedOn: changes.basedOn,
         done: new Set(),
         messages: [],
+        // A first pull brings the whole ledger, which is no change anyone made.
+        pulled: since > 0,
         ...(server !== null ? { serverId: server } : {}),
       });
     }

@@ -13,12 +13,14 @@ import {
   peopleOutline,
   personOutline,
   syncOutline,
+  timeOutline,
   warningOutline,
 } from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { money, parsePrice, priceInput } from '../core/format';
 import type { ThemeMode } from '../data/settings';
 import { useDeps, useWatch } from './deps';
+import { openJournal } from './journal_page';
 import { MembersSection } from './members_section';
 import { notificationsSubtitle, profileLine, STORAGE_NOT_KEPT, updateTitle } from './settings_text';
 import { BrandMark, palVar } from './theme';
@@ -242,6 +244,13 @@ export function SettingsPage() {
                   <Icon icon={alertCircle} size={22} color={palVar.red} />
                 )
               }
+            />
+            <_Row
+              icon={timeOutline}
+              title="Son dəyişikliklər"
+              subtitle="Kim nəyi dəyişdi, silinəni geri qaytarmaq"
+              onTap={() => void openJournal()}
+              trailing={<Icon icon={chevronForward} size={20} color={palVar.muted} />}
             />
             {kept === false ? (
               <_Row

@@ -15,14 +15,17 @@ import {
   repeatOutline,
   searchOutline,
   shareSocialOutline,
+  timeOutline,
   trashOutline,
 } from 'ionicons/icons';
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { dayLabel, money, time } from '../core/format';
 import { formatPhone } from '../core/phone';
 import type { Passenger, Trip } from '../data/models';
+import { Messages, type Store } from '../data/store';
 import { ContactPage } from './contact_page';
 import { useDeps, useWatch } from './deps';
+import { openJournal } from './journal_page';
 import { showMessageSheet } from './message_sheet';
 import { showPassengerSheet } from './passenger_sheet';
 import { RefusalsBanner } from './refusals';
@@ -52,6 +55,20 @@ import {
   useRoute,
 } from './widgets/frame';
 import { Pressable } from './widgets/pressable';
+
+/** How long a deletion's toast offers to undo it. */
+const UNDO_MS = 6000;
+
+/** The toast's "Geri qaytar": the deletion undone through the store's usual edits, or why not. */
+async function undoDeletion(store: Store, tripId: string, id: string, done: string): Promise<void> {
+  let said: string | null;
+  try {
+    said = await store.undoDeletion(tripId, id);
+  } catch {
+    said = Messages.notSaved;
+  }
+  toast(said ?? done, said && said.length > 60 ? 8000 : undefined);
+}
 
 function Centred({ title, body, icon = trashOutline }: { title: string; body: string; icon?: string }) {
   return (
@@ -131,7 +148,10 @@ function FullTripPage({ trip, shown }: { trip: Trip; shown: () => boolean }) {
     if (!shown()) return;
     if (route) route.close();
     else navigatorKey.current?.pop();
-    toast('Səfər silindi');
+    toast('Səfər silindi', UNDO_MS, {
+      text: 'Geri qaytar',
+      run: () => void undoDeletion(store, trip.id, trip.id, 'Səfər geri qaytarıldı'),
+    });
   };
 
   const _repeat = async () => {
@@ -148,6 +168,12 @@ function FullTripPage({ trip, shown }: { trip: Trip; shown: () => boolean }) {
         title=""
         actions={
           <>
+            <IconAction
+              icon={timeOutline}
+              label="Son dəyişikliklər"
+              color={palVar.ink}
+              onClick={() => void openJournal(trip.id)}
+            />
             <IconAction
               icon={shareSocialOutline}
               label="Siyahını paylaş"
@@ -474,7 +500,12 @@ export function PassengerCard({
         if (shown()) toast('Sərnişini çıxarmaq alınmadı');
         return;
       }
-      if (shown()) toast(`${passenger.name} çıxarıldı`);
+      if (shown())
+        toast(`${passenger.name} çıxarıldı`, UNDO_MS, {
+          text: 'Geri qaytar',
+          run: () =>
+            void undoDeletion(store, passenger.trip, passenger.id, `${passenger.name} geri qaytarıldı`),
+        });
     }
   };
 

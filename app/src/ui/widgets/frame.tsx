@@ -81,9 +81,15 @@ export interface NavigatorHandle {
   readonly live: readonly { id: number; kind: RouteKind }[];
 }
 
+/** A button on a toast ("Geri qaytar"): the toast goes when it is tapped. */
+export interface ToastAction {
+  text: string;
+  run: () => void;
+}
+
 export interface MessengerHandle {
   /** Shows `text` as a floating toast, replacing any on screen; 3 seconds unless told. */
-  show(text: string, durationMs?: number): void;
+  show(text: string, durationMs?: number, action?: ToastAction): void;
   hide(): void;
 }
 
@@ -386,7 +392,7 @@ export function ToastHost() {
       shown = null;
     };
     const handle: MessengerHandle = {
-      show(message, durationMs = 3000) {
+      show(message, durationMs = 3000, action) {
         drop();
         const el = Object.assign(document.createElement('ion-toast'), {
           message,
@@ -395,6 +401,7 @@ export function ToastHost() {
           duration: 0,
           animated: true,
           delegate: inPlace,
+          ...(action ? { buttons: [{ text: action.text, handler: () => action.run() }] } : {}),
         });
         el.classList.add('v-toast');
         el.addEventListener('didDismiss', () => el.remove());
@@ -445,8 +452,8 @@ function toastAnchor(): HTMLElement | undefined {
 }
 
 /** Shows a floating toast (3 seconds unless told), hiding any on screen; without a messenger nothing happens. */
-export function toast(message: string, durationMs?: number): void {
-  messengerKey.current?.show(message, durationMs);
+export function toast(message: string, durationMs?: number, action?: ToastAction): void {
+  messengerKey.current?.show(message, durationMs, action);
 }
 
 /**
