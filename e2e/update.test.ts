@@ -176,8 +176,9 @@ describe('the update sheet', () => {
       expect(await page.evaluate(() => document.activeElement?.closest('ion-modal') !== null)).toBe(true);
     }
 
-    // "Yenilə" takes the served build: the page starts again (on the same code here, so the
-    // barrier is back), and no package is fetched.
+    // "Yenilə" takes the served build: the page starts again, and no package is fetched. Here the
+    // server's files are still this build, whatever its version.json says: once the restart has
+    // shown that, the release bars this tab no more, and the sheet says why.
     await page.evaluate(() => {
       (globalThis as unknown as { beforeTake: boolean }).beforeTake = true;
     });
@@ -195,7 +196,8 @@ describe('the update sheet', () => {
         },
       )
       .toBe(false);
-    await sheet(page).getByText('Bu yeniləmə vacibdir, davam etmək üçün yeniləyin.').waitFor();
+    await sheet(page).getByText('Bu yeniləmə vacibdir, amma server', { exact: false }).waitFor();
+    await sheet(page).getByRole('button', { name: 'Sonra' }).waitFor();
     expect(releases).toEqual([]);
 
     const dark = await approvedPhone(h, 'Günel dark', { colorScheme: 'dark' });

@@ -1,5 +1,6 @@
 // The service worker that keeps the build for offline starts (src/sw.ts). A new build on the
 // server is fetched in the background and runs from the next start, or at once when taken.
+import { APP_BUILD_NUMBER } from '@velber/protocol';
 import type { HttpFetch, ServedApp } from '../ports';
 
 /** How often a return to the foreground asks the server whether a new build is out. */
@@ -27,8 +28,13 @@ export async function registerOfflineWorker(): Promise<ServiceWorkerRegistration
 /** The built app's file that says which build it is, written beside it by the build. */
 export const SERVED_BUILD_PATH = '/version.json';
 
+/** The served build this tab last restarted to take (kept across the restart, for this tab only). */
+const TOOK = 'velber.took_build';
+
 /** The browser's update: the build the server serves, taken through the service worker. */
 export class WebServedApp implements ServedApp {
+  private _last: number | null = null;
+
   constructor(
     private readonly _fetch: HttpFetch,
     private readonly _base: string,
@@ -40,7 +46,13 @@ export class WebServedApp implements ServedApp {
       const res = await this._fetch(`${this._base}${SERVED_BUILD_PATH}`, { cache: 'no-store' });
       if (res.status !== 200) return null;
       const info = (await res.json()) as { build?: unknown };
-      return typeof info?.build === 'number' && Number.isSafeInteger(info.build) ? info.build : null;
+      const build = typeof info?.build === 'number' && Number.isSafeInteger(info.build) ? info.build : null;
+      // Restarted to take this build and still older: the server's files are not that build (its
+      // version.json says otherwise), so it cannot be taken from here and must bar nothing.
+      if (build !== null && APP_BUILD_NUMBER < build && sessionStorage.getItem(TOOK) === String(build))
+        return null;
+      this._last = build;
+      return build;
     } catch {
       return null;
     }
@@ -63,6 +75,7 @@ export class WebServedApp implements ServedApp {
         });
       }
     }
+    if (this._last !== null) sessionStorage.setItem(TOOK, String(this._last));
     location.reload();
   }
 }
