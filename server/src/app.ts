@@ -5,7 +5,12 @@ import { dirname } from 'node:path';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
 import type { Config, TrustProxy } from './config';
 import { type Db, diskFull, openDatabase } from './db';
 import { NoticeListener } from './db/notices';
@@ -122,7 +127,7 @@ export async function buildApp(config: Config, opened?: Db): Promise<FastifyInst
       ...(config.logStream ? { stream: config.logStream } : {}),
     },
     // One line per request instead, written when its answer has gone (see the onResponse hook).
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     trustProxy: proxyTrust(config.trustProxy),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
