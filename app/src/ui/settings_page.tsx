@@ -20,7 +20,6 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import { money, parsePrice, priceInput } from '../core/format';
 import type { ThemeMode } from '../data/settings';
 import { useDeps, useWatch } from './deps';
-import { openJournal } from './journal_page';
 import { MembersSection } from './members_section';
 import { notificationsSubtitle, profileLine, STORAGE_NOT_KEPT, updateTitle } from './settings_text';
 import { BrandMark, palVar } from './theme';
@@ -249,7 +248,8 @@ export function SettingsPage() {
               icon={timeOutline}
               title="Son dəyişikliklər"
               subtitle="Kim nəyi dəyişdi, silinəni geri qaytarmaq"
-              onTap={() => void openJournal()}
+              // Loaded with its first opening, not with the app.
+              onTap={() => void import('./journal_page').then((m) => m.openJournal())}
               trailing={<Icon icon={chevronForward} size={20} color={palVar.muted} />}
             />
             {kept === false ? (

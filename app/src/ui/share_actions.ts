@@ -5,7 +5,6 @@ import type { Passenger, Trip } from '../data/models';
 import type { Period } from '../data/period';
 import type { ShareFile, ShareOutcome, Sharing } from '../platform/ports';
 import { type TakingsSource, takingsFile } from './takings_csv';
-import { takingsWorkbook } from './takings_xlsx';
 import { tripShareText, tripShareTitle } from './trip_share';
 
 export const ShareMessages = {
@@ -53,7 +52,12 @@ export function exportTakingsWorkbook(
   onlyMine: boolean,
   notify: (message: string) => void,
 ): Promise<ShareOutcome | null> {
-  return exportFile(sharing, () => takingsWorkbook(src, period, onlyMine), notify);
+  // The workbook's code, and the library it writes with, load only when the driver exports.
+  return exportFile(
+    sharing,
+    async () => (await import('./takings_xlsx')).takingsWorkbook(src, period, onlyMine),
+    notify,
+  );
 }
 
 async function exportFile(

@@ -25,8 +25,6 @@ import type { Passenger, Trip } from '../data/models';
 import { Messages, type Store } from '../data/store';
 import { ContactPage } from './contact_page';
 import { useDeps, useWatch } from './deps';
-import { openJournal } from './journal_page';
-import { showMessageSheet } from './message_sheet';
 import { showPassengerSheet } from './passenger_sheet';
 import { RefusalsBanner } from './refusals';
 import { shareTripList } from './share_actions';
@@ -55,6 +53,8 @@ import {
   useRoute,
 } from './widgets/frame';
 import { Pressable } from './widgets/pressable';
+
+// The journal and the message sheet load with their first opening, not with the app.
 
 /** How long a deletion's toast offers to undo it. */
 const UNDO_MS = 6000;
@@ -172,7 +172,7 @@ function FullTripPage({ trip, shown }: { trip: Trip; shown: () => boolean }) {
               icon={timeOutline}
               label="Son dəyişikliklər"
               color={palVar.ink}
-              onClick={() => void openJournal(trip.id)}
+              onClick={() => void import('./journal_page').then((m) => m.openJournal(trip.id))}
             />
             <IconAction
               icon={shareSocialOutline}
@@ -196,7 +196,7 @@ function FullTripPage({ trip, shown }: { trip: Trip; shown: () => boolean }) {
         <div className="v-trip-actions" style={{ display: 'flex', gap: 10, marginTop: 12 }}>
           <OutlinedButton
             disabled={taken === 0}
-            onClick={() => void showMessageSheet(trip)}
+            onClick={() => void import('./message_sheet').then((m) => m.showMessageSheet(trip))}
             style={{ flex: '1.35 1 0', minWidth: 0, padding: '0 12px' }}
           >
             <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8, whiteSpace: 'nowrap' }}>
