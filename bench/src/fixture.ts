@@ -1,4 +1,5 @@
-// A full-size ledger in a real "velber.db" (10,000 trips, 100,000 bookings, 20,000 contacts),
+// A full-size ledger in a real "velber.db" (10,000 trips, 100,000 bookings, 20,000 contacts, and a
+// journal holding a year's count of changes),
 // built once per machine and schema version in the temporary folder and reused by every benchmark
 // run. Its tables are made by the app's own migrations, so the file is always one the app opens.
 // With VELBER_BENCH_SMOKE=1 every suite runs once on a tiny ledger of its own, to show that it runs.
@@ -7,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { Api } from '../../app/src/core/api';
+import { journalStatement } from '../../app/src/data/journal';
 import { migrate } from '../../app/src/data/migrations';
 import { Contact, Passenger, Trip } from '../../app/src/data/models';
 import { Settings } from '../../app/src/data/settings';
@@ -18,8 +20,8 @@ import { NodeSqlDatabase, NodeSqlOpener } from '../../app/src/platform/node/sqli
 export const SMOKE = process.env.VELBER_BENCH_SMOKE === '1';
 
 export const SIZE = SMOKE
-  ? ({ trips: 30, bookings: 300, contacts: 60 } as const)
-  : ({ trips: 10_000, bookings: 100_000, contacts: 20_000 } as const);
+  ? ({ trips: 30, bookings: 300, contacts: 60, journal: 200 } as const)
+  : ({ trips: 10_000, bookings: 100_000, contacts: 20_000, journal: 60_000 } as const);
 
 /** `n` in a real run, `smoke` in a smoke run. */
 export const rounds = (n: number, smoke = 1): number => (SMOKE ? smoke : n);
@@ -31,7 +33,7 @@ export const MEMBERS = ['m-elcin', 'm-resad'] as const;
 export const ME = MEMBERS[0];
 
 // Bump when the generated ledger changes, so that an old cached file is rebuilt.
-const LAYOUT = 2;
+const LAYOUT = 3;
 
 export interface BenchLedger {
   /** Folder holding velber.db; open it with `opener`, never write to it. */
@@ -132,6 +134,53 @@ async function build(path: string): Promise<void> {
     const insertMember = rows('members');
     insertMember.run(MEMBERS[0], JSON.stringify({ id: MEMBERS[0], name: 'Elçin' }));
     insertMember.run(MEMBERS[1], JSON.stringify({ id: MEMBERS[1], name: 'Rəşad' }));
+    // The journal: as many entries as the ledger makes in a year (made, edited, booked, removed),
+    // all inside the days it keeps, so that opening the store removes none of them.
+    const journal = db.prepare('INSERT INTO journal (at, trip, json) VALUES (?, ?, ?)');
+    const now = Date.now();
+    const kinds = [
+      {
+        kind: 'trip',
+        action: 'edited',
+        title: 'Zərdab → Bakı',
+        changes: [{ label: 'Qiymət', old: '15 ₼', new: '20 ₼' }],
+      },
+      {
+        kind: 'passenger',
+        action: 'booked',
+        title: 'Aysel Əliyeva',
+        changes: [
+          { label: 'Ad', old: '', new: 'Aysel Əliyeva' },
+          { label: 'Nömrə', old: '', new: '+994 50 123 45 67' },
+        ],
+      },
+      { kind: 'passenger', action: 'removed', title: 'Orxan Babayev', changes: [] },
+      {
+        kind: 'trip',
+        action: 'made',
+        title: 'Bakı → Zərdab',
+        changes: [
+          { label: 'İstiqamət', old: '', new: 'Bakı → Zərdab' },
+          { label: 'Vaxt', old: '', new: '3 mart, 07:00' },
+        ],
+      },
+    ] as const;
+    for (let i = 0; i < SIZE.journal; i++) {
+      const k = pick(kinds);
+      const { params } = journalStatement({
+        ...k,
+        changes: [...k.changes],
+        at: new Date(now - rnd() * 60 * 86_400_000),
+        by: pick(MEMBERS),
+        local: rnd() < 0.5,
+        id: uuid(),
+        trip: uuid(),
+        before: null,
+        bookings: [],
+        undone: false,
+      });
+      journal.run(...params);
+    }
     // A few queued edits, as a phone that was offline for a while would have.
     const insertOp = db.prepare('INSERT INTO outbox (json) VALUES (?)');
     for (let i = 0; i < Math.min(20, SIZE.trips); i++) {
