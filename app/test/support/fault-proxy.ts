@@ -55,6 +55,8 @@ export interface ProxyLogEntry extends ProxiedRequest {
   /** The server's status and answer, when the request reached it. */
   status?: number;
   answer?: string;
+  /** How the server encoded the answer's body (gzip, br), when it did. */
+  encoding?: string;
 }
 
 export interface RuleOptions {
@@ -175,7 +177,8 @@ export class FaultProxy {
 
     const answer = await this._forward(req, body);
     entry.status = answer.status;
-    entry.answer = plain(answer.body, answer.headers['content-encoding']).toString('utf8');
+    entry.encoding = answer.headers['content-encoding']?.toString();
+    entry.answer = plain(answer.body, entry.encoding).toString('utf8');
     switch (entry.fault) {
       case 'rewrite':
         return sendJson(res, answer.status, rule.rewrite!(JSON.parse(entry.answer)));

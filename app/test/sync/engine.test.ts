@@ -450,6 +450,24 @@ describe('a long answer, kept in the database as it arrives', () => {
     return seen;
   };
 
+  it('keeps a compressed answer as the bytes it decodes to', async () => {
+    const a = await keeping('Əli', 1);
+    const b = await join('Bəhruz', { seed: 2 });
+    for (let i = 0; i < 30; i++) {
+      const t = await b.store.createTrip(trip('Zərdab → Bakı'));
+      await b.store.addPassenger(t.id, booking('Aysel', `050 111 22 ${String(i).padStart(2, '0')}`));
+    }
+    await b.store.sync();
+    const seen = sqlOf(a);
+
+    await a.store.sync();
+
+    expect(ledger.proxy.requests('/api/sync').at(-1)?.encoding).toBe('gzip');
+    expect(seen).toContain(STAGED.keep);
+    expect(viewOf(a.store)).toEqual(await serverView(ledger, a.api.token!));
+    expect(Object.keys(await rowsOf(a))).toHaveLength(30 + 30 + 30);
+  });
+
   it('writes each row as the server sent it, keeps a queued edit over its pulled copy, and keeps nothing after', async () => {
     const a = await keeping('Əli', 1);
     const b = await join('Bəhruz', { seed: 2 });
