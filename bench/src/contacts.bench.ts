@@ -2,7 +2,7 @@
 // bookings, 20,000 contacts in a real velber.db, loaded through Store.open), each against the
 // plainest loop that gives the same answer.
 import { type ContactSummary, fold } from '../../app/src/data/contacts_index';
-import { benchLedger } from './fixture';
+import { benchLedger, LEDGER_START } from './fixture';
 import { compare } from './measure';
 
 export async function run(): Promise<void> {
@@ -27,9 +27,9 @@ export async function run(): Promise<void> {
     rounds: 41,
   });
 
-  // The ledger's trips depart in 2024 and 2025; take the second year.
-  const start = new Date(2025, 0, 1);
-  const end = new Date(2026, 0, 1);
+  // The ledger's trips depart over two years; take its second year.
+  const start = new Date(LEDGER_START.getFullYear() + 1, LEDGER_START.getMonth(), 1);
+  const end = new Date(LEDGER_START.getFullYear() + 2, LEDGER_START.getMonth(), 1);
   const sorted = store.sortedTrips;
   const yearTrips = sorted.filter((t) => t.departsAt >= start && t.departsAt < end);
   const byTrip = store._byTrip;

@@ -33,7 +33,16 @@ export const MEMBERS = ['m-elcin', 'm-resad'] as const;
 export const ME = MEMBERS[0];
 
 // Bump when the generated ledger changes, so that an old cached file is rebuilt.
-const LAYOUT = 3;
+const LAYOUT = 4;
+
+const today = new Date();
+/**
+ * The ledger's trips depart over the two years from this day: from the first of the month 23
+ * months back, so that the last whole year and the current month hold trips (and a few weeks
+ * ahead, booked in advance), as a phone in use would have.
+ */
+export const LEDGER_START = new Date(today.getFullYear(), today.getMonth() - 23, 1);
+const month = `${LEDGER_START.getFullYear()}-${String(LEDGER_START.getMonth() + 1).padStart(2, '0')}`;
 
 export interface BenchLedger {
   /** Folder holding velber.db; open it with `opener`, never write to it. */
@@ -80,7 +89,7 @@ async function build(path: string): Promise<void> {
   await migrate(new NodeSqlDatabase(db));
   const rows = (table: string) => db.prepare(`INSERT INTO ${table} (id, json) VALUES (?, ?)`);
   db.transaction(() => {
-    const start = new Date(2024, 0, 1).getTime();
+    const start = LEDGER_START.getTime();
     const phones: string[] = [];
     const insertContact = rows('contacts');
     for (let i = 0; i < SIZE.contacts; i++) {
@@ -223,7 +232,7 @@ export async function benchLedger(): Promise<BenchLedger> {
     process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
     folder = join(dir, 'ledger');
   } else {
-    folder = join(tmpdir(), `velber-bench-ledger-${LAYOUT}-v${DB_VERSION}`);
+    folder = join(tmpdir(), `velber-bench-ledger-${LAYOUT}-v${DB_VERSION}-${month}`);
   }
   if (!existsSync(join(folder, DB_NAME))) {
     mkdirSync(join(folder, '..'), { recursive: true });

@@ -14,34 +14,61 @@ type Velber = { store: { trips: Map<string, unknown>; notify(): void } };
 
 /**
  * Median ms from `act` to the second animation frame after it (the frame that shows the answer has
- * then been painted), alternated with the same wait after doing nothing.
+ * then been painted), alternated with the same wait after doing nothing; and, at the clock's own
+ * grain, the script and layout time the change costs: from `act` until the tasks it queued have
+ * run and the page's layout is brought up to date, against the same wait after doing nothing.
  */
 async function framesAfter(page: Page, name: string, act: string, times = rounds(31)): Promise<void> {
-  const [figure, baseline] = await page.evaluate(
+  const [figure, baseline, script, idle] = await page.evaluate(
     async ({ act, rounds }) => {
       const frame = () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
+      // A task queued behind whatever the change queued (React schedules its render as a task).
+      const after = () =>
+        new Promise<void>((r) => {
+          const c = new MessageChannel();
+          c.port1.onmessage = () => r();
+          c.port2.postMessage(0);
+        });
       const run = new Function('i', act) as (i: number) => void;
       const f: number[] = [];
       const b: number[] = [];
+      const s: number[] = [];
+      const n: number[] = [];
+      const work = async (change: boolean, i: number) => {
+        await frame();
+        const t0 = performance.now();
+        if (change) run(i);
+        await after();
+        await after();
+        void document.body.offsetHeight;
+        return performance.now() - t0;
+      };
       await frame();
       for (let i = 0; i < rounds; i++) {
         // Each sample starts right after a frame, so both sides wait from the same phase.
         let t0 = await frame();
-        run(i);
+        run(2 * i);
         await frame();
         f.push((await frame()) - t0);
         t0 = await frame();
         await frame();
         b.push((await frame()) - t0);
+        // The change back (a toggle's other side), timed at the clock's grain.
+        s.push(await work(true, 2 * i + 1));
+        n.push(await work(false, 0));
       }
       const mid = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
-      return [mid(f), mid(b)];
+      return [mid(f), mid(b), mid(s), mid(n)];
     },
     { act, rounds: times },
   );
   const ratio = figure / baseline;
   console.log(
     `${name}: ${figure.toFixed(1)} ms vs idle frames ${baseline.toFixed(1)} ms = ${ratio.toFixed(2)}× (goal ≤ 1.5×) ${ratio <= 1.5 ? 'met' : 'NOT MET'}`,
+  );
+  const budget = 1000 / 60;
+  console.log(
+    `  its script and layout: ${script.toFixed(1)} ms (doing nothing: ${idle.toFixed(1)} ms) vs a frame of ${budget.toFixed(1)} ms = ${(script / budget).toFixed(2)}× (goal ≤ 1×: within one frame) ${script <= budget ? 'met' : 'NOT MET'}`,
   );
 }
 
@@ -90,14 +117,15 @@ export async function run(): Promise<void> {
     );
     console.log(`(the browser pulled the ledger in ${((Date.now() - t0) / 1000).toFixed(1)} s)`);
     const home = page.locator('section[data-tab="0"]');
-    // The ledger's trips depart in 2024 and 2025: the year before last against the one before it.
+    // The ledger's trips depart over the last two years: last year, the whole of it in the ledger.
+    const lastYear = String(new Date().getFullYear() - 1);
     await home.getByRole('button', { name: 'İl', exact: true }).click();
-    while ((await home.locator('.v-period-title').last().textContent()) !== '2025')
+    while ((await home.locator('.v-period-title').last().textContent()) !== lastYear)
       await home.getByRole('button', { name: 'Əvvəlki dövr' }).click();
     await page.waitForTimeout(rounds(1000, 100));
     await framesAfter(
       page,
-      'home page rebuild for the year 2025 (two periods of figures from the cached views) to its frame',
+      `home page rebuild for the year ${lastYear} (two periods of figures from the cached views) to its frame`,
       'globalThis.__velber.store.notify()',
     );
 
@@ -125,7 +153,7 @@ export async function run(): Promise<void> {
       `trips list rebuild over ${count(SIZE.trips)} trips (filter, group, summary, the built cards) to its frame`,
       'globalThis.__velber.store.notify()',
     );
-    // Alternating two chips by their own taps: every trip of 2025 and then every trip again.
+    // Alternating two chips by their own taps: this month's trips, then every trip again.
     await framesAfter(
       page,
       `a filter chip tap on the trips list of ${count(SIZE.trips)} trips to its frame`,
