@@ -120,7 +120,14 @@ export function JournalPage({ tripId }: { tripId?: string }) {
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: palVar.bg }}>
       <TopBar title="Son dəyişikliklər" />
-      <div className="v-journal" style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 18px 24px' }}>
+      {/* Focusable, so that the list scrolls from the keyboard when no entry has a button. */}
+      <section
+        className="v-journal"
+        aria-label="Son dəyişikliklər"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take the focus to scroll by keys
+        tabIndex={0}
+        style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 18px 24px' }}
+      >
         {trip ? (
           <div data-journal-trip="" style={{ color: palVar.muted, fontSize: 15, margin: '0 6px' }}>
             {trip.route} · {dayLabel(trip.departsAt)} · {time(trip.departsAt)}
@@ -140,7 +147,7 @@ export function JournalPage({ tripId }: { tripId?: string }) {
           rows
         )}
         <div ref={sentinel} style={{ height: 1 }} />
-      </div>
+      </section>
     </div>
   );
 }
