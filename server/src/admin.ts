@@ -3,7 +3,7 @@ import type { Database, MembersTable, ReleasesTable } from './db/schema';
 import { readServerId, renewServerId } from './ledger/identity';
 import { approve, grant, listMembers, revoke, ungrant } from './ledger/members';
 import { type PublishInput, publishRelease } from './ledger/releases';
-import { setRoutes } from './ledger/routes';
+import { setRoutes } from './ledger/route_list';
 
 export interface MemberInfo {
   id: string;

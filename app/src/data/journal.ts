@@ -45,7 +45,6 @@ export type JournalDraft = Omit<JournalEntry, 'seq'>;
 
 /** How long entries are kept. */
 export const JOURNAL_DAYS = 90;
-export const JOURNAL_TABLE = 'journal';
 export const PUT_JOURNAL = 'INSERT INTO journal (at, trip, json) VALUES (?, ?, ?)';
 export const UPDATE_JOURNAL = 'UPDATE journal SET json = ? WHERE seq = ?';
 export const PRUNE_JOURNAL = 'DELETE FROM journal WHERE at < ?';

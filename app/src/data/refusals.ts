@@ -26,7 +26,6 @@ export interface Refusal {
   readonly at: Date;
 }
 
-export const REFUSALS_TABLE = 'refusals';
 export const PUT_REFUSAL = 'INSERT OR REPLACE INTO refusals (id, json) VALUES (?, ?)';
 export const DELETE_REFUSAL = 'DELETE FROM refusals WHERE id = ?';
 

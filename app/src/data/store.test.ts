@@ -1,13 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { countingRandom, openStore, rawSql, tempFolder } from '../../test/store_fixture';
 import { ManualScheduler } from '../../test/support/scheduler';
-import { Api } from '../core/api';
-import { MemoryPreferences } from '../platform/node/prefs';
-import { NodeSqlDatabase, NodeSqlOpener } from '../platform/node/sqlite';
+import { NodeSqlDatabase } from '../platform/node/sqlite';
 import { buildSummaries } from './contacts_index';
 import { DateFormatError, Member, Passenger, Trip } from './models';
-import { Settings } from './settings';
-import { JOURNAL, META, Messages, REFUSALS, SCHEMA, Store, StoredRowError } from './store';
+import { JOURNAL, META, Messages, REFUSALS, SCHEMA, type Store, StoredRowError } from './store';
 
 const ME: [string, string][] = [
   ['member_id', 'me'],
@@ -774,22 +771,5 @@ describe('edits', () => {
     for (const id of ids)
       expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(new Set(ids).size).toBe(ids.length);
-  });
-
-  it('takes the id source alone as its fourth argument', async () => {
-    const settings = await Settings.load(new MemoryPreferences(ME));
-    const opener = new NodeSqlOpener(folder.path);
-    const store = new Store(settings, new Api(globalThis.fetch, null, 'http://127.0.0.1:9'), opener, {
-      bytes: (n) => new Uint8Array(n).fill(0xff),
-    });
-    try {
-      await store.open();
-      expect(store.newId()).toBe('ffffffff-ffff-4fff-bfff-ffffffffffff');
-      expect(
-        (await store.createTrip({ route: 'R', departsAt: new Date(), price: 1, slots: 1, note: '' })).id,
-      ).toBe('ffffffff-ffff-4fff-bfff-ffffffffffff');
-    } finally {
-      opener.closeAll();
-    }
   });
 });

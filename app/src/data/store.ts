@@ -249,9 +249,8 @@ export class Store extends Observable implements SyncStore {
   private _summariesAt = -1;
 
   /** The fourth argument is the options, or (as callers made before the options wrote it) the id source alone. */
-  constructor(settings: Settings, api: Api, sql: SqlOpener, options: StoreOptions | RandomSource = {}) {
+  constructor(settings: Settings, api: Api, sql: SqlOpener, opts: StoreOptions = {}) {
     super();
-    const opts: StoreOptions = 'bytes' in options ? { random: options } : options;
     this._settings = settings;
     this._api = api;
     this._sql = sql;
@@ -425,15 +424,6 @@ export class Store extends Observable implements SyncStore {
   async _put(table: RecordTable, id: string, json: JsonValue | object): Promise<void> {
     const s = putStatement(table, id, json);
     await this._db.execute(s.sql, s.params);
-  }
-
-  async _deleteRow(table: RecordTable, id: string): Promise<void> {
-    if (!isTable(table)) throw new Error(`Not a record table: ${String(table)}`);
-    await this._db.execute(`DELETE FROM ${table} WHERE id = ?`, [id]);
-  }
-
-  async _deleteOp(seq: number): Promise<void> {
-    await this._db.execute('DELETE FROM outbox WHERE seq = ?', [seq]);
   }
 
   _stage(body: Uint8Array): Promise<number | null> {

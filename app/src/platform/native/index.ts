@@ -1,5 +1,3 @@
-// The phone's set of platform services (Capacitor on Android), picked once by start-up.
-import { Capacitor } from '@capacitor/core';
 import type { Platform } from '../ports';
 import { LinkMessaging } from '../web/messages';
 import { WebLinks } from '../web/system';
@@ -17,9 +15,6 @@ import {
   NativeNetwork,
   nativeHaptics,
 } from './system';
-
-/** Whether the app runs inside the native host. */
-export const isNative = (): boolean => Capacitor.isNativePlatform();
 
 /** The server the phone talks to: a build setting (VITE_SERVER_URL), an HTTPS origin. */
 export function serverUrl(): string {

@@ -47,5 +47,3 @@ export class NodeFiles implements Files {
     return this._path(path);
   }
 }
-
-export const nodeFiles = (root: string) => new NodeFiles(root) satisfies Files;

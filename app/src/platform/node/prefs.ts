@@ -25,6 +25,3 @@ export class MemoryPreferences implements Preferences {
     this.values.delete(key);
   }
 }
-
-export const memoryPreferences = (initial?: Iterable<readonly [string, PrefValue]>) =>
-  new MemoryPreferences(initial) satisfies Preferences;

@@ -65,5 +65,3 @@ export class NodeSqlOpener implements SqlOpener {
     for (const db of this.opened.splice(0)) if (db.raw.open) db.close();
   }
 }
-
-export const nodeSqlOpener = (folder: string) => new NodeSqlOpener(folder) satisfies SqlOpener;

@@ -1,11 +1,7 @@
-import { DEFAULT_ROUTES, LIMITS, textRefusal } from '@velber/protocol';
+// The shared route list the drivers pick a trip's route from, as the administrator sets it.
+import { LIMITS, textRefusal } from '@velber/protocol';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-
-export async function getRoutes(db: Kysely<Database>): Promise<string[]> {
-  const row = await db.selectFrom('settings').select('value').where('key', '=', 'routes').executeTakeFirst();
-  return row ? (JSON.parse(row.value) as string[]) : [...DEFAULT_ROUTES];
-}
 
 export async function setRoutes(db: Kysely<Database>, routes: string[]): Promise<string[]> {
   const clean = [...new Set(routes.map((r) => r.trim()).filter((r) => r !== ''))];
