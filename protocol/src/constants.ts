@@ -16,6 +16,19 @@ export const LIMITS = {
   pushEndpoint: 2048,
 } as const;
 
+/** A seat's price in whole qəpik (up to 1000 ₼) and a trip's seats. */
+export const PRICE_MAX = 100_000;
+export const SLOTS_MIN = 1;
+export const SLOTS_MAX = 99;
+
+/** A record's id: letters, digits, "_" and "-", up to `LIMITS.id`. */
+export const ID_PATTERN = `^[A-Za-z0-9_-]{1,${LIMITS.id}}$`;
+export const ID_RE = new RegExp(ID_PATTERN);
+
+/** A phone number as stored and sent: "+" and 7 to 15 digits. The phone normalises; the server only checks. */
+export const PHONE_PATTERN = '^\\+[0-9]{7,15}$';
+export const PHONE_RE = new RegExp(PHONE_PATTERN);
+
 /** The shared route list until the administrator sets one. */
 export const DEFAULT_ROUTES: readonly string[] = Object.freeze(['Zərdab → Bakı', 'Bakı → Zərdab']);
 

@@ -1,6 +1,6 @@
 // What the phone's outbox sends for each edit (POST /api/push) and what it gets back.
 import { type Static, Type } from 'typebox';
-import { LIMITS, PUSH_BATCH } from './constants';
+import { ID_PATTERN, LIMITS, PHONE_PATTERN, PRICE_MAX, PUSH_BATCH, SLOTS_MAX, SLOTS_MIN } from './constants';
 import { ContactJson, Instant, PassengerJson, TripJson } from './records';
 
 export const OP_NAMES = [
@@ -12,10 +12,8 @@ export const OP_NAMES = [
 ] as const;
 export type OpName = (typeof OP_NAMES)[number];
 
-const PRICE_MAX = 100_000;
-const SLOTS_MAX = 99;
-const Id = Type.String({ minLength: 1, maxLength: LIMITS.id, pattern: '^[A-Za-z0-9_-]+$' });
-const Phone = Type.String({ pattern: '^\\+[0-9]{7,15}$' });
+const Id = Type.String({ minLength: 1, maxLength: LIMITS.id, pattern: ID_PATTERN });
+const Phone = Type.String({ pattern: PHONE_PATTERN });
 
 /**
  * Who made a record and when, sent with a save only when a phone hands a record to a server that
@@ -32,7 +30,7 @@ export const TripSaveData = Type.Object({
   route: Type.String({ minLength: 1, maxLength: LIMITS.route }),
   departs_at: Instant,
   price: Type.Integer({ minimum: 0, maximum: PRICE_MAX }),
-  slots: Type.Integer({ minimum: 1, maximum: SLOTS_MAX }),
+  slots: Type.Integer({ minimum: SLOTS_MIN, maximum: SLOTS_MAX }),
   note: Type.String({ maxLength: LIMITS.note }),
   ...Origin,
 });

@@ -1,5 +1,6 @@
 // Every text form of money, counts, prices, dates and times shown on screen. Month and weekday
 // names live here rather than in Intl: some browsers ship no Azerbaijani locale data.
+import { PRICE_MAX } from '@velber/protocol';
 
 /** Lower-case month names, January first, used inside sentences and labels. */
 export const monthNames: readonly string[] = [
@@ -159,7 +160,7 @@ export function parsePrice(s: string): number | null {
   const text = s.trim().replaceAll(',', '.').replaceAll(' ', '');
   if (text === '' || !decimal.test(text)) return null;
   const value = Number(text);
-  if (!Number.isFinite(value) || value < 0 || value > 1000) return null;
+  if (!Number.isFinite(value) || value < 0 || value > PRICE_MAX / 100) return null;
   // Non-negative here, so Math.round rounds halves away from zero; `+ 0` turns -0 into 0.
   return Math.round(value * 100) + 0;
 }

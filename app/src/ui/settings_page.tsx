@@ -24,7 +24,7 @@ import { MembersSection } from './members_section';
 import { notificationsSubtitle, profileLine, STORAGE_NOT_KEPT, updateTitle } from './settings_text';
 import { BrandMark, palVar } from './theme';
 import { Stepper2 } from './trip_form';
-import { priceChars } from './trips_logic';
+import { priceChars, STEPPER_MAX } from './trips_logic';
 import { showUpdateSheet } from './update_sheet';
 import { Avatar, FilledButton, Icon, Label, Panel, SheetTitle, Spinner, useShown } from './widgets/basic';
 import { showSheet, toast } from './widgets/frame';
@@ -197,7 +197,7 @@ export function SettingsPage() {
                   <Stepper2
                     value={settings.slots}
                     min={1}
-                    max={99}
+                    max={STEPPER_MAX}
                     label="Yer sayı"
                     onChanged={(v) => void settings.setSlots(v)}
                   />

@@ -1,4 +1,6 @@
 // The refusals of the server. Those the store on the phone gives too come from the wire format.
+import { PRICE_MAX, SLOTS_MAX, SLOTS_MIN } from '@velber/protocol';
+
 export {
   DATE_BAD,
   NAME_NO_LETTER,
@@ -11,8 +13,8 @@ export {
 } from '@velber/protocol';
 
 export const ROUTE_EMPTY = 'Marşrut boş ola bilməz';
-export const PRICE_BAD = 'Qiymət 0 ilə 1000 ₼ arasında olmalıdır';
-export const SLOTS_BAD = 'Yer sayı 1 ilə 99 arasında olmalıdır';
+export const PRICE_BAD = `Qiymət 0 ilə ${PRICE_MAX / 100} ₼ arasında olmalıdır`;
+export const SLOTS_BAD = `Yer sayı ${SLOTS_MIN} ilə ${SLOTS_MAX} arasında olmalıdır`;
 export const NAME_EMPTY = 'Adı yazın';
 export const TOO_LONG = 'Mətn çox uzundur';
 export const ID_BAD = 'Qeydin kimliyi düzgün deyil';

@@ -1,10 +1,15 @@
 import {
   type ContactSaveData,
   type DeleteData,
+  ID_RE,
   instantFits,
   isObject,
   LIMITS,
   type PassengerSaveData,
+  PHONE_RE,
+  PRICE_MAX,
+  SLOTS_MAX,
+  SLOTS_MIN,
   type TextKind,
   type TripSaveData,
   textRefusal,
@@ -21,9 +26,6 @@ export class Refusal extends Error {
   }
 }
 
-/** The canonical phone form: "+" and 7 to 15 digits. The phone normalises; the server only checks. */
-export const PHONE_RE = /^\+[0-9]{7,15}$/;
-const ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
 const ISO_RE = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/;
 
 type Obj = Record<string, unknown>;
@@ -98,8 +100,8 @@ export function tripSave(v: unknown): TripSaveData {
     id: id(o, 'id'),
     route,
     departs_at: departs,
-    price: whole(o, 'price', 0, 100_000, m.PRICE_BAD),
-    slots: whole(o, 'slots', 1, 99, m.SLOTS_BAD),
+    price: whole(o, 'price', 0, PRICE_MAX, m.PRICE_BAD),
+    slots: whole(o, 'slots', SLOTS_MIN, SLOTS_MAX, m.SLOTS_BAD),
     note: text(o, 'note', LIMITS.note, 'note', true),
   };
 }

@@ -1,9 +1,8 @@
 // SMS and WhatsApp by their standard links: "sms:" with the numbers and a body (RFC 5724), and
 // WhatsApp's click-to-chat address. The phone's own apps take them; the app sends nothing itself.
+// Only a stored phone number reaches a link.
+import { PHONE_RE as PHONE } from '@velber/protocol';
 import type { Messaging } from '../ports';
-
-// A stored phone number: "+" and digits. Anything else never reaches a link.
-const PHONE = /^\+[0-9]{7,15}$/;
 
 /** "sms:+994501112233,+994552223344?body=…", or null when a number is not a stored one. */
 export function smsLink(phones: readonly string[], text: string): string | null {
