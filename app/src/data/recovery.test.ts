@@ -141,6 +141,33 @@ describe('the re-send to a restored server', () => {
     });
   });
 
+  // Every field of a record but its key and what the server keeps of its own, taken from the
+  // record itself: a field a record comes to have is covered here the day it is added.
+  const SERVER_KEPT = ['createdBy', 'created', 'deleted', 'rev'];
+  const other = (v: unknown): unknown =>
+    v instanceof Date ? new Date(v.getTime() + 60_000) : typeof v === 'number' ? v + 1 : `${v}x`;
+  it.each<[string, Trip | Passenger | Contact, string, (over: object) => ReturnType<typeof ledger>]>([
+    ['trip', trip('t'), 'id', (over) => ledger([trip('t', over)])],
+    ['booking', booking('b'), 'id', (over) => ledger([trip('t')], [booking('b', over)])],
+    [
+      'contact',
+      contact('+994501111111'),
+      'phone',
+      (over) => ledger([], [], [contact('+994501111111', over)]),
+    ],
+  ])('re-sends a %s the server holds with any one field otherwise', (_, record, key, holding) => {
+    const fields = Object.keys(record).filter((k) => k !== key && !SERVER_KEPT.includes(k));
+    const local = holding({});
+    expect(lines(local, holding({}))).toEqual([]);
+    for (const field of fields) {
+      const changed = holding({ [field]: other((record as unknown as Record<string, unknown>)[field]) });
+      expect(
+        lines(local, changed).filter((l) => l.includes('.save ')),
+        field,
+      ).toHaveLength(1);
+    }
+  });
+
   it('sends a contact of revision 0 that has an edit of its own queued', () => {
     const local = ledger([], [], [contact('+994503333333', { rev: 0 })]);
     local.pending.add('contact:+994503333333');

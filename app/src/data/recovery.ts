@@ -38,19 +38,14 @@ const origin = (r: { createdBy: string; created: Date }) => ({
   created: writeDateTime(r.created),
 });
 
-const sameTrip = (a: Trip, b: Trip) =>
-  a.route === b.route &&
-  a.departsAt.getTime() === b.departsAt.getTime() &&
-  a.price === b.price &&
-  a.slots === b.slots &&
-  a.note === b.note;
-
-const sameBooking = (a: Passenger, b: Passenger) =>
-  a.trip === b.trip &&
-  a.phone === b.phone &&
-  a.name === b.name &&
-  a.location === b.location &&
-  a.note === b.note;
+/**
+ * Whether two saves send the same: every key of the data a save carries, so that a field a save
+ * comes to carry is compared, and re-sent when it differs, without a word more here.
+ */
+const same = (a: JsonMap, b: JsonMap) => {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((k) => a[k] === b[k]);
+};
 
 const byCreated = <T extends { created: Date; rev: number }>(a: T, b: T, ka: string, kb: string) =>
   a.created.getTime() - b.created.getTime() || (ka < kb ? -1 : ka > kb ? 1 : 0);
@@ -81,7 +76,7 @@ export function planResend(local: LocalLedger, server: ServerLedger): Resend {
     if (!s) {
       ops.push({ op: 'contact.save', key: contactKey(c.phone), data: { ...contactData(c), ...origin(c) } });
       lacks(c, () => new Contact({ ...c, rev: 0 }));
-    } else if (s.name !== c.name || s.note !== c.note) {
+    } else if (!same(contactData(c), contactData(s))) {
       ops.push({ op: 'contact.save', key: contactKey(c.phone), data: contactData(c) });
       known(c, s, () => new Contact({ ...c, rev: s.rev }));
     }
@@ -119,7 +114,8 @@ export function planResend(local: LocalLedger, server: ServerLedger): Resend {
       ops.push({ op: 'trip.save', key: tripKey(t.id), data: { ...tripData(t), ...origin(t) } });
       lacks(t, () => new Trip({ ...t, rev: 0 }));
     } else {
-      if (!sameTrip(t, s)) ops.push({ op: 'trip.save', key: tripKey(t.id), data: tripData(t) });
+      if (!same(tripData(t), tripData(s)))
+        ops.push({ op: 'trip.save', key: tripKey(t.id), data: tripData(t) });
       known(t, s, () => new Trip({ ...t, rev: s.rev }));
     }
     // Deleted ones first: each takes a seat only between its save and its deletion.
@@ -132,7 +128,8 @@ export function planResend(local: LocalLedger, server: ServerLedger): Resend {
         if (p.deleted) ops.push({ op: 'passenger.delete', key, data: { id: p.id } });
         lacks(p, () => new Passenger({ ...p, rev: 0 }));
       } else if (!p.deleted) {
-        if (!sameBooking(p, sp)) ops.push({ op: 'passenger.save', key, data: passengerData(p) });
+        if (!same(passengerData(p), passengerData(sp)))
+          ops.push({ op: 'passenger.save', key, data: passengerData(p) });
         known(p, sp, () => new Passenger({ ...p, rev: sp.rev }));
       }
     }

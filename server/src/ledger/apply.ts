@@ -1,9 +1,12 @@
 import {
+  CONTACT_KEYS,
   type ContactSaveData,
   OP_NAMES,
+  PASSENGER_KEYS,
   type PassengerSaveData,
   type PushOp,
   type PushResult,
+  TRIP_KEYS,
   type TripSaveData,
 } from '@velber/protocol';
 import {
@@ -297,45 +300,26 @@ function endStates(batch: Valid[]) {
   return { ends, tripDeletes };
 }
 
-/** Each record table's key and the columns a later write replaces (author and creation stay). */
-const UPSERT = {
-  trips: { key: 'id', set: ['route', 'departs_at', 'price', 'slots', 'note', 'deleted', 'rev', 'change'] },
-  passengers: { key: 'id', set: ['phone', 'name', 'location', 'note', 'deleted', 'rev', 'change'] },
-  contacts: { key: 'phone', set: ['name', 'note', 'rev', 'change'] },
-} as const satisfies { [T in RecordTable]: { key: keyof Database[T]; set: readonly (keyof Database[T])[] } };
-
 type RecordTable = 'trips' | 'passengers' | 'contacts';
 
-// Named, because SQLite's JSON lists are built column by column.
+/** Each table's columns: the record's keys as the wire format writes them, and its change number. */
 const COLUMNS = {
-  trips: [
-    'id',
-    'route',
-    'departs_at',
-    'price',
-    'slots',
-    'note',
-    'created_by',
-    'created',
-    'deleted',
-    'rev',
-    'change',
-  ],
-  passengers: [
-    'id',
-    'trip',
-    'phone',
-    'name',
-    'location',
-    'note',
-    'created_by',
-    'created',
-    'deleted',
-    'rev',
-    'change',
-  ],
-  contacts: ['phone', 'name', 'note', 'created_by', 'created', 'rev', 'change'],
+  trips: [...TRIP_KEYS, 'change'],
+  passengers: [...PASSENGER_KEYS, 'change'],
+  contacts: [...CONTACT_KEYS, 'change'],
 } as const satisfies { [T in RecordTable]: readonly (keyof Database[T])[] };
+
+/**
+ * Each record table's key and the columns a later write replaces: all but the key, the author and
+ * the creation time, and a booking's trip (a booking never moves to another).
+ */
+const replaced = <C extends string>(columns: readonly C[], ...kept: C[]) =>
+  columns.filter((c) => !kept.includes(c));
+const UPSERT = {
+  trips: { key: 'id', set: replaced(COLUMNS.trips, 'id', 'created_by', 'created') },
+  passengers: { key: 'id', set: replaced(COLUMNS.passengers, 'id', 'trip', 'created_by', 'created') },
+  contacts: { key: 'phone', set: replaced(COLUMNS.contacts, 'phone', 'created_by', 'created') },
+} as const satisfies { [T in RecordTable]: { key: keyof Database[T]; set: readonly (keyof Database[T])[] } };
 
 /** Each table's columns, quoted, for the fixed PostgreSQL texts. */
 const columnList = (t: RecordTable) => COLUMNS[t].map((c) => `"${c}"`).join(', ');
