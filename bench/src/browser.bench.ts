@@ -379,7 +379,7 @@ export async function run(): Promise<void> {
       'browser: first full sync of the ledger into an empty phone vs fetching and parsing its answer',
       s,
       f,
-      2,
+      1.5,
     );
     console.log(
       `  the first full sync takes ${(s / 1000).toFixed(1)} s; the answer is ${(bytes / 1e6).toFixed(1)} MB`,
@@ -413,7 +413,7 @@ export async function run(): Promise<void> {
       'browser: cold start to the home page with the ledger vs with an empty ledger',
       mid(withLedger),
       mid(without),
-      2,
+      1.6,
     );
     console.log(
       `  as the test driver saw the card: ${mid(seen[0])} vs ${mid(seen[1])} ms (its wait polls at intervals up to 500 ms)`,

@@ -74,6 +74,7 @@ function batch() {
 async function backend(name: string, database: DatabaseConfig) {
   const dataDir = await mkdtemp(join(tmpdir(), 'velber-bench-'));
   const s = await server(database, dataDir);
+  const postgres = s.app.velber.store.kind === 'postgres';
   try {
     const reg = await fetch(`${s.url}/api/register`, {
       method: 'POST',
@@ -115,7 +116,7 @@ async function backend(name: string, database: DatabaseConfig) {
       name: `${name}: incremental sync answers per second vs a trivial route`,
       figure: hammer(`/api/sync?since=${since}`, true),
       baseline: hammer('/trivial', false),
-      goal: 0.5,
+      goal: postgres ? 0.6 : 0.5,
       atLeast: true,
       perSecond: REQUESTS,
       rounds: 11,
@@ -132,7 +133,6 @@ async function backend(name: string, database: DatabaseConfig) {
     });
 
     const db = s.app.velber.store.db;
-    const postgres = s.app.velber.store.kind === 'postgres';
     // The floor of a push's writes: the batch's rows as plain upserts, all of a table in one
     // statement; on PostgreSQL both statements in one (a data-modifying WITH), so one round trip.
     const upserts = async () => {
@@ -181,7 +181,7 @@ async function backend(name: string, database: DatabaseConfig) {
       name: `${name}: 50-operation push vs its 50 rows upserted ${postgres ? 'in one statement (one round trip)' : 'in two statements in one transaction'}`,
       figure: () => push(batch()),
       baseline: upserts,
-      goal: 2,
+      goal: postgres ? 2 : 1.6,
       rounds: 25,
     });
   } finally {

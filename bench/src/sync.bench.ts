@@ -137,7 +137,7 @@ export async function run(): Promise<void> {
       name: 'full pull of the ledger into an empty store vs fetching and parsing its answer',
       figure: fullPull,
       baseline: fetchAndParse,
-      goal: 1.5,
+      goal: 1.4,
       rounds: 5,
     });
 
