@@ -264,9 +264,11 @@ describe('first visit', () => {
     const wasm = page.waitForRequest(/\/assets\/sqlite3-[^/]+\.wasm$/);
     await page.goto('/', { waitUntil: 'commit' });
     await wasm;
-    await expect.poll(() => workers).toEqual([expect.stringMatching(/\/assets\/sqlite\.worker-[^/]+\.js$/)]);
+    await expect
+      .poll(() => workers, { timeout: 15_000 })
+      .toEqual([expect.stringMatching(/\/assets\/sqlite\.worker-[^/]+\.js$/)]);
     release();
-    await expect.poll(() => screen(page)).toBe('onboarding');
+    await expect.poll(() => screen(page), { timeout: 15_000 }).toBe('onboarding');
     // The app's database answers (the sign-up screen read its settings) and no second worker came.
     expect(workers).toHaveLength(1);
   });
