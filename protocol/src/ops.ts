@@ -1,7 +1,7 @@
 // What the phone's outbox sends for each edit (POST /api/push) and what it gets back.
 import { type Static, Type } from 'typebox';
 import { ID_PATTERN, LIMITS, PHONE_PATTERN, PRICE_MAX, PUSH_BATCH, SLOTS_MAX, SLOTS_MIN } from './constants';
-import { ContactJson, Instant, PassengerJson, TripJson } from './records';
+import { ContactJson, PassengerJson, TripJson, ZonedInstant } from './records';
 
 export const OP_NAMES = [
   'trip.save',
@@ -22,13 +22,13 @@ const Phone = Type.String({ pattern: PHONE_PATTERN });
  */
 const Origin = {
   created_by: Type.Optional(Id),
-  created: Type.Optional(Instant),
+  created: Type.Optional(ZonedInstant),
 };
 
 export const TripSaveData = Type.Object({
   id: Id,
   route: Type.String({ minLength: 1, maxLength: LIMITS.route }),
-  departs_at: Instant,
+  departs_at: ZonedInstant,
   price: Type.Integer({ minimum: 0, maximum: PRICE_MAX }),
   slots: Type.Integer({ minimum: SLOTS_MIN, maximum: SLOTS_MAX }),
   note: Type.String({ maxLength: LIMITS.note }),
@@ -100,7 +100,7 @@ export type PushRequest = Static<typeof PushRequest>;
 function longestOp(): number {
   const text = (n: number) => '\u0001'.repeat(n);
   const id = 'x'.repeat(LIMITS.id);
-  const instant = '2026-12-31T23:59:59.999999Z';
+  const instant = '2026-12-31T23:59:59.999999999+14:00';
   const origin = { created_by: id, created: instant };
   const phone = `+${'9'.repeat(15)}`;
   const ops = [

@@ -7,6 +7,16 @@ export const Instant = Type.String({
   pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}(?:\\d{3})?Z$',
 });
 
+/**
+ * An ISO-8601 date-time with a zone designator, as a pushed save may carry one: the server reads
+ * it as that instant and keeps it in the written form of `Instant`, which it is one of. Year,
+ * month, day, hour, minute and second are its groups; the server also holds it to the calendar.
+ */
+export const ZONED_INSTANT_PATTERN =
+  '^(\\d{4})-(\\d{2})-(\\d{2})T(\\d{2}):(\\d{2})(?::(\\d{2})(?:\\.\\d{1,9})?)?(?:Z|[+-]\\d{2}:?\\d{2})$';
+export const ZONED_INSTANT_RE = new RegExp(ZONED_INSTANT_PATTERN);
+export const ZonedInstant = Type.String({ pattern: ZONED_INSTANT_PATTERN });
+
 /** Money in whole qəpik, seat counts and revisions. */
 const Int = Type.Integer();
 

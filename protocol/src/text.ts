@@ -16,7 +16,7 @@ const NOTE_CONTROL = /(?![\n\r])\p{Cc}/u;
 // Bidirectional embeddings, overrides and isolates: they reorder the text shown after them.
 const BIDI = /[\u202a-\u202e\u2066-\u2069]/;
 // Half a surrogate pair: no typed text holds one, and PostgreSQL refuses it as UTF-8.
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+export const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 const LETTER = /\p{L}/u;
 
 /** Null when the text may be stored as a `kind`; otherwise the refusal, in the member's words. */

@@ -1,5 +1,7 @@
 // The edges of every pushed field: what the server takes it keeps in a form its answers can carry,
 // so that every pull answer still fits the wire format (the helpers check each answer's schema).
+import { OP_DATA, type OpName } from '@velber/protocol';
+import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../src/testing';
 import { backends, booking, type Driver, op, push, signUp, start, sync, trip } from './helpers';
@@ -61,6 +63,8 @@ describe.each(backends)('the edges of every field on $name', (b) => {
       expect(result).toEqual({ ok: false, code: 'invalid', message: outcome });
     } else {
       expect(result.ok).toBe(true);
+      // The wire format's schema of the operation takes what the server takes.
+      expect(Value.Check(OP_DATA[operation.op as OpName], operation.data)).toBe(true);
       if (typeof outcome === 'string') expect(result.row.departs_at).toBe(outcome);
     }
     // Both a pull of the change and a full pull still fit the answer's schema.

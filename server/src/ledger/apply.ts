@@ -1,7 +1,9 @@
 import {
   CONTACT_KEYS,
   type ContactSaveData,
+  OP_DATA,
   OP_NAMES,
+  type OpName,
   PASSENGER_KEYS,
   type PassengerSaveData,
   type PushOp,
@@ -19,6 +21,7 @@ import {
   type Transaction,
 } from 'kysely';
 import { jsonArrayFrom as sqliteArray } from 'kysely/helpers/sqlite';
+import { Compile, type Validator } from 'typebox/compile';
 import { type Db, diskFull, preparedStatement } from '../db';
 import type { Notice } from '../db/notices';
 import type { ContactsTable, Database, PassengersTable, TripsTable } from '../db/schema';
@@ -61,6 +64,25 @@ type Parsed = (PushOp & { origin?: Origin }) | { refused: PushResult };
 
 type Valid = Exclude<Parsed, { refused: PushResult }>;
 
+/** Each operation's data schema, compiled once. */
+const CHECKS = Object.fromEntries(OP_NAMES.map((n) => [n, Compile(OP_DATA[n])])) as {
+  [N in OpName]: Validator;
+};
+
+/** The operation as the server keeps it; a `Refusal` names what the member sent wrong. */
+function readOp(name: OpName, data: unknown): Valid {
+  switch (name) {
+    case 'trip.save':
+      return { op: name, data: tripSave(data), origin: origin(data) };
+    case 'passenger.save':
+      return { op: name, data: passengerSave(data), origin: origin(data) };
+    case 'contact.save':
+      return { op: name, data: contactSave(data), origin: origin(data) };
+    default:
+      return { op: name, data: deleteData(data) };
+  }
+}
+
 function parse(raw: unknown): Parsed {
   const o = raw as { op?: unknown; data?: unknown };
   const name = o?.op;
@@ -68,16 +90,10 @@ function parse(raw: unknown): Parsed {
     return { refused: { ok: false, code: 'unknown_op', message: m.OP_UNKNOWN } };
   }
   try {
-    switch (name) {
-      case 'trip.save':
-        return { op: name, data: tripSave(o.data), origin: origin(o.data) };
-      case 'passenger.save':
-        return { op: name, data: passengerSave(o.data), origin: origin(o.data) };
-      case 'contact.save':
-        return { op: name, data: contactSave(o.data), origin: origin(o.data) };
-      default:
-        return { op: name as 'trip.delete' | 'passenger.delete', data: deleteData(o.data) };
-    }
+    const read = readOp(name as OpName, o.data);
+    // What is applied holds to the wire format whatever the checks above it let through.
+    if (!CHECKS[read.op].Check({ ...read.data, ...read.origin })) throw new Refusal('invalid', m.DATA_BAD);
+    return read;
   } catch (e) {
     if (e instanceof Refusal) return { refused: { ok: false, code: e.code, message: e.message } };
     throw e;

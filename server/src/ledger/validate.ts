@@ -5,6 +5,7 @@ import {
   instantFits,
   isObject,
   LIMITS,
+  LONE_SURROGATE,
   type PassengerSaveData,
   PHONE_RE,
   PRICE_MAX,
@@ -13,6 +14,7 @@ import {
   type TextKind,
   type TripSaveData,
   textRefusal,
+  ZONED_INSTANT_RE,
 } from '@velber/protocol';
 import * as m from './messages';
 
@@ -25,8 +27,6 @@ export class Refusal extends Error {
     super(message);
   }
 }
-
-const ISO_RE = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/;
 
 type Obj = Record<string, unknown>;
 
@@ -49,8 +49,6 @@ function text(o: Obj, key: string, max: number, kind: TextKind, optional = false
  * left in, such a text would fail its batch on the database again at every retry of the phone.
  * A push token is the messaging service's own text: it is held to this alone.
  */
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
-
 export function printable(v: string): boolean {
   return !v.includes('\u0000') && !LONE_SURROGATE.test(v);
 }
@@ -73,8 +71,8 @@ function whole(o: Obj, key: string, min: number, max: number, message: string): 
  * outside the years the answers can carry (9999-12-31T23:00-05:00 would be written +010000-...).
  */
 export function isoInstant(v: unknown): string | null {
-  if (typeof v !== 'string' || v.length > 40) return null;
-  const g = ISO_RE.exec(v);
+  if (typeof v !== 'string') return null;
+  const g = ZONED_INSTANT_RE.exec(v);
   if (!g) return null;
   const [y, mo, d, h, mi, s] = [g[1], g[2], g[3], g[4], g[5], g[6] ?? '0'].map(Number);
   const day = new Date(Date.UTC(y, mo - 1, d));
