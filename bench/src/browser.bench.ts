@@ -76,6 +76,47 @@ async function firstSync(context: BrowserContext): Promise<number> {
   return ms;
 }
 
+/**
+ * Writes a year's count of journal entries into the phone's file, inside the days the journal
+ * keeps, so that its cold starts are measured with them (a first pull adds none).
+ */
+async function fillJournal(context: BrowserContext): Promise<void> {
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.evaluate(async (n) => {
+    const g = globalThis as unknown as { __velber?: Velber };
+    while (!g.__velber?.store) await new Promise((r) => setTimeout(r, 5));
+    const db = g.__velber.store._db;
+    const now = Date.now();
+    for (let i = 0; i < n; i += 5000) {
+      const rows = [];
+      for (let k = i; k < Math.min(n, i + 5000); k++) {
+        const at = now - ((k * 7919) % 60) * 86_400_000 - (k % 86_400) * 1000;
+        const json = JSON.stringify({
+          at: new Date(at).toISOString(),
+          by: 'm',
+          local: k % 2 === 0,
+          kind: k % 3 === 0 ? 'trip' : 'passenger',
+          action: k % 3 === 0 ? 'edited' : 'booked',
+          id: `j${k}`,
+          trip: `t${k % 5000}`,
+          title: 'Zərdab → Bakı',
+          changes: [{ label: 'Qiymət', old: '15 ₼', new: '20 ₼' }],
+          before: null,
+          bookings: [],
+          undone: false,
+        });
+        rows.push({
+          sql: 'INSERT INTO journal (at, trip, json) VALUES (?, ?, ?)',
+          params: [at, `t${k % 5000}`, json],
+        });
+      }
+      await db.batch(rows);
+    }
+  }, SIZE.journal);
+  await page.close();
+}
+
 async function fetchAndParse(page: Page, token: string): Promise<{ ms: number; bytes: number }> {
   return page.evaluate(
     async ({ t, want }) => {
@@ -384,6 +425,9 @@ export async function run(): Promise<void> {
     console.log(
       `  the first full sync takes ${(s / 1000).toFixed(1)} s; the answer is ${(bytes / 1e6).toFixed(1)} MB`,
     );
+
+    await fillJournal(full!);
+    console.log(`  the ledger's phone then holds a journal of ${count(SIZE.journal)} entries`);
 
     // Cold starts with the network cut off, the ledger's phone and an empty one in turn.
     const { context: empty } = await phone(h, 'Boş');
