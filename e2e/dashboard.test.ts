@@ -374,7 +374,7 @@ describe('contacts', () => {
       .evaluateAll((els) => els.map((e) => e.textContent));
 
   it('lists everyone, finds a folded name and digits, and says when nothing matches', async () => {
-    await bar(a).getByRole('button', { name: 'Kontaktlar' }).click();
+    await bar(a).getByRole('tab', { name: 'Kontaktlar' }).click();
     await expect.poll(() => contacts(a).locator('.v-contacts-count').textContent()).toBe('9 nəfər');
     const search = contacts(a).getByRole('textbox', { name: 'Ad və ya nömrə ilə axtar' });
     await search.fill('gence');
@@ -455,7 +455,7 @@ describe('contacts', () => {
 
     // The other phone, after its next pass, lists the new name.
     await syncNow(b);
-    await bar(b).getByRole('button', { name: 'Kontaktlar' }).click();
+    await bar(b).getByRole('tab', { name: 'Kontaktlar' }).click();
     await tab(b, 1).getByRole('textbox', { name: 'Ad və ya nömrə ilə axtar' }).fill('rauf g');
     await expect.poll(() => names(b)).toEqual(['Rauf Gəncəli']);
 
@@ -472,7 +472,7 @@ describe('contacts', () => {
 
 describe('contact page', () => {
   it('turns into the not-found state when its contact leaves the store, and back when it returns', async () => {
-    await bar(a).getByRole('button', { name: 'Kontaktlar' }).click();
+    await bar(a).getByRole('tab', { name: 'Kontaktlar' }).click();
     await tab(a, 1).getByRole('button', { name: 'Sevinc' }).click();
     const page = a.locator('.v-contact-page');
     await expect.poll(() => page.locator('h1.v-contact-name').textContent()).toBe('Sevinc');
@@ -503,7 +503,7 @@ describe('settings', () => {
   const settings = (page: Page) => tab(page, 3);
 
   it('names the other member and takes a price and seats for new trips', async () => {
-    await bar(a).getByRole('button', { name: 'Ayarlar' }).click();
+    await bar(a).getByRole('tab', { name: 'Ayarlar' }).click();
     await expect
       .poll(() => settings(a).locator('.v-profile-line').textContent())
       .toBe('Velbəri Aydın ilə bölüşürsünüz');
@@ -531,7 +531,7 @@ describe('settings', () => {
     await expect.poll(() => a.evaluate(() => localStorage.getItem('velber.slots'))).toBe('19');
 
     // A new trip starts from both.
-    await bar(a).getByRole('button', { name: 'Səfərlər' }).click();
+    await bar(a).getByRole('tab', { name: 'Səfərlər' }).click();
     await tab(a, 2).getByRole('button', { name: 'Səfər', exact: true }).click();
     const form = a.locator('.v-sheet');
     await expect.poll(() => form.getByRole('textbox', { name: 'Kişi başı' }).inputValue()).toBe('12.50');
@@ -539,7 +539,7 @@ describe('settings', () => {
     await a.keyboard.press('Escape');
     await a.goBack();
     await expect.poll(() => form.count()).toBe(0);
-    await bar(a).getByRole('button', { name: 'Ayarlar' }).click();
+    await bar(a).getByRole('tab', { name: 'Ayarlar' }).click();
   });
 
   it('renames the driver on the phone and at the server', async () => {
@@ -572,7 +572,7 @@ describe('settings', () => {
     await expect.poll(() => settings(a).locator('.v-profile-name').textContent()).toBe('Vəlmir Həsənov');
     expect(await home(a).locator('.v-home-name').textContent()).toBe('Vəlmir Həsənov');
     await syncNow(b, true);
-    await bar(b).getByRole('button', { name: 'Ayarlar' }).click();
+    await bar(b).getByRole('tab', { name: 'Ayarlar' }).click();
     await expect
       .poll(() => settings(b).locator('.v-profile-line').textContent())
       .toBe('Velbəri Vəlmir Həsənov ilə bölüşürsünüz');
@@ -659,7 +659,7 @@ describe('settings', () => {
         [0, 'home'],
       ] as const) {
         await bar(a)
-          .getByRole('button', { name: ['Ana səhifə', 'Kontaktlar', '', 'Ayarlar'][i] })
+          .getByRole('tab', { name: ['Ana səhifə', 'Kontaktlar', '', 'Ayarlar'][i] })
           .click();
         await topOfTab(i);
         await screenshot(a, `${name}-${theme}`);
@@ -674,13 +674,13 @@ describe('settings', () => {
     await settings(a).getByRole('button', { name: 'Açıq' }).click();
     await expect.poll(colours).toEqual(['rgb(21, 32, 43)', 'rgb(255, 255, 255)', 'rgb(21, 32, 43)']);
     await shootTabs('light');
-    await bar(a).getByRole('button', { name: 'Ayarlar' }).click();
+    await bar(a).getByRole('tab', { name: 'Ayarlar' }).click();
     await settings(a).getByRole('button', { name: 'Tünd' }).click();
     // Text on ink, the bar on the dark card, the revenue card on `card` in the dark theme.
     await expect.poll(colours).toEqual(['rgb(238, 241, 244)', 'rgb(23, 32, 39)', 'rgb(23, 32, 39)']);
     expect(await a.evaluate(() => localStorage.getItem('velber.theme'))).toBe('"dark"');
     await shootTabs('dark');
-    await bar(a).getByRole('button', { name: 'Kontaktlar' }).click();
+    await bar(a).getByRole('tab', { name: 'Kontaktlar' }).click();
     await tab(a, 1).getByRole('button', { name: 'Nigar' }).click();
     await a.locator('.v-contact-page').waitFor();
     await hideToast();
@@ -694,7 +694,7 @@ describe('settings', () => {
     await expect.poll(() => a.locator('.v-sheet').count()).toBe(0);
     await a.goBack();
     await expect.poll(() => a.locator('.v-contact-page').count()).toBe(0);
-    await bar(a).getByRole('button', { name: 'Ayarlar' }).click();
+    await bar(a).getByRole('tab', { name: 'Ayarlar' }).click();
     await settings(a).getByRole('button', { name: 'Kişi başı qiymət' }).click();
     await a.waitForTimeout(400);
     await screenshot(a, 'price-sheet-dark');

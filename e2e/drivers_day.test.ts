@@ -488,9 +488,9 @@ describe('the journal of changes', () => {
 
     // From the settings page, the whole journal: the undo there is refused and says why.
     await a.locator('.v-route-page:not(.v-closing)').last().getByRole('button', { name: 'Geri' }).click();
-    await bar(a).getByRole('button', { name: 'Ayarlar' }).click();
+    await bar(a).getByRole('tab', { name: 'Ayarlar' }).click();
     await a
-      .getByRole('region', { name: 'Ayarlar' })
+      .getByRole('tabpanel', { name: 'Ayarlar' })
       .getByRole('button', { name: 'Son dəyişikliklər' })
       .click();
     const undo = a.locator('.v-journal').last().getByRole('button', { name: 'Geri qaytar: Aysel' });
@@ -526,9 +526,9 @@ describe('the journal of changes', () => {
 
     // The other phone sees this phone's removals by name, with nothing to undo there.
     await toTabs(b);
-    await bar(b).getByRole('button', { name: 'Ayarlar' }).click();
+    await bar(b).getByRole('tab', { name: 'Ayarlar' }).click();
     await b
-      .getByRole('region', { name: 'Ayarlar' })
+      .getByRole('tabpanel', { name: 'Ayarlar' })
       .getByRole('button', { name: 'Son dəyişikliklər' })
       .click();
     await b.locator('.v-journal').last().locator('.v-journal-entry').first().waitFor();

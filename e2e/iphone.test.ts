@@ -64,7 +64,7 @@ describe('on an iPhone', () => {
     const page = await context.newPage();
     await page.goto('/');
     await bar(page).waitFor();
-    await bar(page).getByRole('button', { name: 'Səfərlər' }).click();
+    await bar(page).getByRole('tab', { name: 'Səfərlər' }).click();
     await page.getByRole('button', { name: 'Səfər', exact: true }).click();
     await page.getByRole('button', { name: 'Səfəri yarat' }).waitFor();
     await expectNoSmallFields(page);
@@ -99,7 +99,7 @@ describe('on an iPhone', () => {
       await settled(page);
       await screenshot(page, `iphone-home-${scheme}`);
 
-      await bar(page).getByRole('button', { name: 'Ayarlar' }).click();
+      await bar(page).getByRole('tab', { name: 'Ayarlar' }).click();
       await page.getByRole('heading', { name: 'Ayarlar' }).waitFor();
       expect((await page.getByRole('heading', { name: 'Ayarlar' }).boundingBox())!.y).toBeGreaterThanOrEqual(
         INSETS.top,

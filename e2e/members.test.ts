@@ -49,7 +49,7 @@ afterAll(async () => {
 
 describe('members section', () => {
   it('lets the administrator approve a member who waits, after a confirmation', async () => {
-    await bar(a).getByRole('button', { name: 'Ayarlar' }).click();
+    await bar(a).getByRole('tab', { name: 'Ayarlar' }).click();
     await expect.poll(() => row(a, 'Bəhruz').getAttribute('data-state')).toBe('waiting');
     expect(await row(a, 'Bəhruz').locator('.v-member-state').textContent()).toBe('Gözləyir');
     expect(await row(a, 'Vəlmir').textContent()).toContain('(siz)');
@@ -80,7 +80,7 @@ describe('members section', () => {
   });
 
   it('shows no members section to a member who is not an administrator', async () => {
-    await bar(b).getByRole('button', { name: 'Ayarlar' }).click();
+    await bar(b).getByRole('tab', { name: 'Ayarlar' }).click();
     await settings(b).getByRole('button', { name: 'Sinxronizasiya' }).waitFor();
     // The list was asked for and refused: the section is not there.
     expect((await membersAnswer).status()).toBe(403);
@@ -130,7 +130,7 @@ describe('members section', () => {
     const dark = await newPhone(h, { colorScheme: 'dark' });
     await signInContext(dark, boss);
     const page = await openApp(dark);
-    await bar(page).getByRole('button', { name: 'Ayarlar' }).click();
+    await bar(page).getByRole('tab', { name: 'Ayarlar' }).click();
     await row(page, 'Bəhruz').waitFor();
     await members(page).scrollIntoViewIfNeeded();
     await screenshot(page, 'members-dark');

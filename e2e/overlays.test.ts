@@ -28,14 +28,14 @@ const focus = (page: Page) =>
           : 'screen';
     return { name: el?.getAttribute('aria-label') ?? el?.textContent?.trim() ?? '', in: where };
   });
-/** How many buttons of that name the browser's accessibility tree holds (inert ones it leaves out). */
-async function buttonsRead(page: Page, name: string): Promise<number> {
+/** How many controls of that name and role the browser's accessibility tree holds (inert ones it leaves out). */
+async function buttonsRead(page: Page, name: string, role = 'button'): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
   const { nodes } = await cdp.send('Accessibility.queryAXTree', {
     backendNodeId: root.backendNodeId,
     accessibleName: name,
-    role: 'button',
+    role,
   });
   await cdp.detach();
   return nodes.filter((n) => !n.ignored).length;
@@ -50,6 +50,7 @@ async function controlsRead(page: Page): Promise<{ role: string; name: string }[
   await cdp.detach();
   const roles = [
     'button',
+    'tab',
     'textbox',
     'combobox',
     'slider',
@@ -158,14 +159,14 @@ describe('the shell under overlays', () => {
     await page.goto('/');
     await openTrips(page);
     const create = page.getByRole('button', { name: 'Səfər', exact: true });
-    const settings = bar(page).getByRole('button', { name: 'Ayarlar' });
-    expect(await buttonsRead(page, 'Ayarlar')).toBe(1);
+    const settings = bar(page).getByRole('tab', { name: 'Ayarlar' });
+    expect(await buttonsRead(page, 'Ayarlar', 'tab')).toBe(1);
     await create.focus();
     await page.keyboard.press('Enter');
     await sheet(page).getByText('Yeni səfər').waitFor();
     expect(await focus(page)).toMatchObject({ in: 'sheet' });
     expect(await isInert(settings)).toBe(true);
-    expect(await buttonsRead(page, 'Ayarlar')).toBe(0);
+    expect(await buttonsRead(page, 'Ayarlar', 'tab')).toBe(0);
     // Round the form both ways: the focus never reaches the shell behind it.
     for (let i = 0; i < 16; i++) {
       await page.keyboard.press(i < 12 ? 'Tab' : 'Shift+Tab');
@@ -174,7 +175,7 @@ describe('the shell under overlays', () => {
     await page.evaluate(() => history.back());
     await expect.poll(() => focus(page)).toEqual({ name: 'Səfər', in: 'screen' });
     expect(await isInert(settings)).toBe(false);
-    expect(await buttonsRead(page, 'Ayarlar')).toBe(1);
+    expect(await buttonsRead(page, 'Ayarlar', 'tab')).toBe(1);
     await context.close();
   });
 
@@ -199,9 +200,9 @@ describe('the shell under overlays', () => {
     await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
     // On the page's title, so a screen reader starts there.
     await expect.poll(() => focus(page)).toEqual({ name: 'Zərdab → Bakı', in: 'page' });
-    const settings = bar(page).getByRole('button', { name: 'Ayarlar' });
+    const settings = bar(page).getByRole('tab', { name: 'Ayarlar' });
     expect(await isInert(settings)).toBe(true);
-    expect(await buttonsRead(page, 'Ayarlar')).toBe(0);
+    expect(await buttonsRead(page, 'Ayarlar', 'tab')).toBe(0);
 
     await page.evaluate(() => history.back());
     await expect.poll(() => tripPage(page).count()).toBe(0);

@@ -138,7 +138,7 @@ describe('push between two members', () => {
       trip,
     );
     expect(syncsOfB.length).toBeGreaterThan(before);
-    await bar(b).getByRole('button', { name: 'Səfərlər' }).click();
+    await bar(b).getByRole('tab', { name: 'Səfərlər' }).click();
     await b.locator('.v-trip-card', { hasText: 'Zərdab → Bakı' }).click();
     await tripPage(b).waitFor();
     expect(await tripPage(b).locator('.v-passenger-card').count()).toBe(0);
@@ -158,7 +158,7 @@ describe('push between two members', () => {
     // B leaves the trip page for the home tab, then the app goes to the background.
     await b.goBack();
     await expect.poll(() => b.locator('.v-route-page:not(.v-closing)').count()).toBe(0);
-    await bar(b).getByRole('button', { name: 'Ana səhifə' }).click();
+    await bar(b).getByRole('tab', { name: 'Ana səhifə' }).click();
     // The app starts its service worker after the first screen.
     await b.evaluate(async () => {
       await navigator.serviceWorker.ready;
@@ -183,7 +183,7 @@ describe('push between two members', () => {
     await tap(ctxB, b, count);
     await tripPage(b).locator('.v-passenger-card', { hasText: 'Səbinə' }).waitFor({ timeout: 5_000 });
     expect(await tripPage(b).getAttribute('data-trip')).toBe(trip);
-    expect(await bar(b).getByRole('button', { name: 'Səfərlər' }).getAttribute('aria-current')).toBe('page');
+    expect(await bar(b).getByRole('tab', { name: 'Səfərlər' }).getAttribute('aria-selected')).toBe('true');
   });
 
   it('opens the trip when a tap started the app (no page of it was open)', async () => {

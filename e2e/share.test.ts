@@ -62,7 +62,7 @@ async function openTheTrip(page: Page) {
 
 /** The home page on the year of the seeded trips. */
 async function showTheYear(page: Page) {
-  await bar(page).getByRole('button', { name: 'Ana səhifə' }).click();
+  await bar(page).getByRole('tab', { name: 'Ana səhifə' }).click();
   await home(page).getByRole('button', { name: 'İl', exact: true }).click();
   for (let y = new Date().getFullYear(); y > YEAR; y--)
     await home(page).getByRole('button', { name: 'Əvvəlki dövr' }).click();

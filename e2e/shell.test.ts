@@ -62,7 +62,7 @@ describe('shell', () => {
     await expect.poll(() => page.locator('section[data-tab]').count()).toBe(1);
     await expect.poll(() => tabShown(page)).toBe(0);
 
-    await bar(page).getByRole('button', { name: 'Kontaktlar' }).click();
+    await bar(page).getByRole('tab', { name: 'Kontaktlar' }).click();
     await expect.poll(() => tabShown(page)).toBe(1);
     await expect.poll(() => page.locator('section[data-tab]').count()).toBe(2);
     // Mark the contacts page; it must be the same element after visiting other tabs.
@@ -70,16 +70,16 @@ describe('shell', () => {
       (el as HTMLElement & { mark?: number }).mark = 7;
     });
 
-    await bar(page).getByRole('button', { name: 'Ayarlar' }).click();
+    await bar(page).getByRole('tab', { name: 'Ayarlar' }).click();
     await expect.poll(() => tabShown(page)).toBe(3);
-    await bar(page).getByRole('button', { name: 'Kontaktlar' }).click();
+    await bar(page).getByRole('tab', { name: 'Kontaktlar' }).click();
     const mark = await page
       .locator('section[data-tab="1"]')
       .evaluate((el) => (el as HTMLElement & { mark?: number }).mark);
     expect(mark).toBe(7);
     expect(await page.locator('section[data-tab="3"]').getAttribute('aria-hidden')).toBe('true');
-    expect(await bar(page).getByRole('button', { name: 'Kontaktlar' }).getAttribute('aria-current')).toBe(
-      'page',
+    expect(await bar(page).getByRole('tab', { name: 'Kontaktlar' }).getAttribute('aria-selected')).toBe(
+      'true',
     );
 
     // Back on another tab selects the first tab and stays in the app.
@@ -99,7 +99,7 @@ describe('the bottom bar', () => {
   type Label = { size: string; weight: string; colour: string };
   const looks = (page: Page) =>
     page.evaluate(() => {
-      const items = [...document.querySelectorAll('nav.v-bottom-bar > button')];
+      const items = [...document.querySelectorAll('nav.v-bottom-bar [role="tab"]')];
       return items.map((item) => {
         const pill = item.querySelector('.v-pill') as HTMLElement;
         const icon = pill.firstElementChild as HTMLElement;
@@ -170,7 +170,7 @@ describe('the bottom bar', () => {
         },
       ]);
 
-    await bar(page).getByRole('button', { name: 'Səfərlər' }).click();
+    await bar(page).getByRole('tab', { name: 'Səfərlər' }).click();
     await expect
       .poll(async () => (await looks(page)).map((i) => [i.pill.w, i.pill.bg, i.label.weight]))
       .toEqual([
@@ -185,7 +185,7 @@ describe('the bottom bar', () => {
     // Tapping the current item gives the haptic and changes nothing.
     const buzzes = () => page.evaluate(() => (globalThis as { __buzz?: number[] }).__buzz?.length ?? 0);
     const before = await buzzes();
-    await bar(page).getByRole('button', { name: 'Səfərlər' }).click();
+    await bar(page).getByRole('tab', { name: 'Səfərlər' }).click();
     expect(await buzzes()).toBe(before + 1);
     expect(await tabShown(page)).toBe(2);
     await context.close();
@@ -197,7 +197,7 @@ describe('the bottom bar', () => {
     await bar(page).waitFor();
     const bus = () => looks(page).then((items) => [items[2].pill.bg, items[2].pill.icon]);
     await expect.poll(bus).toEqual(['rgb(58, 49, 21)', '24 rgb(238, 241, 244)']);
-    await bar(page).getByRole('button', { name: 'Səfərlər' }).click();
+    await bar(page).getByRole('tab', { name: 'Səfərlər' }).click();
     await expect.poll(bus).toEqual(['rgb(245, 183, 31)', '24 rgb(21, 32, 43)']);
     await context.close();
   });

@@ -58,7 +58,7 @@ describe('persistent storage', () => {
     await expect.poll(() => asked(page)).toBe(1);
     expect(await page.evaluate(() => navigator.storage.persisted())).toBe(false);
 
-    await bar(page).getByRole('button', { name: 'Ayarlar' }).click();
+    await bar(page).getByRole('tab', { name: 'Ayarlar' }).click();
     const note = page.getByRole('button', { name: STORAGE_NOT_KEPT.title });
     await note.waitFor();
     expect(await note.textContent()).toContain(STORAGE_NOT_KEPT.subtitle);
@@ -86,7 +86,7 @@ describe('persistent storage', () => {
     await page.goto('/');
     await bar(page).waitFor();
     await expect.poll(() => asked(page)).toBe(1);
-    await bar(page).getByRole('button', { name: 'Ayarlar' }).click();
+    await bar(page).getByRole('tab', { name: 'Ayarlar' }).click();
     await page.getByRole('button', { name: 'Bildirişlər' }).waitFor();
     expect(await page.evaluate(() => navigator.storage.persisted())).toBe(true);
     expect(await page.getByRole('button', { name: STORAGE_NOT_KEPT.title }).count()).toBe(0);

@@ -10,7 +10,7 @@ export const sheet = (page: Page) => page.locator('ion-modal.v-sheet-modal:not(.
 export const tripPage = (page: Page) => page.locator('.v-route-page:not(.v-closing) [data-trip]').last();
 
 export async function openTrips(page: Page) {
-  await bar(page).getByRole('button', { name: 'Səfərlər' }).click();
+  await bar(page).getByRole('tab', { name: 'Səfərlər' }).click();
   await page.getByRole('heading', { name: 'Səfərlər', level: 1 }).waitFor();
 }
 

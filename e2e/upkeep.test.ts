@@ -140,7 +140,7 @@ describe('start-up', () => {
   it('opens a tapped notification’s trip on the trips tab, over nothing else', async () => {
     const { context } = await approvedPhone(h, 'Leyla');
     const page = await openApp(context);
-    await page.locator('nav.v-bottom-bar').getByRole('button', { name: 'Ayarlar' }).click();
+    await page.locator('nav.v-bottom-bar').getByRole('tab', { name: 'Ayarlar' }).click();
     // Something open over the shell, as a sheet or a dialog would be.
     await page.evaluate(() => {
       const { navigatorKey } = (

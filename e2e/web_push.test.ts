@@ -98,7 +98,7 @@ describe('Web Push to a member’s browser', () => {
   });
 
   it('subscribes from the notifications row under the server’s key', async () => {
-    await bar(b).getByRole('button', { name: 'Ayarlar' }).click();
+    await bar(b).getByRole('tab', { name: 'Ayarlar' }).click();
     await b.getByRole('button', { name: 'Bildirişlər' }).click();
     const db = h.server.app.velber.store.db;
     await expect
@@ -187,7 +187,7 @@ describe('Web Push to a member’s browser', () => {
     });
     await tripPage(b).locator('.v-passenger-card', { hasText: 'Kamran' }).waitFor();
     expect(await tripPage(b).getAttribute('data-trip')).toBe(trip);
-    expect(await bar(b).getByRole('button', { name: 'Səfərlər' }).getAttribute('aria-current')).toBe('page');
+    expect(await bar(b).getByRole('tab', { name: 'Səfərlər' }).getAttribute('aria-selected')).toBe('true');
     await settled(b);
     await screenshot(b, 'web-push-opened-trip');
   });

@@ -129,7 +129,7 @@ export async function run(): Promise<void> {
       'globalThis.__velber.store.notify()',
     );
 
-    await page.locator('nav.v-bottom-bar').getByRole('button', { name: 'Kontaktlar' }).click();
+    await page.locator('nav.v-bottom-bar').getByRole('tab', { name: 'Kontaktlar' }).click();
     const search = page.getByRole('textbox', { name: 'Ad və ya nömrə ilə axtar' });
     await search.waitFor();
     await search.focus();
@@ -144,7 +144,7 @@ export async function run(): Promise<void> {
        el.dispatchEvent(new Event('input', { bubbles: true }));`,
     );
 
-    await page.locator('nav.v-bottom-bar').getByRole('button', { name: 'Səfərlər' }).click();
+    await page.locator('nav.v-bottom-bar').getByRole('tab', { name: 'Səfərlər' }).click();
     const trips = page.locator('section[data-tab="2"]');
     await trips.locator('.v-trip-card').first().waitFor();
     await page.waitForTimeout(rounds(1000, 100));

@@ -267,7 +267,7 @@ export function Onboarding() {
   }
 
   return (
-    <div className="v-scroll" style={{ boxSizing: 'border-box' }}>
+    <main className="v-scroll" style={{ boxSizing: 'border-box' }}>
       <div
         style={{
           boxSizing: 'border-box',
@@ -321,7 +321,7 @@ export function Onboarding() {
           </FilledButton>
         </div>
       </div>
-    </div>
+    </main>
   );
 }
 
@@ -364,7 +364,7 @@ export function Pending() {
 
   const body = `${settings.name}, hesabınız yaradıldı. Velbər iki nəfər üçündür, ona görə administrator sizi təsdiqləməlidir.`;
   return (
-    <div
+    <main
       style={{
         boxSizing: 'border-box',
         height: '100%',
@@ -382,6 +382,6 @@ export function Pending() {
           Yenidən yoxla
         </OutlinedButton>
       </div>
-    </div>
+    </main>
   );
 }

@@ -164,15 +164,17 @@ export function ContactPage({ phone }: { phone: string }) {
 }
 
 function _CallWide({ phone, onCall }: { phone: string; onCall: () => void }) {
-  // On green the text is `bg` in the dark theme and white in the light one.
+  // On green the text is `bg` in the dark theme and white in the light one, where plain `green`
+  // is a touch light for it (see `themeVars`).
   const fg = brightness() === 'dark' ? palVar.bg : '#ffffff';
+  const fill = 'var(--v-green-fill)';
   return (
     <button
       type="button"
       className="v-btn v-btn-filled v-call-wide"
       data-phone={phone}
       onClick={onCall}
-      style={{ background: palVar.green, color: fg, gap: 10 }}
+      style={{ background: fill, color: fg, gap: 10 }}
     >
       <Icon icon={call} size={20} color={fg} />
       Zəng et

@@ -151,6 +151,7 @@ export function ContactRow({ summary }: { summary: ContactSummary }) {
     <Pressable
       scale={0.97}
       label={contact.name}
+      holdsControls
       onTap={() => void navigatorKey.current?.push(<ContactPage phone={contact.phone} />)}
     >
       <Panel padding={13} radius={20} className="v-contact-row" style={{ height: ROW_HEIGHT }}>

@@ -12,7 +12,7 @@ import {
   peopleOutline,
   settingsOutline,
 } from 'ionicons/icons';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { autoSync } from '../data/autosync';
 import { ContactsPage } from './contacts_page';
 import { useDeps } from './deps';
@@ -182,13 +182,15 @@ export function Shell() {
       style={{ display: 'flex', flexDirection: 'column', height: '100%', background: palVar.bg }}
     >
       <style>{`@keyframes v-tab-in { from { opacity: 0 } to { opacity: 1 } }`}</style>
-      <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <main style={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {TABS.map((t, i) =>
           visited.has(i) ? (
             <section
               key={t.label}
+              id={tabPanelId(i)}
+              role="tabpanel"
+              aria-labelledby={tabId(i)}
               data-tab={i}
-              aria-label={t.label}
               aria-hidden={i !== tab}
               inert={i !== tab}
               style={{
@@ -204,54 +206,107 @@ export function Shell() {
             </section>
           ) : null,
         )}
-      </div>
-      <BottomBar current={tab} onSelect={_select} />
+      </main>
+      <BottomBar current={tab} onSelect={_select} visited={visited} />
     </div>
   );
 }
 
-export function BottomBar({ current, onSelect }: { current: number; onSelect: (index: number) => void }) {
+const tabId = (i: number) => `v-tab-${i}`;
+const tabPanelId = (i: number) => `v-tab-panel-${i}`;
+
+/**
+ * The bar is a tab list: the selected item is exposed as selected, not by its colour alone. One
+ * item takes Tab (the selected one); the arrow keys, Home and End move between items and select.
+ */
+export function BottomBar({
+  current,
+  onSelect,
+  visited,
+}: {
+  current: number;
+  onSelect: (index: number) => void;
+  /** The tabs whose page exists, which an item may point at. */
+  visited?: ReadonlySet<number>;
+}) {
   const { platform } = useDeps();
+  const list = useRef<HTMLDivElement>(null);
   const tap = (i: number) => () => {
     platform.haptics.selectionClick();
     onSelect(i);
   };
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    const last = TABS.length - 1;
+    const to =
+      e.key === 'ArrowRight'
+        ? Math.min(last, current + 1)
+        : e.key === 'ArrowLeft'
+          ? Math.max(0, current - 1)
+          : e.key === 'Home'
+            ? 0
+            : e.key === 'End'
+              ? last
+              : null;
+    if (to === null) return;
+    e.preventDefault();
+    list.current?.querySelector<HTMLElement>(`#${tabId(to)}`)?.focus();
+    if (to !== current) tap(to)();
+  };
+  const item = (i: number) => ({
+    id: tabId(i),
+    controls: visited?.has(i) ? tabPanelId(i) : undefined,
+    selected: current === i,
+    onTap: tap(i),
+  });
   return (
     <nav
       className="v-bottom-bar"
+      aria-label="Bölmələr"
       style={{
-        display: 'flex',
         background: palVar.card,
         borderTop: `1px solid ${palVar.line}`,
         padding: '8px 10px calc(8px + env(safe-area-inset-bottom, 0px))',
       }}
     >
-      {TABS.map((t, i) =>
-        i === TRIPS_TAB ? (
-          <_BusItem key={t.label} selected={current === i} onTap={tap(i)} />
-        ) : (
-          <_Item key={t.label} tab={t} selected={current === i} onTap={tap(i)} />
-        ),
-      )}
+      <div ref={list} role="tablist" aria-label="Bölmələr" style={{ display: 'flex' }} onKeyDown={onKeyDown}>
+        {TABS.map((t, i) =>
+          i === TRIPS_TAB ? (
+            <_BusItem key={t.label} {...item(i)} />
+          ) : (
+            <_Item key={t.label} tab={t} {...item(i)} />
+          ),
+        )}
+      </div>
     </nav>
   );
 }
 
+interface ItemProps {
+  id: string;
+  controls: string | undefined;
+  selected: boolean;
+  onTap: () => void;
+}
+
 function ItemFrame({
+  id,
+  controls,
   label,
   selected,
   onTap,
   pill,
-}: {
+}: ItemProps & {
   label: string;
-  selected: boolean;
-  onTap: () => void;
   pill: ReactNode;
 }) {
   return (
     <button
       type="button"
-      aria-current={selected ? 'page' : undefined}
+      role="tab"
+      id={id}
+      aria-selected={selected}
+      aria-controls={controls}
+      tabIndex={selected ? 0 : -1}
       onClick={onTap}
       style={{
         flex: '1 1 0',
@@ -286,12 +341,12 @@ function ItemFrame({
   );
 }
 
-function _Item({ tab, selected, onTap }: { tab: TabInfo; selected: boolean; onTap: () => void }) {
+function _Item({ tab, ...props }: ItemProps & { tab: TabInfo }) {
+  const { selected } = props;
   return (
     <ItemFrame
+      {...props}
       label={tab.label}
-      selected={selected}
-      onTap={onTap}
       pill={
         <span
           className="v-pill"
@@ -315,12 +370,12 @@ function _Item({ tab, selected, onTap }: { tab: TabInfo; selected: boolean; onTa
   );
 }
 
-function _BusItem({ selected, onTap }: { selected: boolean; onTap: () => void }) {
+function _BusItem(props: ItemProps) {
+  const { selected } = props;
   return (
     <ItemFrame
+      {...props}
       label={TABS[TRIPS_TAB].label}
-      selected={selected}
-      onTap={onTap}
       pill={
         <span
           className="v-pill"

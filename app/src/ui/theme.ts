@@ -157,6 +157,9 @@ export const palVar: Readonly<Record<Slot, string>> = Object.freeze(
   Object.fromEntries(SLOTS.map((s) => [s, `var(${varName(s)})`])) as Record<Slot, string>,
 );
 
+/** `red` for small text on the `bg` page (see `themeVars`). */
+export const redText = 'var(--v-red-text)';
+
 /** The same, with an opacity: `palAlpha('accent', 0.35)`. */
 export function palAlpha(slot: Slot, opacity: number): string {
   return `rgba(var(${varName(slot)}-rgb), ${opacity})`;
@@ -249,6 +252,13 @@ export function themeVars(p: Palette, brightness: Brightness): Record<string, st
     vars[varName(s)] = cssColor(p[s]);
     vars[`${varName(s)}-rgb`] = rgbTriplet(p[s]);
   }
+  // Three pairings of the light palette read under the 4.5:1 that small text needs: `red` text on
+  // `bg` (4.3), `muted` text on `sunken` (4.1) and white on a `green` fill (4.35). There these are
+  // drawn a little way towards `ink` (5.0, 4.9, 4.6); the dark palette's pass as they are.
+  const light = brightness === 'light';
+  vars['--v-red-text'] = cssColor(light ? lerpColor(p.red, p.ink, 0.1) : p.red);
+  vars['--v-muted-on-sunken'] = cssColor(light ? lerpColor(p.muted, p.ink, 0.15) : p.muted);
+  vars['--v-green-fill'] = cssColor(light ? lerpColor(p.green, p.ink, 0.05) : p.green);
   return vars;
 }
 

@@ -15,7 +15,7 @@ import { dayLabel, dayOf, parsePrice, priceInput } from '../core/format';
 import type { Trip } from '../data/models';
 import { useDeps } from './deps';
 import { bookAgain, repeatDay, repeatReport } from './repeat_trip';
-import { palVar } from './theme';
+import { palVar, redText } from './theme';
 import { canStep, hhmm, longStep, priceChars, quarterHourDefault, STEPPER_MAX } from './trips_logic';
 import { FilledButton, Icon, Label, SheetTitle, TextField, useShown } from './widgets/basic';
 import { type RouteHandle, showSheet, toast } from './widgets/frame';
@@ -419,7 +419,7 @@ export function SaveBar({
   return (
     <>
       <Reveal open={error !== null}>
-        <div role="alert" style={{ color: palVar.red, fontSize: 14.5, fontWeight: 500, padding: '0 4px' }}>
+        <div role="alert" style={{ color: redText, fontSize: 14.5, fontWeight: 500, padding: '0 4px' }}>
           {error}
         </div>
       </Reveal>

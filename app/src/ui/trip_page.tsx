@@ -28,7 +28,7 @@ import { useDeps, useWatch } from './deps';
 import { showPassengerSheet } from './passenger_sheet';
 import { RefusalsBanner } from './refusals';
 import { shareTripList } from './share_actions';
-import { palVar, text, tnum } from './theme';
+import { palVar, redText, text, tnum } from './theme';
 import { showTripForm } from './trip_form';
 import { SEAT_GAP, seatDuration, seatLayout } from './trips_logic';
 import { TopBar } from './widgets/bars';
@@ -516,6 +516,7 @@ export function PassengerCard({
       onLongPress={() => void showPassengerSheet({ trip, passenger })}
       className="v-passenger-card"
       label={`${number}. ${passenger.name}`}
+      holdsControls
     >
       <Panel padding={14} radius={20} style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
         <div style={{ position: 'relative', flex: 'none' }}>
@@ -622,7 +623,7 @@ function PassengerMenu({ passenger, route }: { passenger: Passenger; route: Rout
         <MenuRow
           icon={personRemoveOutline}
           label="Səfərdən çıxar"
-          color={palVar.red}
+          color={redText}
           onClick={() => route.close('delete')}
         />
       </div>

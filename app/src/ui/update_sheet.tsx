@@ -13,7 +13,7 @@ import {
   type UpdateStage,
 } from '../core/updater';
 import { useDeps, useWatch } from './deps';
-import { palVar, text } from './theme';
+import { palVar, redText, text } from './theme';
 import { ProgressBar } from './widgets/bars';
 import { FilledButton, Icon, TextButton, useShown } from './widgets/basic';
 import { type RouteHandle, showSheet, toast } from './widgets/frame';
@@ -34,6 +34,9 @@ export const sizeText = (bytes: number): string => `${(bytes / 1_048_576).toFixe
 
 /** The stage now: read afresh after an await, since the download moves it meanwhile. */
 const stageOf = (u: Updater): UpdateStage => u.stage;
+
+// Red text on the sheet's `bg`, weight 600.
+const redNote = { color: redText, fontWeight: 600, fontSize: 14.5 } as const;
 
 // An update sheet is on screen; a second request while it is open is ignored.
 let _open = false;
@@ -136,7 +139,7 @@ export function UpdateSheet({ release: opened, route }: { release: Release; rout
     );
   } else if (updater.error) {
     status = (
-      <div role="alert" style={{ paddingBottom: 16, color: palVar.red, fontWeight: 600, fontSize: 14.5 }}>
+      <div role="alert" style={{ ...redNote, paddingBottom: 16 }}>
         {updater.error}
       </div>
     );
@@ -200,9 +203,7 @@ export function UpdateSheet({ release: opened, route }: { release: Release; rout
         </div>
       ) : null}
       {mandatory ? (
-        <div style={{ marginTop: 12, color: palVar.red, fontWeight: 600, fontSize: 14.5 }}>
-          {MANDATORY_TEXT}
-        </div>
+        <div style={{ ...redNote, marginTop: 12 }}>{MANDATORY_TEXT}</div>
       ) : notServed ? (
         <div
           data-not-served=""

@@ -42,22 +42,27 @@ export function TopBar({
       ) : (
         <span style={{ width: 8 }} />
       )}
-      <h1
-        style={{
-          flex: 1,
-          minWidth: 0,
-          margin: 0,
-          fontSize: 20,
-          fontWeight: 700,
-          letterSpacing: -0.3,
-          lineHeight: 1.2,
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-        }}
-      >
-        {title}
-      </h1>
+      {/* A page whose title is its own content (the trip's route) has no empty heading here. */}
+      {title === '' || title === null || title === undefined ? (
+        <div style={{ flex: 1 }} />
+      ) : (
+        <h1
+          style={{
+            flex: 1,
+            minWidth: 0,
+            margin: 0,
+            fontSize: 20,
+            fontWeight: 700,
+            letterSpacing: -0.3,
+            lineHeight: 1.2,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {title}
+        </h1>
+      )}
       {actions}
     </header>
   );

@@ -353,9 +353,11 @@ function RouteLayer({
     typeof entry.content === 'function' ? entry.content(route as RouteHandle<never>) : entry.content;
   if (entry.kind === 'layer') return <RouteContext value={route}>{content}</RouteContext>;
   const cls = entry.kind === 'page' ? 'v-route v-route-page' : 'v-route v-route-overlay';
+  // A page is the main content while it is on top (what lies under it is inert).
+  const Box = entry.kind === 'page' ? 'main' : 'div';
   return (
     <RouteContext value={route}>
-      <div
+      <Box
         className={entry.closing ? `${cls} v-closing` : cls}
         inert={covered || entry.closing}
         data-route={entry.id}
@@ -363,7 +365,7 @@ function RouteLayer({
         tabIndex={-1}
       >
         <KeyboardDismiss style={{ height: '100%' }}>{content}</KeyboardDismiss>
-      </div>
+      </Box>
     </RouteContext>
   );
 }
@@ -678,9 +680,18 @@ function SheetRoute({
         target?.focus({ preventScroll: true });
       }),
     );
+    // The toolkit's wrapper keeps its aria-modal beside the presentation role it is given, which
+    // that role does not allow: the sheet's own element is the modal dialog.
+    const unmodal = new MutationObserver(() => dropWrapperModal(el));
+    el.addEventListener('willPresent', () => {
+      dropWrapperModal(el);
+      if (el.shadowRoot)
+        unmodal.observe(el.shadowRoot, { attributes: true, attributeFilter: ['aria-modal'], subtree: true });
+    });
     document.body.appendChild(el);
     state.shown = el.present();
     return () => {
+      unmodal.disconnect();
       if (el.isConnected) el.remove();
     };
   }, []);
@@ -725,6 +736,10 @@ function SheetRoute({
     </div>,
     state.el,
   );
+}
+
+function dropWrapperModal(el: HTMLElement) {
+  el.shadowRoot?.querySelector('.modal-wrapper[aria-modal]')?.removeAttribute('aria-modal');
 }
 
 /** Opens the dialler with the number; a toast when no application could, if `shown()` still holds. */

@@ -34,6 +34,12 @@ export interface PressableProps {
   disabled?: boolean;
   /** For a toggle such as a filter chip: exposed as aria-pressed. */
   pressed?: boolean;
+  /**
+   * The child holds controls of its own (a card's call button), which a button may not: the piece
+   * is then a plain group whose whole area still takes taps, and a transparent button laid over it
+   * carries the name, the focus and the keyboard, the child's controls lying above that.
+   */
+  holdsControls?: boolean;
 }
 
 export function Pressable({
@@ -46,6 +52,7 @@ export function Pressable({
   label,
   disabled,
   pressed: toggled,
+  holdsControls = false,
 }: PressableProps) {
   const { platform } = useDeps();
   const [pressed, setPressed] = useState(false);
@@ -83,14 +90,15 @@ export function Pressable({
     setPressed(false);
   }
 
+  const kind = holdsControls ? 'v-pressable v-pressable-group' : 'v-pressable';
   return (
     // biome-ignore lint/a11y/useSemanticElements: a div, since the child may hold block content and buttons of its own
     <div
-      role="button"
-      tabIndex={0}
-      aria-label={label}
-      aria-pressed={toggled}
-      className={className ? `v-pressable ${className}` : 'v-pressable'}
+      role={holdsControls ? undefined : 'button'}
+      tabIndex={holdsControls ? undefined : 0}
+      aria-label={holdsControls ? undefined : label}
+      aria-pressed={holdsControls ? undefined : toggled}
+      className={className ? `${kind} ${className}` : kind}
       style={{
         ...style,
         transform: pressed ? `scale(${scale})` : 'scale(1)',
@@ -144,6 +152,8 @@ export function Pressable({
         onTap();
       }}
       onKeyDown={(e) => {
+        // The cover button clicks itself from the keyboard.
+        if (holdsControls) return;
         if ((e.key === 'Enter' || e.key === ' ') && onTap) {
           e.preventDefault();
           platform.haptics.selectionClick();
@@ -151,6 +161,9 @@ export function Pressable({
         }
       }}
     >
+      {holdsControls ? (
+        <button type="button" className="v-press-cover" aria-label={label} aria-pressed={toggled} />
+      ) : null}
       {children}
     </div>
   );

@@ -21,9 +21,19 @@ export function ScrollView({
   defineContent();
   return createElement(
     'ion-content',
-    { className: className ? `v-scroll-view ${className}` : 'v-scroll-view', style },
+    { className: className ? `v-scroll-view ${className}` : 'v-scroll-view', style, ref: notMain },
     children,
   );
+}
+
+/**
+ * The toolkit makes every scroll view outside a sheet the page's main landmark; the app's screens
+ * have their own, which a scroll view lies in. Set as it is attached, before the toolkit draws it.
+ */
+function notMain(el: HTMLElement | null) {
+  if (!el) return;
+  (el as HTMLElement & { isMainContent?: boolean }).isMainContent = false;
+  el.removeAttribute('role');
 }
 
 /**

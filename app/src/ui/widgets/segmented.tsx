@@ -59,7 +59,8 @@ export function Segmented<T>({ values, labels, selected, onChanged }: SegmentedP
             }}
             style={{
               fontWeight: on ? 700 : 500,
-              color: on ? palVar.ink : palVar.muted,
+              // Plain `muted` reads too faint on the trough in the light theme (see `themeVars`).
+              color: on ? palVar.ink : 'var(--v-muted-on-sunken)',
             }}
           >
             {labels[i]}

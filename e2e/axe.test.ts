@@ -1,0 +1,331 @@
+// What screen readers meet: axe-core run on every screen, sheet, picker and dialog in both themes,
+// failing on any serious or critical finding (and on the lesser ones listed in ALSO). One finding is the design's own and is let through
+// alone: the palette's `muted` text on the `bg` page in the light theme, at 4.42:1.
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { paletteOf } from '../app/src/ui/theme';
+import {
+  approvedPhone,
+  type Harness,
+  newPhone,
+  openApp,
+  registerMember,
+  screenshot,
+  signInContext,
+  startHarness,
+} from './harness';
+import { bar, inStore, sheet, tripPage } from './trips_harness';
+
+type Theme = 'light' | 'dark';
+
+// Findings of lesser weight that are still faults here: an empty heading is read as a heading with
+// no name, and content outside the landmarks (or a second banner) is skipped by landmark jumps.
+const ALSO = ['empty-heading', 'landmark-no-duplicate-banner', 'landmark-no-duplicate-main', 'region'];
+
+/** The serious and critical findings on the page as it is now, by rule, with where they are. */
+async function findings(page: Page, theme: Theme): Promise<{ rule: string; at: string[] }[]> {
+  // Nothing may be half faded in: axe reads colours as drawn.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => {})),
+    ),
+  );
+  const pal = paletteOf(theme);
+  const designed = (id: string, data: { fgColor?: string; bgColor?: string } | undefined) =>
+    id === 'color-contrast' &&
+    data?.fgColor?.toLowerCase() === pal.css('muted') &&
+    data?.bgColor?.toLowerCase() === pal.css('bg');
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || ALSO.includes(v.id))
+    .map((v) => ({
+      rule: v.id,
+      at: v.nodes
+        .filter((n) => !designed(v.id, n.any[0]?.data as { fgColor?: string; bgColor?: string }))
+        .map((n) => `${n.target.join(' ')}: ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`),
+    }))
+    .filter((v) => v.at.length > 0);
+}
+
+/** Axe's findings per screen, printed at the end of each theme's run. */
+const seen: { theme: Theme; screen: string; findings: number }[] = [];
+
+async function audit(page: Page, theme: Theme, screen: string) {
+  const found = await findings(page, theme);
+  await screenshot(page, `screen-${screen.replaceAll(' ', '-')}-${theme}`);
+  seen.push({ theme, screen, findings: found.length });
+  expect.soft({ screen, found }).toEqual({ screen, found: [] });
+}
+
+/** A small release file, published as mandatory for the app's own version. */
+async function publishMandatory(h: Harness) {
+  const dir = await mkdtemp(join(tmpdir(), 'velber-axe-apk-'));
+  const file = join(dir, 'app-release.apk');
+  await writeFile(file, randomBytes(4096));
+  await h.server.admin.publishRelease({
+    file,
+    versionName: '9.0.0',
+    versionCode: 900,
+    mandatoryFrom: 899,
+    notes: 'Vacib yeniləmə',
+  });
+  return () => rm(dir, { recursive: true, force: true });
+}
+
+describe.each(['light', 'dark'] as const)('every screen, %s', (theme) => {
+  let h: Harness;
+  let ctx: BrowserContext;
+  let page: Page;
+  beforeAll(async () => {
+    h = await startHarness();
+    ({ context: ctx } = await approvedPhone(h, `Vəlmir ${theme}`, { colorScheme: theme }));
+    page = await openApp(ctx);
+    await bar(page).waitFor();
+    await inStore(
+      page,
+      async (s) => {
+        const d = new Date();
+        const at = (days: number, hour: number) =>
+          new Date(d.getFullYear(), d.getMonth(), d.getDate() + days, hour, 30);
+        const a = await s.createTrip({
+          route: 'Zərdab → Bakı',
+          departsAt: at(1, 7),
+          price: 1200,
+          slots: 4,
+          note: 'Baqaj yeri azdır',
+        });
+        await s.createTrip({
+          route: 'Bakı → Zərdab',
+          departsAt: at(-2, 18),
+          price: 1500,
+          slots: 6,
+          note: '',
+        });
+        for (const [name, phone, location] of [
+          ['Əli Məmmədov', '050 111 22 33', 'Bazarın yanı'],
+          ['Səbinə', '070 777 88 99', ''],
+        ])
+          await s.addPassenger(a.id, { name, phone, location, note: '' });
+        await s.sync();
+      },
+      null,
+    );
+  });
+  afterAll(async () => {
+    await ctx?.close();
+    await h?.close();
+    console.log(
+      seen
+        .filter((s) => s.theme === theme)
+        .map((s) => `${theme} ${s.screen}: ${s.findings} serious or critical`)
+        .join('\n'),
+    );
+  });
+  const tab = (name: string) => bar(page).getByRole('tab', { name }).click();
+  const closeSheet = async () => {
+    await page.evaluate(() => history.back());
+    await expect
+      .poll(() => page.locator('ion-modal:not(.v-closing), ion-action-sheet:not(.v-closing)').count())
+      .toBe(0);
+  };
+
+  it('the sign-up and waiting screens', async () => {
+    const fresh = await newPhone(h, { colorScheme: theme });
+    const onboarding = await openApp(fresh);
+    await onboarding.getByRole('button', { name: 'Başla' }).waitFor();
+    await audit(onboarding, theme, 'sign-up');
+    await fresh.close();
+
+    const waiting = await newPhone(h, { colorScheme: theme });
+    await signInContext(waiting, await registerMember(h, `Gözləyən ${theme}`));
+    const pending = await openApp(waiting);
+    await pending.getByRole('button', { name: 'Yenidən yoxla' }).waitFor();
+    await audit(pending, theme, 'waiting');
+    await waiting.close();
+  });
+
+  it('the four tabs', async () => {
+    await tab('Ana səhifə');
+    await page.locator('section[data-tab="0"]').getByRole('heading', { level: 1 }).first().waitFor();
+    await audit(page, theme, 'home');
+    await tab('Kontaktlar');
+    await page.getByRole('heading', { name: 'Kontaktlar', level: 1 }).waitFor();
+    await audit(page, theme, 'contacts');
+    await tab('Səfərlər');
+    await page.getByRole('heading', { name: 'Səfərlər', level: 1 }).waitFor();
+    await audit(page, theme, 'trips');
+    await tab('Ayarlar');
+    await page.getByRole('heading', { name: 'Ayarlar', level: 1 }).waitFor();
+    await audit(page, theme, 'settings');
+    await page.getByRole('button', { name: /^Adınız/ }).click();
+    await sheet(page).getByRole('textbox', { name: 'Adınız' }).waitFor();
+    await audit(page, theme, 'name sheet');
+    await closeSheet();
+  });
+
+  it('the trips tab’s sheets and pickers', async () => {
+    await tab('Səfərlər');
+    await page.getByRole('toolbar').getByRole('button', { name: 'Tarix seç' }).click();
+    await sheet(page).locator('[data-picker="range"]').waitFor();
+    await audit(page, theme, 'range picker');
+    await closeSheet();
+    await page.getByRole('button', { name: 'Səfər', exact: true }).click();
+    await sheet(page).getByText('Yeni səfər').waitFor();
+    await audit(page, theme, 'trip form');
+    await sheet(page)
+      .getByRole('button', { name: /^Tarix/ })
+      .click();
+    await sheet(page).locator('[data-picker="day"]').waitFor();
+    await audit(page, theme, 'day picker');
+    await sheet(page).getByRole('button', { name: 'Ləğv et' }).click();
+    await sheet(page).locator('[data-picker]').waitFor({ state: 'detached' });
+    await sheet(page).getByRole('button', { name: /^Saat/ }).click();
+    await sheet(page).locator('[data-picker="time"]').waitFor();
+    await audit(page, theme, 'time picker');
+    await sheet(page).getByRole('button', { name: 'Ləğv et' }).click();
+    await sheet(page).locator('[data-picker]').waitFor({ state: 'detached' });
+    await closeSheet();
+  });
+
+  it('the trip page, its sheets and dialog, and a contact', async () => {
+    await tab('Səfərlər');
+    await page.locator('.v-trip-card', { hasText: 'Zərdab → Bakı' }).first().click();
+    await tripPage(page).waitFor();
+    await audit(page, theme, 'trip page');
+    await tripPage(page).getByRole('button', { name: 'Sərnişin əlavə et' }).click();
+    await sheet(page).getByRole('textbox', { name: 'Ad', exact: true }).waitFor();
+    await audit(page, theme, 'passenger sheet');
+    await closeSheet();
+    await tripPage(page).locator('.v-passenger-card').first().click();
+    await sheet(page).getByRole('button', { name: 'Düzəlt' }).waitFor();
+    await audit(page, theme, 'passenger menu');
+    await closeSheet();
+    await tripPage(page).getByRole('button', { name: 'Sərnişinlərə yaz' }).click();
+    await sheet(page).getByRole('heading', { name: 'Sərnişinlərə yaz' }).waitFor();
+    await audit(page, theme, 'message sheet');
+    await closeSheet();
+    await tripPage(page).getByRole('button', { name: 'Son dəyişikliklər' }).click();
+    const journal = page.locator('.v-route-page:not(.v-closing)').last();
+    await journal.getByRole('heading', { name: 'Son dəyişikliklər', level: 1 }).waitFor();
+    await audit(page, theme, 'journal page');
+    await journal.getByRole('button', { name: 'Geri' }).click();
+    await expect.poll(() => page.locator('.v-route-page').count()).toBe(1);
+    await tripPage(page).getByRole('button', { name: 'Sil' }).click();
+    await page.getByRole('alertdialog').waitFor();
+    await audit(page, theme, 'confirm dialog');
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Ləğv et' }).click();
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    await tripPage(page).getByRole('button', { name: 'Geri' }).click();
+    await expect.poll(() => page.locator('.v-route-page').count()).toBe(0);
+
+    await tab('Kontaktlar');
+    await page.locator('section[data-tab="1"]').getByRole('button', { name: 'Səbinə', exact: true }).click();
+    await page.locator('.v-route-page:not(.v-closing)').getByRole('heading', { name: 'Səbinə' }).waitFor();
+    await audit(page, theme, 'contact page');
+    await page.locator('.v-route-page:not(.v-closing)').getByRole('button', { name: 'Geri' }).click();
+    await expect.poll(() => page.locator('.v-route-page').count()).toBe(0);
+  });
+
+  it('a second tab, and the mandatory update sheet', async () => {
+    const second = await openApp(ctx);
+    await second.locator('[data-startup-problem="locked"]').waitFor();
+    await audit(second, theme, 'second tab');
+    await second.close();
+
+    const cleanUp = await publishMandatory(h);
+    try {
+      await page.reload();
+      await page.getByRole('dialog').getByText('9.0.0').first().waitFor();
+      await audit(page, theme, 'mandatory update sheet');
+    } finally {
+      await cleanUp();
+    }
+  });
+});
+
+describe('the bottom bar and what lies under an overlay', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness();
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  /** The names of the tabs and buttons the browser's accessibility tree holds (inert ones it leaves out). */
+  async function controlsRead(page: Page): Promise<string[]> {
+    const cdp = await page.context().newCDPSession(page);
+    const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+    await cdp.detach();
+    return nodes
+      .filter((n) => !n.ignored && ['tab', 'button', 'textbox', 'link'].includes(String(n.role?.value)))
+      .map((n) => String(n.name?.value ?? ''));
+  }
+  const focusedIn = (page: Page) =>
+    page.evaluate(() => {
+      const el = document.activeElement;
+      return el?.closest('ion-modal')
+        ? 'sheet'
+        : (el?.getAttribute('aria-label') ?? el?.textContent ?? el?.tagName);
+    });
+
+  it('is a tab list: the selected tab is exposed as selected and the arrow keys move it', async () => {
+    const { context } = await approvedPhone(h, 'Tural');
+    const page = await openApp(context);
+    const tabs = bar(page).getByRole('tablist').getByRole('tab');
+    await expect.poll(() => tabs.count()).toBe(4);
+    const selected = () =>
+      tabs.evaluateAll((els) =>
+        els.filter((e) => e.getAttribute('aria-selected') === 'true').map((e) => e.textContent),
+      );
+    expect(await selected()).toEqual(['Ana səhifə']);
+    await tabs.first().focus();
+    for (const [key, want, panel] of [
+      ['ArrowRight', 'Kontaktlar', 1],
+      ['End', 'Ayarlar', 3],
+      ['ArrowLeft', 'Səfərlər', 2],
+      ['Home', 'Ana səhifə', 0],
+    ] as const) {
+      await page.keyboard.press(key);
+      await expect.poll(selected).toEqual([want]);
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(want);
+      const shown = page.getByRole('tabpanel', { name: want });
+      expect(await shown.getAttribute('data-tab')).toBe(String(panel));
+    }
+    // One stop for the whole bar: the next Tab leaves it.
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).not.toBe('tab');
+    await context.close();
+  });
+
+  it('keeps everything under the mandatory update sheet out of reach of Tab and of screen readers', async () => {
+    const cleanUp = await publishMandatory(h);
+    try {
+      const { context } = await approvedPhone(h, 'Lalə');
+      const page = await openApp(context);
+      const sheetEl = page.getByRole('dialog', { name: 'Yeni versiya 9.0.0' });
+      await sheetEl.waitFor();
+      await expect.poll(() => focusedIn(page)).toBe('sheet');
+      for (let i = 0; i < 8; i++) {
+        await page.keyboard.press(i < 5 ? 'Tab' : 'Shift+Tab');
+        expect(await focusedIn(page)).toBe('sheet');
+      }
+      const read = await controlsRead(page);
+      expect(read).toContain('Yenilə');
+      for (const behind of ['Ana səhifə', 'Kontaktlar', 'Səfərlər', 'Ayarlar'])
+        expect(read).not.toContain(behind);
+
+      await context.close();
+    } finally {
+      await cleanUp();
+    }
+  });
+});
