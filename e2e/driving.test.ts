@@ -121,6 +121,24 @@ describe('toasts', () => {
       },
     },
     {
+      what: 'a sync message while a sheet is open, above the sheet',
+      message: 'Bu səfər silinib',
+      act: async (page: Page) => {
+        await openTripPage(page);
+        // Once the sheet is at rest: the toast takes its place from where the sheet stands.
+        const presented = page.evaluate(
+          () => new Promise((done) => document.addEventListener('ionModalDidPresent', done, { once: true })),
+        );
+        await tripPage(page).getByRole('button', { name: 'Sərnişin əlavə et' }).click();
+        await presented;
+        await page.evaluate(() => {
+          const v = (globalThis as unknown as { __velber: { store: { messages: { add(t: string): void } } } })
+            .__velber;
+          v.store.messages.add('Bu səfər silinib');
+        });
+      },
+    },
+    {
       what: 'a refused price, above the bottom bar',
       message: 'Qiymət düzgün deyil',
       act: async (page: Page) => {
@@ -237,8 +255,10 @@ describe.each(['light', 'dark'] as const)('pickers and small looks, %s', (theme)
       page.evaluate(() => {
         const alert = document.querySelector('ion-alert.v-alert') as HTMLElement;
         const message = alert.querySelector('.alert-message')!.getBoundingClientRect();
-        const label = alert.querySelector('.alert-button-inner')!.getBoundingClientRect();
-        return Math.round(label.top - message.bottom);
+        // The text itself, not its box: the band was inside the buttons.
+        const text = document.createRange();
+        text.selectNodeContents(alert.querySelector('.alert-button-inner')!);
+        return Math.round(text.getBoundingClientRect().top - message.bottom);
       });
     // About the design's 24 between a dialog's content and its 40-high buttons, no band of empty space.
     await expect.poll(gap).toBeLessThanOrEqual(32);
