@@ -4,7 +4,6 @@ import {
   displayList,
   draftRange,
   filterWindow,
-  inWindow,
   longStep,
   phoneChars,
   priceChars,
@@ -53,7 +52,8 @@ describe('filter windows', () => {
     [d(2025, 3, 2, 23, 59), false],
     // A window of one day keeps the whole day.
   ])('a trip at %s is in 3–10 March: %s', (t, inside) => {
-    expect(inWindow(t, { start: d(2025, 3, 3), end: d(2025, 3, 10) })).toBe(inside);
+    const listed = displayList([{ id: 'x', departsAt: t }], { start: d(2025, 3, 3), end: d(2025, 3, 10) });
+    expect(listed.length > 0).toBe(inside);
   });
 });
 

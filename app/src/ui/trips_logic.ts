@@ -6,7 +6,6 @@ import { dayOf, monthNames, monthShort, weekday } from '../core/format';
 
 /** The list's date filters, in the order of their chips. */
 export type Quick = 'all' | 'today' | 'week' | 'month' | 'custom';
-export const QUICKS: readonly Quick[] = ['all', 'today', 'week', 'month', 'custom'];
 
 /** A start day and an end day, both local midnights, both included. */
 export interface DayRange {
@@ -46,13 +45,6 @@ export function filterWindow(quick: Quick, now: Date, range: DayRange | null): D
 
 function dayNumber(d: Date): number {
   return d.getFullYear() * 10_000 + d.getMonth() * 100 + d.getDate();
-}
-
-/** Whether the calendar day of `t` lies in the window, both ends included. */
-export function inWindow(t: Date, window: DayRange | null): boolean {
-  if (!window) return true;
-  const n = dayNumber(t);
-  return n >= dayNumber(window.start) && n <= dayNumber(window.end);
 }
 
 export const SHORT_MONTHS = monthShort;
