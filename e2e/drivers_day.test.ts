@@ -558,3 +558,48 @@ describe('the journal of changes', () => {
     await screenshot(b, 'journal-trip-dark');
   });
 });
+
+describe('a long journal', () => {
+  it('shows a page of entries at first and reads the next as the list scrolls to its end', async () => {
+    await toTabs(a);
+    const total = await inStore(
+      a,
+      async (s) => {
+        const t = await s.createTrip({
+          route: 'Şəki → Bakı',
+          departsAt: new Date(2027, 5, 1, 8, 0),
+          price: 1000,
+          slots: 10,
+          note: '',
+        });
+        for (let i = 1; i <= 45; i++)
+          await s.updateTrip(s.trips.get(t.id)!.copyWith({ price: 1000 + i * 10 }));
+        return (await s.journal({ limit: 500 })).length;
+      },
+      null,
+    );
+    // More than one page of 40.
+    expect(total).toBeGreaterThan(40);
+    await bar(a).getByRole('button', { name: 'Ayarlar' }).click();
+    await a
+      .getByRole('region', { name: 'Ayarlar' })
+      .getByRole('button', { name: 'Son dəyişikliklər' })
+      .click();
+    const list = a.locator('.v-route-page:not(.v-closing) .v-journal').last();
+    const shown = () => list.locator('.v-journal-entry').count();
+    await expect.poll(shown).toBe(40);
+    // Each scroll to the end brings the next page, until all are there.
+    await expect
+      .poll(
+        async () => {
+          await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+          return shown();
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(total);
+    expect(await list.locator('.v-journal-entry').first().locator('[data-change]').textContent()).toBe(
+      'Qiymət: 14.4 ₼ → 14.5 ₼',
+    );
+  });
+});
