@@ -580,9 +580,9 @@ describe('a long journal', () => {
     );
     // More than one page of 40.
     expect(total).toBeGreaterThan(40);
-    await bar(a).getByRole('button', { name: 'Ayarlar' }).click();
+    await bar(a).getByRole('tab', { name: 'Ayarlar' }).click();
     await a
-      .getByRole('region', { name: 'Ayarlar' })
+      .getByRole('tabpanel', { name: 'Ayarlar' })
       .getByRole('button', { name: 'Son dəyişikliklər' })
       .click();
     const list = a.locator('.v-route-page:not(.v-closing) .v-journal').last();
