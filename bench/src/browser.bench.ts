@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { type Harness, PHONE, registerMember, signInContext, startHarness } from '../../e2e/harness';
-import { count, rounds, SIZE } from './fixture';
+import { count, rounds, SIZE, SMOKE } from './fixture';
 import { seed } from './sync.bench';
 
 type Velber = { store: import('../../app/src/data/store').Store };
@@ -50,7 +50,7 @@ async function phone(h: Harness, name: string) {
 const profiles: string[] = [];
 
 /** Opens the app and answers how long the first full sync took, from its start to the last row in memory. */
-async function firstSync(context: BrowserContext): Promise<number> {
+async function firstSync(context: BrowserContext, bookings: number = SIZE.bookings): Promise<number> {
   const page = await context.newPage();
   await page.goto('/');
   const ms = await page.evaluate(async (want) => {
@@ -71,7 +71,7 @@ async function firstSync(context: BrowserContext): Promise<number> {
     await until(() => store.engine.state !== 'syncing' && store.passengers.size > 0);
     if (store.passengers.size !== want) throw new Error(`pulled ${store.passengers.size} bookings`);
     return performance.now() - started;
-  }, SIZE.bookings);
+  }, bookings);
   await page.close();
   return ms;
 }
@@ -511,6 +511,32 @@ export async function run(): Promise<void> {
       `${label}: keystroke in the contacts search to the painted result ${slowKeys.search.toFixed(0)} ms (goal ≤ 50 ms) ${slowKeys.search <= 50 ? 'met' : 'NOT MET'}; in a plain input ${slowKeys.plain.toFixed(0)} ms = ${(slowKeys.search / slowKeys.plain).toFixed(2)}×`,
     );
     await b.page.close();
+
+    // A year's ledger (1,000 trips, 10,000 bookings) on a server of its own, at the same slowdown.
+    const year = await startHarness();
+    try {
+      await seed(year.server, SMOKE ? undefined : 1_000);
+      const { member: m, context: yearPhone } = await phone(year, 'İl');
+      const answer = await (
+        await fetch(`${year.url}/api/sync?since=0`, { headers: { authorization: `Bearer ${m.token}` } })
+      ).json();
+      const booked = (answer as { passengers: unknown[] }).passengers.length;
+      await firstSync(yearPhone, booked);
+      await yearPhone.route('**/api/**', (r) => r.abort());
+      const starts: number[] = [];
+      for (let i = 0; i < rounds(5); i++) {
+        const x = await coldStart(yearPhone, SLOW);
+        await x.page.close();
+        starts.push(x.ms);
+      }
+      const ms = mid(starts);
+      console.log(
+        `${label}: cold start to the home page's figures with a year's ledger (${count(booked)} bookings) ${ms.toFixed(0)} ms (goal ≤ 1500 ms) ${ms <= 1500 ? 'met' : 'NOT MET'}`,
+      );
+      await yearPhone.close();
+    } finally {
+      await year.close();
+    }
     void fullToken;
     await empty.close();
     await full?.close();
