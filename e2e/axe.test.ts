@@ -192,6 +192,11 @@ describe.each(['light', 'dark'] as const)('every screen, %s', (theme) => {
     await audit(page, theme, 'time picker');
     await sheet(page).getByRole('button', { name: 'Ləğv et' }).click();
     await sheet(page).locator('[data-picker]').waitFor({ state: 'detached' });
+    // The form's refusals, in red on the sheet.
+    await sheet(page).getByLabel('İstiqamət').selectOption('Başqa');
+    await sheet(page).getByRole('button', { name: 'Səfəri yarat' }).click();
+    await sheet(page).getByRole('alert').first().waitFor();
+    await audit(page, theme, 'trip form refused');
     await closeSheet();
   });
 
@@ -231,6 +236,68 @@ describe.each(['light', 'dark'] as const)('every screen, %s', (theme) => {
     await page.locator('.v-route-page:not(.v-closing)').getByRole('heading', { name: 'Səbinə' }).waitFor();
     await audit(page, theme, 'contact page');
     await page.locator('.v-route-page:not(.v-closing)').getByRole('button', { name: 'Geri' }).click();
+    await expect.poll(() => page.locator('.v-route-page').count()).toBe(0);
+  });
+
+  it('the refused bookings: the banners and their list', async () => {
+    const full = await inStore(
+      page,
+      async (s) => {
+        const d = new Date();
+        const t = await s.createTrip({
+          route: 'Bakı → Zərdab',
+          departsAt: new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1, 7),
+          price: 1500,
+          slots: 1,
+          note: '',
+        });
+        await s.sync();
+        return t.id;
+      },
+      null,
+    );
+    // Offline, the phone books the last seat; meanwhile another member's phone takes it.
+    await ctx.setOffline(true);
+    await inStore(
+      page,
+      (s, id) => s.addPassenger(id, { name: 'Orxan Bəy', phone: '050 123 45 67', location: '', note: '' }),
+      full,
+    );
+    const other = await registerMember(h, `Rəşad ${theme}`);
+    await h.server.admin.approve(other.id);
+    const res = await fetch(`${h.url}/api/push`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${other.token}` },
+      body: JSON.stringify({
+        ops: [
+          {
+            op: 'passenger.save',
+            data: {
+              id: 'b0000000-0000-4000-8000-000000000001',
+              trip: full,
+              phone: '+994554445561',
+              name: 'N1',
+              location: '',
+              note: '',
+            },
+          },
+        ],
+      }),
+    });
+    expect(res.status).toBe(200);
+    await ctx.setOffline(false);
+    await inStore(page, (s) => s.sync(), null);
+    await tab('Ana səhifə');
+    const banner = /^Qəbul olunmayan dəyişikliklər: 1$/;
+    await page.locator('section[data-tab="0"]').getByRole('button', { name: banner }).waitFor();
+    await audit(page, theme, 'home with a refusal');
+    await tab('Səfərlər');
+    await page.locator('.v-trip-card', { hasText: 'Bakı → Zərdab' }).first().click();
+    await tripPage(page).getByRole('button', { name: banner }).click();
+    await sheet(page).locator('[data-refusal]').waitFor();
+    await audit(page, theme, 'refusals list');
+    await closeSheet();
+    await tripPage(page).getByRole('button', { name: 'Geri' }).click();
     await expect.poll(() => page.locator('.v-route-page').count()).toBe(0);
   });
 

@@ -139,6 +139,26 @@ describe('toasts', () => {
       },
     },
     {
+      what: 'one still shown as a sheet opens, moved above the sheet',
+      message: 'Sinxronizasiya alınmadı',
+      act: async (page: Page) => {
+        await openTripPage(page);
+        // Long enough to outlast the sheet's opening on a loaded machine.
+        await page.evaluate(() => {
+          const v = globalThis as unknown as {
+            __velber: { messengerKey: { current: { show(t: string, ms: number): void } } };
+          };
+          v.__velber.messengerKey.current.show('Sinxronizasiya alınmadı', 60_000);
+        });
+        await page.locator('.v-toast .toast-message:not([aria-hidden="true"])').waitFor();
+        const presented = page.evaluate(
+          () => new Promise((done) => document.addEventListener('ionModalDidPresent', done, { once: true })),
+        );
+        await tripPage(page).getByRole('button', { name: 'Sərnişin əlavə et' }).click();
+        await presented;
+      },
+    },
+    {
       what: 'a refused price, above the bottom bar',
       message: 'Qiymət düzgün deyil',
       act: async (page: Page) => {
@@ -153,7 +173,7 @@ describe('toasts', () => {
     const page = await openApp(context);
     await bar(page).waitFor();
     await act(page);
-    expect(await coveredByToast(page, message)).toEqual([]);
+    await expect.poll(() => coveredByToast(page, message)).toEqual([]);
     await context.close();
   });
 });

@@ -62,7 +62,8 @@ export function RefusalsBanner({ style }: { style?: React.CSSProperties }) {
         <Icon icon={alertCircle} size={24} color={palVar.red} />
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={{ color: palVar.ink, fontWeight: 700, fontSize: 15.5 }}>{REFUSALS_TITLE}</div>
-          <div style={{ color: palVar.muted, fontSize: 14, marginTop: 2 }}>
+          {/* Plain `muted` reads too faint on the pale red in the light theme (see `themeVars`). */}
+          <div style={{ color: 'var(--v-muted-on-tint)', fontSize: 14, marginTop: 2 }}>
             {n === 1
               ? store.refusals[0] && refusalLine(store.refusals[0])
               : `${n} dəyişiklik geri qaytarıldı`}
@@ -71,7 +72,7 @@ export function RefusalsBanner({ style }: { style?: React.CSSProperties }) {
         <span
           style={{
             background: palVar.red,
-            color: palVar.onAccent,
+            color: 'var(--v-on-red)',
             borderRadius: 10,
             padding: '2px 9px',
             fontSize: 13.5,

@@ -252,13 +252,15 @@ export function themeVars(p: Palette, brightness: Brightness): Record<string, st
     vars[varName(s)] = cssColor(p[s]);
     vars[`${varName(s)}-rgb`] = rgbTriplet(p[s]);
   }
-  // Three pairings of the light palette read under the 4.5:1 that small text needs: `red` text on
-  // `bg` (4.3), `muted` text on `sunken` (4.1) and white on a `green` fill (4.35). There these are
-  // drawn a little way towards `ink` (5.0, 4.9, 4.6); the dark palette's pass as they are.
+  // Some pairings of the light palette read under the 4.5:1 that small text needs: `red` text on
+  // `bg` (4.3), `muted` text on `sunken` or `redSoft` (4.1), white on a `green` fill (4.35), `ink`
+  // on a `red` one (3.4). There the first three are drawn a little way towards `ink` (5.0, 4.9,
+  // 4.6) and text on red is white (4.8); the dark palette's pass as they are.
   const light = brightness === 'light';
   vars['--v-red-text'] = cssColor(light ? lerpColor(p.red, p.ink, 0.1) : p.red);
-  vars['--v-muted-on-sunken'] = cssColor(light ? lerpColor(p.muted, p.ink, 0.15) : p.muted);
+  vars['--v-muted-on-tint'] = cssColor(light ? lerpColor(p.muted, p.ink, 0.15) : p.muted);
   vars['--v-green-fill'] = cssColor(light ? lerpColor(p.green, p.ink, 0.05) : p.green);
+  vars['--v-on-red'] = cssColor(light ? 0xffffffff : p.onAccent);
   return vars;
 }
 

@@ -275,6 +275,7 @@ export function Navigator({ first }: { first: ReactNode }) {
       if (now && !isInert(now)) continue;
       if (e.opener?.isConnected && !isInert(e.opener)) e.opener.focus({ preventScroll: true });
     }
+    for (const told of routesChanged) told();
     const top = entries.filter((e) => !e.closing).at(-1);
     if (top && top.kind !== 'layer' && !seen.opened.has(top.id)) {
       seen.opened.add(top.id);
@@ -385,7 +386,14 @@ const inPlace = {
 export function ToastHost() {
   useLayoutEffect(() => {
     defineToast();
-    let shown: { el: HTMLIonToastElement; timer: ReturnType<typeof setTimeout> } | null = null;
+    type Shown = {
+      el: HTMLIonToastElement;
+      timer: ReturnType<typeof setTimeout>;
+      anchor: HTMLElement | undefined;
+      top: number;
+    };
+    let shown: Shown | null = null;
+    let make: ((anchor: HTMLElement | undefined, animated: boolean) => HTMLIonToastElement) | null = null;
     // A toast that gives way to a new one goes at once, so two never stand on screen together.
     const drop = () => {
       if (!shown) return;
@@ -393,27 +401,47 @@ export function ToastHost() {
       shown.el.remove();
       shown = null;
     };
+    const topOf = (anchor: HTMLElement | undefined) => anchor?.getBoundingClientRect().top ?? 0;
+    // A page or sheet that opens or goes under a toast moves what it must stay above: it stands
+    // again at the new place, without sliding in a second time, for the rest of its time.
+    const place = () => {
+      if (!shown || !make) return;
+      const anchor = toastAnchor();
+      const top = topOf(anchor);
+      if (anchor === shown.anchor && Math.abs(top - shown.top) < 1) return;
+      const old = shown.el;
+      shown.el = make(anchor, false);
+      shown.anchor = anchor;
+      shown.top = top;
+      old.remove();
+    };
     const handle: MessengerHandle = {
       show(message, durationMs = 3000, action) {
         drop();
-        const el = Object.assign(document.createElement('ion-toast'), {
-          message,
-          position: 'bottom' as const,
-          positionAnchor: toastAnchor(),
-          duration: 0,
-          animated: true,
-          delegate: inPlace,
-          ...(action ? { buttons: [{ text: action.text, handler: () => action.run() }] } : {}),
-        });
-        el.classList.add('v-toast');
-        el.addEventListener('didDismiss', () => el.remove());
-        document.body.appendChild(el);
-        void el.present();
-        const entry = {
-          el,
+        make = (anchor, animated) => {
+          const el = Object.assign(document.createElement('ion-toast'), {
+            message,
+            position: 'bottom' as const,
+            positionAnchor: anchor,
+            duration: 0,
+            animated,
+            delegate: inPlace,
+            ...(action ? { buttons: [{ text: action.text, handler: () => action.run() }] } : {}),
+          });
+          el.classList.add('v-toast');
+          el.addEventListener('didDismiss', () => el.remove());
+          document.body.appendChild(el);
+          void el.present();
+          return el;
+        };
+        const anchor = toastAnchor();
+        const entry: Shown = {
+          el: make(anchor, true),
+          anchor,
+          top: topOf(anchor),
           timer: setTimeout(() => {
             if (shown === entry) shown = null;
-            void el.dismiss(undefined, 'timeout');
+            void entry.el.dismiss(undefined, 'timeout');
           }, durationMs),
         };
         shown = entry;
@@ -421,13 +449,20 @@ export function ToastHost() {
       hide: drop,
     };
     messengerKey.current = handle;
+    routesChanged.add(place);
+    document.addEventListener('ionModalDidPresent', place);
     return () => {
+      routesChanged.delete(place);
+      document.removeEventListener('ionModalDidPresent', place);
       drop();
       if (messengerKey.current === handle) messengerKey.current = null;
     };
   }, []);
   return null;
 }
+
+/** Told after every change of the navigator's routes (the toast host places its toast again). */
+const routesChanged = new Set<() => void>();
 
 // What a toast floats above, so that it covers no control: the highest of the shell's bottom bar
 // and the `data-toast-above` marks (a screen's bottom button, the trips page's create button) on the

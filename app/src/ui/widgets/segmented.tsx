@@ -60,7 +60,7 @@ export function Segmented<T>({ values, labels, selected, onChanged }: SegmentedP
             style={{
               fontWeight: on ? 700 : 500,
               // Plain `muted` reads too faint on the trough in the light theme (see `themeVars`).
-              color: on ? palVar.ink : 'var(--v-muted-on-sunken)',
+              color: on ? palVar.ink : 'var(--v-muted-on-tint)',
             }}
           >
             {labels[i]}
