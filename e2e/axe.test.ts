@@ -27,8 +27,14 @@ type Theme = 'light' | 'dark';
 // no name, and content outside the landmarks (or a second banner) is skipped by landmark jumps.
 const ALSO = ['empty-heading', 'landmark-no-duplicate-banner', 'landmark-no-duplicate-main', 'region'];
 
-/** The serious and critical findings on the page as it is now, by rule, with where they are. */
-async function findings(page: Page, theme: Theme): Promise<{ rule: string; at: string[] }[]> {
+/**
+ * The serious and critical findings on the page as it is now, by rule, with where they are; and
+ * how many texts in `muted` on `bg` were let through.
+ */
+async function findings(
+  page: Page,
+  theme: Theme,
+): Promise<{ found: { rule: string; at: string[] }[]; letThrough: number }> {
   // Nothing may be half faded in: axe reads colours as drawn.
   await page.evaluate(() =>
     Promise.all(
@@ -44,7 +50,12 @@ async function findings(page: Page, theme: Theme): Promise<{ rule: string; at: s
     data?.fgColor?.toLowerCase() === pal.css('muted') &&
     data?.bgColor?.toLowerCase() === pal.css('bg');
   const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
+  const letThrough = violations
+    .flatMap((v) =>
+      v.nodes.map((n) => designed(v.id, n.any[0]?.data as { fgColor?: string; bgColor?: string })),
+    )
+    .filter(Boolean).length;
+  const found = violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical' || ALSO.includes(v.id))
     .map((v) => ({
       rule: v.id,
@@ -53,15 +64,16 @@ async function findings(page: Page, theme: Theme): Promise<{ rule: string; at: s
         .map((n) => `${n.target.join(' ')}: ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`),
     }))
     .filter((v) => v.at.length > 0);
+  return { found, letThrough };
 }
 
 /** Axe's findings per screen, printed at the end of each theme's run. */
-const seen: { theme: Theme; screen: string; findings: number }[] = [];
+const seen: { theme: Theme; screen: string; findings: number; letThrough: number }[] = [];
 
 async function audit(page: Page, theme: Theme, screen: string) {
-  const found = await findings(page, theme);
+  const { found, letThrough } = await findings(page, theme);
   await screenshot(page, `screen-${screen.replaceAll(' ', '-')}-${theme}`);
-  seen.push({ theme, screen, findings: found.length });
+  seen.push({ theme, screen, findings: found.length, letThrough });
   expect.soft({ screen, found }).toEqual({ screen, found: [] });
 }
 
@@ -125,7 +137,7 @@ describe.each(['light', 'dark'] as const)('every screen, %s', (theme) => {
     console.log(
       seen
         .filter((s) => s.theme === theme)
-        .map((s) => `${theme} ${s.screen}: ${s.findings} serious or critical`)
+        .map((s) => `${theme} ${s.screen}: ${s.findings} serious or critical (muted on bg: ${s.letThrough})`)
         .join('\n'),
     );
   });
@@ -235,6 +247,10 @@ describe.each(['light', 'dark'] as const)('every screen, %s', (theme) => {
     await page.locator('section[data-tab="1"]').getByRole('button', { name: 'Səbinə', exact: true }).click();
     await page.locator('.v-route-page:not(.v-closing)').getByRole('heading', { name: 'Səbinə' }).waitFor();
     await audit(page, theme, 'contact page');
+    await page.locator('.v-route-page:not(.v-closing)').getByRole('button', { name: 'Düzəlt' }).click();
+    await sheet(page).getByRole('button', { name: 'Yadda saxla' }).waitFor();
+    await audit(page, theme, 'contact sheet');
+    await closeSheet();
     await page.locator('.v-route-page:not(.v-closing)').getByRole('button', { name: 'Geri' }).click();
     await expect.poll(() => page.locator('.v-route-page').count()).toBe(0);
   });

@@ -101,6 +101,7 @@ describe('toasts', () => {
   it.each([
     {
       what: 'a booking, above the trip page’s button',
+      shot: 'booking',
       message: 'Kamran səfərə əlavə olundu',
       act: async (page: Page) => {
         await openTripPage(page);
@@ -112,6 +113,7 @@ describe('toasts', () => {
     },
     {
       what: 'a deleted trip, above the bottom bar',
+      shot: 'deleted-trip',
       message: 'Səfər silindi',
       act: async (page: Page) => {
         await openTrips(page);
@@ -122,6 +124,7 @@ describe('toasts', () => {
     },
     {
       what: 'a sync message while a sheet is open, above the sheet',
+      shot: 'over-sheet',
       message: 'Bu səfər silinib',
       act: async (page: Page) => {
         await openTripPage(page);
@@ -140,6 +143,7 @@ describe('toasts', () => {
     },
     {
       what: 'one still shown as a sheet opens, moved above the sheet',
+      shot: 'moved-over-sheet',
       message: 'Sinxronizasiya alınmadı',
       act: async (page: Page) => {
         await openTripPage(page);
@@ -160,6 +164,7 @@ describe('toasts', () => {
     },
     {
       what: 'a refused price, above the bottom bar',
+      shot: 'refused-price',
       message: 'Qiymət düzgün deyil',
       act: async (page: Page) => {
         await openTab(page, 'Ayarlar');
@@ -168,12 +173,13 @@ describe('toasts', () => {
         await sheet(page).getByRole('button', { name: 'Yadda saxla' }).click();
       },
     },
-  ])('cover no control: $what', async ({ message, act }) => {
+  ])('cover no control: $what', async ({ message, act, shot }) => {
     const { context } = await approvedPhone(h, 'Rəşad');
     const page = await openApp(context);
     await bar(page).waitFor();
     await act(page);
     await expect.poll(() => coveredByToast(page, message)).toEqual([]);
+    await screenshot(page, `toast-${shot}`);
     await context.close();
   });
 });
