@@ -91,13 +91,15 @@ export function Pressable({
   }
 
   const kind = holdsControls ? 'v-pressable v-pressable-group' : 'v-pressable';
+  // A div, since the child may hold block content; one that holds buttons of its own is no
+  // button itself, and its cover button takes the name instead.
+  const asButton = holdsControls
+    ? {}
+    : { role: 'button', tabIndex: 0, 'aria-label': label, 'aria-pressed': toggled };
   return (
-    // biome-ignore lint/a11y/useSemanticElements: a div, since the child may hold block content and buttons of its own
+    // biome-ignore lint/a11y/noStaticElementInteractions: without its own role the handlers only draw the press; taps and keys come through the cover button
     <div
-      role={holdsControls ? undefined : 'button'}
-      tabIndex={holdsControls ? undefined : 0}
-      aria-label={holdsControls ? undefined : label}
-      aria-pressed={holdsControls ? undefined : toggled}
+      {...asButton}
       className={className ? `${kind} ${className}` : kind}
       style={{
         ...style,
