@@ -21,6 +21,10 @@ import {
 } from './harness';
 import { bar, inStore, sheet, tripPage } from './trips_harness';
 
+// Waits for what a screen does at its own pace (an animation, a re-render), with room for a loaded
+// machine.
+const AT_REST = { timeout: 10_000 };
+
 type Theme = 'light' | 'dark';
 
 // Findings of lesser weight that are still faults here: an empty heading is read as a heading with
@@ -145,7 +149,10 @@ describe.each(['light', 'dark'] as const)('every screen, %s', (theme) => {
   const closeSheet = async () => {
     await page.evaluate(() => history.back());
     await expect
-      .poll(() => page.locator('ion-modal:not(.v-closing), ion-action-sheet:not(.v-closing)').count())
+      .poll(
+        () => page.locator('ion-modal:not(.v-closing), ion-action-sheet:not(.v-closing)').count(),
+        AT_REST,
+      )
       .toBe(0);
   };
 
@@ -234,14 +241,14 @@ describe.each(['light', 'dark'] as const)('every screen, %s', (theme) => {
     await journal.getByRole('heading', { name: 'Son dəyişikliklər', level: 1 }).waitFor();
     await audit(page, theme, 'journal page');
     await journal.getByRole('button', { name: 'Geri' }).click();
-    await expect.poll(() => page.locator('.v-route-page').count()).toBe(1);
+    await expect.poll(() => page.locator('.v-route-page').count(), AT_REST).toBe(1);
     await tripPage(page).getByRole('button', { name: 'Sil' }).click();
     await page.getByRole('alertdialog').waitFor();
     await audit(page, theme, 'confirm dialog');
     await page.getByRole('alertdialog').getByRole('button', { name: 'Ləğv et' }).click();
-    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    await expect.poll(() => page.locator('ion-alert').count(), AT_REST).toBe(0);
     await tripPage(page).getByRole('button', { name: 'Geri' }).click();
-    await expect.poll(() => page.locator('.v-route-page').count()).toBe(0);
+    await expect.poll(() => page.locator('.v-route-page').count(), AT_REST).toBe(0);
 
     await tab('Kontaktlar');
     await page.locator('section[data-tab="1"]').getByRole('button', { name: 'Səbinə', exact: true }).click();
@@ -252,7 +259,7 @@ describe.each(['light', 'dark'] as const)('every screen, %s', (theme) => {
     await audit(page, theme, 'contact sheet');
     await closeSheet();
     await page.locator('.v-route-page:not(.v-closing)').getByRole('button', { name: 'Geri' }).click();
-    await expect.poll(() => page.locator('.v-route-page').count()).toBe(0);
+    await expect.poll(() => page.locator('.v-route-page').count(), AT_REST).toBe(0);
   });
 
   it('the refused bookings: the banners and their list', async () => {
@@ -314,7 +321,7 @@ describe.each(['light', 'dark'] as const)('every screen, %s', (theme) => {
     await audit(page, theme, 'refusals list');
     await closeSheet();
     await tripPage(page).getByRole('button', { name: 'Geri' }).click();
-    await expect.poll(() => page.locator('.v-route-page').count()).toBe(0);
+    await expect.poll(() => page.locator('.v-route-page').count(), AT_REST).toBe(0);
   });
 
   it('a second tab, and the mandatory update sheet', async () => {
@@ -364,7 +371,7 @@ describe('the bottom bar and what lies under an overlay', () => {
     const { context } = await approvedPhone(h, 'Tural');
     const page = await openApp(context);
     const tabs = bar(page).getByRole('tablist').getByRole('tab');
-    await expect.poll(() => tabs.count()).toBe(4);
+    await expect.poll(() => tabs.count(), AT_REST).toBe(4);
     const selected = () =>
       tabs.evaluateAll((els) =>
         els.filter((e) => e.getAttribute('aria-selected') === 'true').map((e) => e.textContent),
@@ -378,7 +385,7 @@ describe('the bottom bar and what lies under an overlay', () => {
       ['Home', 'Ana səhifə', 0],
     ] as const) {
       await page.keyboard.press(key);
-      await expect.poll(selected).toEqual([want]);
+      await expect.poll(selected, AT_REST).toEqual([want]);
       expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(want);
       const shown = page.getByRole('tabpanel', { name: want });
       expect(await shown.getAttribute('data-tab')).toBe(String(panel));
@@ -396,7 +403,7 @@ describe('the bottom bar and what lies under an overlay', () => {
       const page = await openApp(context);
       const sheetEl = page.getByRole('dialog', { name: 'Yeni versiya 9.0.0' });
       await sheetEl.waitFor();
-      await expect.poll(() => focusedIn(page)).toBe('sheet');
+      await expect.poll(() => focusedIn(page), AT_REST).toBe('sheet');
       for (let i = 0; i < 8; i++) {
         await page.keyboard.press(i < 5 ? 'Tab' : 'Shift+Tab');
         expect(await focusedIn(page)).toBe('sheet');

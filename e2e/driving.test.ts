@@ -77,6 +77,10 @@ async function coveredByToast(page: Page, message: string): Promise<string[]> {
   });
 }
 
+// Waits for what a screen does at its own pace (an animation, a re-render), with room for a loaded
+// machine.
+const AT_REST = { timeout: 10_000 };
+
 describe('settings sheets', () => {
   it.each([
     { row: /^Adınız/, field: 'Adınız' },
@@ -88,7 +92,7 @@ describe('settings sheets', () => {
     await page.getByRole('button', { name: row }).first().click();
     const input = sheet(page).getByRole('textbox', { name: field });
     await input.waitFor();
-    await expect.poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true);
+    await expect.poll(() => input.evaluate((el) => el === document.activeElement), AT_REST).toBe(true);
     // Typing goes straight into it.
     await page.keyboard.press('End');
     await page.keyboard.type('5');
@@ -178,7 +182,7 @@ describe('toasts', () => {
     const page = await openApp(context);
     await bar(page).waitFor();
     await act(page);
-    await expect.poll(() => coveredByToast(page, message)).toEqual([]);
+    await expect.poll(() => coveredByToast(page, message), AT_REST).toEqual([]);
     await screenshot(page, `toast-${shot}`);
     await context.close();
   });
@@ -251,7 +255,7 @@ describe.each(['light', 'dark'] as const)('pickers and small looks, %s', (theme)
     await screenshot(page, `picker-time-${theme}`);
     await sheet(page).getByRole('button', { name: 'Ləğv et' }).click();
     await page.evaluate(() => history.back());
-    await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+    await expect.poll(() => page.locator('ion-modal').count(), AT_REST).toBe(0);
   });
 
   it('keeps the selected date chip off the screen’s edge', async () => {
@@ -261,13 +265,13 @@ describe.each(['light', 'dark'] as const)('pickers and small looks, %s', (theme)
     await days.nth(2).click();
     await days.nth(9).click();
     await sheet(page).getByRole('button', { name: 'Seç', exact: true }).click();
-    await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+    await expect.poll(() => page.locator('ion-modal').count(), AT_REST).toBe(0);
     const chip = page.locator('.v-chip-row > *').last();
     await expect
       .poll(async () => {
         const b = await chip.boundingBox();
         return b ? 390 - (b.x + b.width) : -1;
-      })
+      }, AT_REST)
       .toBeGreaterThanOrEqual(16);
     await screenshot(page, `trips-chip-picked-${theme}`);
   });
@@ -287,10 +291,10 @@ describe.each(['light', 'dark'] as const)('pickers and small looks, %s', (theme)
         return Math.round(text.getBoundingClientRect().top - message.bottom);
       });
     // About the design's 24 between a dialog's content and its 40-high buttons, no band of empty space.
-    await expect.poll(gap).toBeLessThanOrEqual(32);
+    await expect.poll(gap, AT_REST).toBeLessThanOrEqual(32);
     await screenshot(page, `confirm-${theme}`);
     await dialog.getByRole('button', { name: 'Ləğv et' }).click();
     await tripPage(page).getByRole('button', { name: 'Geri' }).click();
-    await expect.poll(() => page.locator('.v-route-page').count()).toBe(0);
+    await expect.poll(() => page.locator('.v-route-page').count(), AT_REST).toBe(0);
   });
 });

@@ -322,8 +322,10 @@ describe('the local database', () => {
     expect(await tripRoutes(first)).toEqual(['Bakı → Zərdab', 'Zərdab → Bakı']);
 
     // Trying again while the first tab holds it says the same.
-    await second.getByRole('button', { name: 'Yenidən cəhd et' }).click();
-    await second.waitForEvent('load');
+    await Promise.all([
+      second.waitForEvent('load'),
+      second.getByRole('button', { name: 'Yenidən cəhd et' }).click(),
+    ]);
     await notice.waitFor();
     // The second tab waits on: once the first is gone it opens the same, intact ledger by itself.
     await first.close();
