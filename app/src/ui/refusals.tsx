@@ -8,7 +8,6 @@ import type { Trip } from '../data/models';
 import { type Refusal, refusalLine } from '../data/refusals';
 import type { Store } from '../data/store';
 import { useDeps, useWatch } from './deps';
-import { showPassengerSheet } from './passenger_sheet';
 import { palVar, tnum } from './theme';
 import { Avatar, CallButton, EmptyState, Icon, SheetTitle, useShown } from './widgets/basic';
 import { actionSheet, showSheet, toast } from './widgets/frame';
@@ -145,6 +144,9 @@ function RefusalRow({ refusal: r }: { refusal: Refusal }) {
     });
     const trip = id ? store.trips.get(id) : undefined;
     if (!trip || !shown()) return;
+    // The passenger form's chunk: the home page, which shows these, needs it only here.
+    const { showPassengerSheet } = await import('./passenger_sheet');
+    if (!shown()) return;
     const booked = await showPassengerSheet({
       trip,
       draft: { name: r.name, phone: r.phone, location: r.location, note: r.note },

@@ -14,16 +14,12 @@ import {
 } from 'ionicons/icons';
 import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { autoSync } from '../data/autosync';
-import { ContactsPage } from './contacts_page';
 import { useDeps } from './deps';
 import { HomePage } from './home_page';
-import { SettingsPage } from './settings_page';
+import { LaterPage, later } from './later';
 import { maskIcon, palAlpha, palVar } from './theme';
-import { TripPage } from './trip_page';
-import { TripsPage } from './trips_page';
-import { showUpdateSheet } from './update_sheet';
 import { EmptyState } from './widgets/basic';
-import { messengerKey, navigatorKey, toast } from './widgets/frame';
+import { messengerKey, navigatorKey, preloadOverlays, toast } from './widgets/frame';
 import { EASE_OUT_CUBIC } from './widgets/motion';
 import { hideKeyboard } from './widgets/pressable';
 
@@ -62,12 +58,27 @@ export const TABS: readonly TabInfo[] = [
   { label: 'Ayarlar', icon: standaloneIcon(settingsOutline), selectedIcon: gear },
 ];
 
+// The other tabs, a trip's page and the update sheet come in chunks of their own, fetched once the
+// home page is drawn; a tab opened before its chunk arrived shows it as soon as it has.
+const contactsPage = later(() => import('./contacts_page').then((m) => m.ContactsPage));
+const tripsPage = later(() => import('./trips_page').then((m) => m.TripsPage));
+const settingsPage = later(() => import('./settings_page').then((m) => m.SettingsPage));
+const tripPage = later(() => import('./trip_page').then((m) => m.TripPage));
+const updateSheet = () => import('./update_sheet');
+
+/** Fetches what the next screens need, after the first one is drawn. */
+function preloadScreens(): void {
+  for (const page of [contactsPage, tripsPage, settingsPage, tripPage]) void page.load().catch(() => {});
+  void updateSheet().catch(() => {});
+  void preloadOverlays();
+}
+
 /** What each tab shows; a tab whose page has not landed shows its name. */
 function TabPage({ index }: { index: number }): ReactNode {
   if (index === 0) return <HomePage />;
-  if (index === TRIPS_TAB) return <TripsPage />;
-  if (index === 1) return <ContactsPage />;
-  if (index === 3) return <SettingsPage />;
+  if (index === TRIPS_TAB) return <LaterPage page={tripsPage} props={{}} />;
+  if (index === 1) return <LaterPage page={contactsPage} props={{}} />;
+  if (index === 3) return <LaterPage page={settingsPage} props={{}} />;
   const tab = TABS[index];
   return (
     <div
@@ -107,18 +118,24 @@ export function Shell() {
       // Saved before asking, so a failed check also counts.
       await settings.setLastUpdateCheck(now);
       const release = await updater.check();
-      if (release && shown) await showUpdateSheet(updater);
+      if (!release || !shown) return;
+      const { showUpdateSheet } = await updateSheet();
+      if (shown) await showUpdateSheet(updater);
     };
     const checkUpdate = (force = false) => void _checkUpdate(force).catch(() => {});
 
     const _openTrip = (tripId: string) => {
-      const nav = navigatorKey.current;
-      if (!shown || !nav) return;
-      nav.popUntilFirst();
-      // What stays is a mandatory update: nothing opens past it.
-      if (nav.depth > 1) return;
-      _select(TRIPS_TAB);
-      void nav.push(<TripPage tripId={tripId} />);
+      const open = (TripPage: NonNullable<typeof tripPage.loaded>) => {
+        const nav = navigatorKey.current;
+        if (!shown || !nav) return;
+        nav.popUntilFirst();
+        // What stays is a mandatory update: nothing opens past it.
+        if (nav.depth > 1) return;
+        _select(TRIPS_TAB);
+        void nav.push(<TripPage tripId={tripId} />);
+      };
+      if (tripPage.loaded) open(tripPage.loaded);
+      else void tripPage.load().then(open, () => {});
     };
 
     // Passes every 40 seconds in front, and at once back in front or back online.
@@ -147,6 +164,7 @@ export function Shell() {
       timeout = setTimeout(async () => {
         if (!shown) return;
         void store.sync().catch(() => {});
+        preloadScreens();
         void push.register().catch(() => {});
         // An approved member's ledger and unsent edits must outlive the browser's storage pressure.
         void platform.storage.keep();

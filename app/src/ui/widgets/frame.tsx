@@ -18,10 +18,6 @@
 //   topmost sheet, dialog, action sheet or page first; Esc closes nothing.
 
 import './toolkit';
-import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import {
   createContext,
   type KeyboardEvent,
@@ -371,6 +367,43 @@ function RouteLayer({
   );
 }
 
+/**
+ * One of the toolkit's overlay elements, loaded the first time it is asked for (the first screen
+ * needs none of them to draw) and defined once loaded; `ready` from then on, so the callers that
+ * find it ready open their overlay in the same turn as before.
+ */
+class OverlayElement {
+  ready = false;
+  private loading: Promise<void> | null = null;
+  constructor(private readonly module: () => Promise<{ defineCustomElement(): void }>) {}
+  load(): Promise<void> {
+    this.loading ??= this.module().then(
+      (m) => {
+        m.defineCustomElement();
+        this.ready = true;
+      },
+      (error: unknown) => {
+        // A chunk that did not arrive (offline before it was cached) is asked for again next time.
+        this.loading = null;
+        throw error;
+      },
+    );
+    return this.loading;
+  }
+}
+
+const toastElement = new OverlayElement(() => import('@ionic/core/components/ion-toast.js'));
+const alertElement = new OverlayElement(() => import('@ionic/core/components/ion-alert.js'));
+const actionSheetElement = new OverlayElement(() => import('@ionic/core/components/ion-action-sheet.js'));
+const modalElement = new OverlayElement(() => import('@ionic/core/components/ion-modal.js'));
+
+/** Fetches the overlay elements ahead of their first use (after the first screen is drawn). */
+export function preloadOverlays(): Promise<unknown> {
+  return Promise.allSettled(
+    [toastElement, alertElement, actionSheetElement, modalElement].map((e) => e.load()),
+  );
+}
+
 // An overlay stays where it was put (the body, or the sheet's element for the content this tree
 // draws into it): the toolkit's own delegate would move it and put it back after it closes.
 const inPlace = {
@@ -385,7 +418,6 @@ const inPlace = {
  */
 export function ToastHost() {
   useLayoutEffect(() => {
-    defineToast();
     type Shown = {
       el: HTMLIonToastElement;
       timer: ReturnType<typeof setTimeout>;
@@ -394,8 +426,13 @@ export function ToastHost() {
     };
     let shown: Shown | null = null;
     let make: ((anchor: HTMLElement | undefined, animated: boolean) => HTMLIonToastElement) | null = null;
+    // A toast asked for before the toolkit's toast element has arrived: shown once it has, unless
+    // another toast or a hide came first.
+    let waiting: object | null = null;
+    let live = true;
     // A toast that gives way to a new one goes at once, so two never stand on screen together.
     const drop = () => {
+      waiting = null;
       if (!shown) return;
       clearTimeout(shown.timer);
       shown.el.remove();
@@ -418,6 +455,17 @@ export function ToastHost() {
     const handle: MessengerHandle = {
       show(message, durationMs = 3000, action) {
         drop();
+        if (!toastElement.ready) {
+          const token = {};
+          waiting = token;
+          void toastElement.load().then(
+            () => {
+              if (live && waiting === token) handle.show(message, durationMs, action);
+            },
+            () => {},
+          );
+          return;
+        }
         make = (anchor, animated) => {
           const el = Object.assign(document.createElement('ion-toast'), {
             message,
@@ -452,6 +500,7 @@ export function ToastHost() {
     routesChanged.add(place);
     document.addEventListener('ionModalDidPresent', place);
     return () => {
+      live = false;
       routesChanged.delete(place);
       document.removeEventListener('ionModalDidPresent', place);
       drop();
@@ -571,7 +620,7 @@ export interface ConfirmOptions {
 export async function confirm({ title, body, action }: ConfirmOptions): Promise<boolean> {
   const nav = navigatorKey.current;
   if (!nav) return false;
-  defineAlert();
+  if (!alertElement.ready) await alertElement.load();
   const answer = await nav.push<boolean>(
     <OverlayRoute
       make={() =>
@@ -609,7 +658,7 @@ export async function actionSheet<T>({
 }): Promise<T | undefined> {
   const nav = navigatorKey.current;
   if (!nav) return undefined;
-  defineActionSheet();
+  if (!actionSheetElement.ready) await actionSheetElement.load();
   return nav.push<T>(
     <OverlayRoute
       make={() =>
@@ -645,6 +694,7 @@ export function showSheet<T>(
 ): Promise<T | undefined> {
   const nav = navigatorKey.current;
   if (!nav) return Promise.resolve(undefined);
+  if (!modalElement.ready) return modalElement.load().then(() => showSheet(build, options));
   const mandatory = options.mandatory === true;
   return nav.push<T>(
     (route) => (
@@ -675,7 +725,6 @@ function SheetRoute({
   const route = use(RouteContext) as LayerHandle;
   const insets = useSheetInsets();
   const [state] = useState(() => {
-    defineModal();
     const el = Object.assign(document.createElement('ion-modal'), {
       // Without a 0 breakpoint a drag cannot close it.
       breakpoints: mandatory ? [1] : [0, 1],
