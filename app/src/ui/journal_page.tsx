@@ -9,7 +9,7 @@ import { Messages } from '../data/store';
 import { useDeps, useWatch } from './deps';
 import { palVar, tnum } from './theme';
 import { TopBar } from './widgets/bars';
-import { EmptyState, Icon, Panel, Spinner, useShown } from './widgets/basic';
+import { EmptyState, IconTile, Panel, Spinner, useShown } from './widgets/basic';
 import { navigatorKey, toast } from './widgets/frame';
 
 const PAGE = 40;
@@ -158,20 +158,7 @@ function EntryCard({ entry: e, onUndo }: { entry: JournalEntry; onUndo: () => vo
   return (
     <Panel padding={14} radius={20} className="v-journal-entry" style={{ marginBottom: 10 }}>
       <div style={{ display: 'flex', gap: 12, alignItems: 'flex-start' }}>
-        <div
-          style={{
-            width: 36,
-            height: 36,
-            borderRadius: 11,
-            background: palVar.sunken,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            flex: 'none',
-          }}
-        >
-          <Icon icon={KIND_ICON[e.kind]} size={20} color={palVar.ink} />
-        </div>
+        <IconTile icon={KIND_ICON[e.kind]} />
         <div style={{ flex: 1, minWidth: 0 }}>
           <div data-action="" style={{ fontWeight: 700, fontSize: 15.5, color: palVar.ink }}>
             {actionText(e)}

@@ -26,7 +26,17 @@ import { BrandMark, palVar } from './theme';
 import { Stepper2 } from './trip_form';
 import { priceChars, STEPPER_MAX } from './trips_logic';
 import { showUpdateSheet } from './update_sheet';
-import { Avatar, FilledButton, Icon, Label, Panel, SheetTitle, Spinner, useShown } from './widgets/basic';
+import {
+  Avatar,
+  FilledButton,
+  Icon,
+  IconTile,
+  Label,
+  Panel,
+  SheetTitle,
+  Spinner,
+  useShown,
+} from './widgets/basic';
 import { showSheet, toast } from './widgets/frame';
 import { Pressable } from './widgets/pressable';
 import { Segmented } from './widgets/segmented';
@@ -370,20 +380,7 @@ function _Row({
         boxSizing: 'border-box',
       }}
     >
-      <div
-        style={{
-          width: 36,
-          height: 36,
-          borderRadius: 11,
-          background: palVar.sunken,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          flex: 'none',
-        }}
-      >
-        <Icon icon={icon} size={20} color={palVar.ink} />
-      </div>
+      <IconTile icon={icon} />
       <div style={{ flex: 1, minWidth: 0 }}>
         <div className="v-row-title" style={{ color: palVar.ink, fontSize: 15.5, fontWeight: 600 }}>
           {title}

@@ -46,38 +46,57 @@ export function takingsTrips(src: TakingsSource, start: Date, end: Date, onlyMin
     .reverse();
 }
 
-/** The rows below the heading: one per trip departing in [start, end), then the total. */
-export function takingsRows(src: TakingsSource, start: Date, end: Date, onlyMine: boolean): string[][] {
-  const trips = takingsTrips(src, start, end, onlyMine);
+/** One trip's line of the takings, and the total's, as both file formats write them. */
+export interface TakingsLine {
+  readonly trip: Trip;
+  readonly passengers: number;
+  readonly takings: number;
+}
+export interface TakingsTable {
+  readonly lines: readonly TakingsLine[];
+  readonly slots: number;
+  readonly passengers: number;
+  readonly takings: number;
+}
+
+/** The trips departing in [start, end), earliest first, each with its count and takings, and their sums. */
+export function takingsTable(src: TakingsSource, start: Date, end: Date, onlyMine: boolean): TakingsTable {
   let slots = 0;
   let passengers = 0;
   let takings = 0;
-  const rows = trips.map((t) => {
-    const n = src.passengersOf(t.id).length;
-    slots += t.slots;
+  const lines = takingsTrips(src, start, end, onlyMine).map((trip) => {
+    const n = src.passengersOf(trip.id).length;
+    slots += trip.slots;
     passengers += n;
-    takings += t.price * n;
-    return [
-      shortDate(t.departsAt),
-      time(t.departsAt),
-      asText(t.route),
-      asText(src.memberName(t.createdBy)),
-      String(t.slots),
-      String(n),
-      priceInput(t.price),
-      priceInput(t.price * n),
-      asText(t.note),
-    ];
+    takings += trip.price * n;
+    return { trip, passengers: n, takings: trip.price * n };
   });
+  return { lines, slots, passengers, takings };
+}
+
+/** The rows below the heading: one per trip departing in [start, end), then the total. */
+export function takingsRows(src: TakingsSource, start: Date, end: Date, onlyMine: boolean): string[][] {
+  const table = takingsTable(src, start, end, onlyMine);
+  const rows = table.lines.map(({ trip: t, passengers, takings }) => [
+    shortDate(t.departsAt),
+    time(t.departsAt),
+    asText(t.route),
+    asText(src.memberName(t.createdBy)),
+    String(t.slots),
+    String(passengers),
+    priceInput(t.price),
+    priceInput(takings),
+    asText(t.note),
+  ]);
   rows.push([
     'Cəmi',
     '',
-    `${trips.length} səfər`,
+    `${table.lines.length} səfər`,
     '',
-    String(slots),
-    String(passengers),
+    String(table.slots),
+    String(table.passengers),
     '',
-    priceInput(takings),
+    priceInput(table.takings),
     '',
   ]);
   return rows;

@@ -6,7 +6,7 @@ import type { CellObject } from 'write-excel-file/universal';
 import { shortDate } from '../core/format';
 import type { Period } from '../data/period';
 import type { ShareFile } from '../platform/ports';
-import { TAKINGS_HEADER, type TakingsSource, takingsFileName, takingsTrips } from './takings_csv';
+import { TAKINGS_HEADER, type TakingsSource, takingsFileName, takingsTable } from './takings_csv';
 
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
@@ -62,36 +62,27 @@ const textCell = (s: string, bold = false): Cell => ({
 
 /** The sheet's rows, heading first, then one per trip, earliest first, then the total. */
 export function takingsSheet(src: TakingsSource, start: Date, end: Date, onlyMine: boolean): SheetData {
-  const trips = takingsTrips(src, start, end, onlyMine);
-  let slots = 0;
-  let passengers = 0;
-  let takings = 0;
-  const rows: Row[] = trips.map((t) => {
-    const n = src.passengersOf(t.id).length;
-    slots += t.slots;
-    passengers += n;
-    takings += t.price * n;
-    return [
-      dayCell(t.departsAt),
-      timeCell(t.departsAt),
-      textCell(t.route),
-      textCell(src.memberName(t.createdBy)),
-      wholeCell(t.slots),
-      wholeCell(n),
-      moneyCell(t.price),
-      moneyCell(t.price * n),
-      textCell(t.note),
-    ];
-  });
+  const table = takingsTable(src, start, end, onlyMine);
+  const rows: Row[] = table.lines.map(({ trip: t, passengers, takings }) => [
+    dayCell(t.departsAt),
+    timeCell(t.departsAt),
+    textCell(t.route),
+    textCell(src.memberName(t.createdBy)),
+    wholeCell(t.slots),
+    wholeCell(passengers),
+    moneyCell(t.price),
+    moneyCell(takings),
+    textCell(t.note),
+  ]);
   const total: Row = [
     textCell('Cəmi', true),
     null,
-    textCell(`${trips.length} səfər`, true),
+    textCell(`${table.lines.length} səfər`, true),
     null,
-    wholeCell(slots, true),
-    wholeCell(passengers, true),
+    wholeCell(table.slots, true),
+    wholeCell(table.passengers, true),
     null,
-    moneyCell(takings, true),
+    moneyCell(table.takings, true),
     null,
   ];
   return [WORKBOOK_HEADER.map((h) => textCell(h, true)), ...rows, total];

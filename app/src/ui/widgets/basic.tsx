@@ -24,6 +24,15 @@ export function Icon({
   return <span aria-hidden="true" className="v-icon" style={{ ...iconLook(icon, size, color), ...style }} />;
 }
 
+/** An icon on a small sunken tile, at the start of a settings row or a journal entry. */
+export function IconTile({ icon }: { icon: string }) {
+  return (
+    <div className="v-icon-tile">
+      <Icon icon={icon} size={20} color={palVar.ink} />
+    </div>
+  );
+}
+
 /** A turning ring, for buttons that wait. */
 export function Spinner({
   size = 22,
