@@ -27,10 +27,7 @@ export class Relay {
           upstream.destroy();
         });
       }
-      upstream.on('data', (chunk: Buffer) => {
-        this.bytesToClient += chunk.length;
-      });
-      client.pipe(upstream).pipe(client);
+      this.join(client, upstream);
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -39,6 +36,14 @@ export class Relay {
     const address = server.address();
     if (address && typeof address === 'object') this.port = address.port;
     this._server = server;
+  }
+
+  /** Carries a connection's bytes both ways, counting the server's. */
+  protected join(client: Socket, upstream: Socket): void {
+    upstream.on('data', (chunk: Buffer) => {
+      this.bytesToClient += chunk.length;
+    });
+    client.pipe(upstream).pipe(client);
   }
 
   /** Stops listening and cuts every open connection. */

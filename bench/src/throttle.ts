@@ -1,6 +1,7 @@
-// A slow mobile link on loopback: a TCP relay that lets each direction through at a fixed rate and
-// holds every byte back by half the round trip, and counts the bytes the server sent.
-import { connect, createServer, type Server, type Socket } from 'node:net';
+// A slow mobile link on loopback: the tests' relay, letting each direction through at a fixed rate
+// and holding every byte back by half the round trip.
+import type { Socket } from 'node:net';
+import { Relay } from '../../e2e/relay';
 
 export interface Link {
   /** Bits per second, each direction. */
@@ -43,56 +44,23 @@ class Pipe {
   }
 }
 
-export class SlowLink {
-  private _server: Server | null = null;
-  private readonly _sockets = new Set<Socket>();
-  port = 0;
-  /** Bytes the server sent through the link (headers and bodies as on the wire). */
-  bytesToClient = 0;
-
+export class SlowLink extends Relay {
   constructor(
-    private readonly _target: { host: string; port: number },
+    target: { host: string; port: number },
     private readonly _link: Link,
-  ) {}
-
-  get url(): string {
-    return `http://127.0.0.1:${this.port}`;
+  ) {
+    super(target);
   }
 
-  async start(): Promise<void> {
-    const server = createServer((client) => {
-      const upstream = connect(this._target.port, this._target.host);
-      for (const s of [client, upstream]) {
-        this._sockets.add(s);
-        s.on('close', () => this._sockets.delete(s));
-        s.on('error', () => {
-          client.destroy();
-          upstream.destroy();
-        });
-      }
-      const down = new Pipe(client, this._link);
-      const up = new Pipe(upstream, this._link);
-      upstream.on('data', (chunk: Buffer) => {
-        this.bytesToClient += chunk.length;
-        down.write(chunk);
-      });
-      upstream.on('end', () => down.end());
-      client.on('data', (chunk: Buffer) => up.write(chunk));
-      client.on('end', () => up.end());
+  protected override join(client: Socket, upstream: Socket): void {
+    const down = new Pipe(client, this._link);
+    const up = new Pipe(upstream, this._link);
+    upstream.on('data', (chunk: Buffer) => {
+      this.bytesToClient += chunk.length;
+      down.write(chunk);
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
-    });
-    this.port = (server.address() as { port: number }).port;
-    this._server = server;
-  }
-
-  async stop(): Promise<void> {
-    const server = this._server;
-    this._server = null;
-    for (const s of this._sockets) s.destroy();
-    this._sockets.clear();
-    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+    upstream.on('end', () => down.end());
+    client.on('data', (chunk: Buffer) => up.write(chunk));
+    client.on('end', () => up.end());
   }
 }
