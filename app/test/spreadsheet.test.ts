@@ -7,11 +7,11 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Passenger, Trip } from '../src/data/models';
 import { Period } from '../src/data/period';
 import { takingsFile } from '../src/ui/takings_csv';
 import { takingsWorkbook } from '../src/ui/takings_xlsx';
 import { tempFolder } from './store_fixture';
+import { bookingRecord, tripRecord } from './support/records';
 
 const SOFFICE = ['/usr/bin/soffice', '/usr/bin/libreoffice'].find((p) => existsSync(p));
 if (!SOFFICE && process.env.CI === 'true')
@@ -19,20 +19,7 @@ if (!SOFFICE && process.env.CI === 'true')
 // Azerbaijani (Latin) as LibreOffice's CSV filter names a language.
 const AZERBAIJANI = 1068;
 
-const made = new Date(2026, 0, 1);
-const trip = (id: string, at: Date, price: number) =>
-  new Trip({
-    id,
-    route: 'Zərdab → Bakı',
-    departsAt: at,
-    price,
-    slots: 4,
-    note: '',
-    createdBy: 'me',
-    created: made,
-    deleted: false,
-    rev: 1,
-  });
+const trip = (id: string, departsAt: Date, price: number) => tripRecord({ id, departsAt, price });
 const TRIPS = [
   trip('a', new Date(2027, 0, 2, 7, 30), 1250),
   trip('b', new Date(2027, 0, 3, 18, 0), 1250),
@@ -43,21 +30,8 @@ const source = {
   sortedTrips: [...TRIPS].reverse(),
   me: 'me',
   passengersOf: (id: string) =>
-    Array.from(
-      { length: SEATS[id] },
-      (_, i) =>
-        new Passenger({
-          id: `${id}${i}`,
-          trip: id,
-          phone: `+99450111223${i}`,
-          name: 'x',
-          location: '',
-          note: '',
-          createdBy: 'me',
-          created: made,
-          deleted: false,
-          rev: 1,
-        }),
+    Array.from({ length: SEATS[id] }, (_, i) =>
+      bookingRecord({ id: `${id}${i}`, trip: id, phone: `+99450111223${i}` }),
     ),
   memberName: () => 'Vəlmir',
 };

@@ -1,22 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Passenger } from '../data/models';
+import { bookingRecord } from '../../test/support/records';
 import { RecordingMessaging } from '../platform/node/messages';
 import { MessageTexts, sendSms, sendWhatsapp } from './message_actions';
 
-const made = new Date(2026, 0, 1);
-const booking = (name: string, phone: string) =>
-  new Passenger({
-    id: name,
-    trip: 't1',
-    phone,
-    name,
-    location: '',
-    note: '',
-    createdBy: 'me',
-    created: made,
-    deleted: false,
-    rev: 1,
-  });
+const booking = (name: string, phone: string) => bookingRecord({ id: name, trip: 't1', phone, name });
 const a = booking('Aysel', '+994501112233');
 const b = booking('Kamran', '+994552223344');
 

@@ -1,7 +1,8 @@
 import { parse } from 'csv-parse/sync';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bookingRecord, tripRecord } from '../../test/support/records';
 import { toCsv } from '../core/csv';
-import { Passenger, Trip } from '../data/models';
+import type { Passenger, Trip } from '../data/models';
 import { computeStats, Period } from '../data/period';
 import {
   csvBytes,
@@ -44,51 +45,22 @@ describe('CSV writing', () => {
   });
 });
 
-const made = new Date(2025, 0, 1);
 const at = (m: number, d: number, h = 8, min = 0) => new Date(2025, m - 1, d, h, min);
 
-function trip(
-  id: string,
-  departsAt: Date,
-  o: Partial<{
-    route: string;
-    price: number;
-    slots: number;
-    by: string;
-    note: string;
-    deleted: boolean;
-  }> = {},
-): Trip {
-  return new Trip({
-    id,
-    route: o.route ?? 'Zərdab → Bakı',
-    departsAt,
-    price: o.price ?? 1000,
-    slots: o.slots ?? 4,
-    note: o.note ?? '',
-    createdBy: o.by ?? 'me',
-    created: made,
-    deleted: o.deleted ?? false,
-    rev: 1,
-  });
-}
+type TripOptions = Partial<{
+  route: string;
+  price: number;
+  slots: number;
+  by: string;
+  note: string;
+  deleted: boolean;
+}>;
+const trip = (id: string, departsAt: Date, { by, ...o }: TripOptions = {}): Trip =>
+  tripRecord({ id, departsAt, createdBy: by ?? 'me', ...o });
 
 const riders = (tripId: string, n: number) =>
-  Array.from(
-    { length: n },
-    (_, i) =>
-      new Passenger({
-        id: `${tripId}-${i}`,
-        trip: tripId,
-        phone: `+99450000000${i}`,
-        name: 'x',
-        location: '',
-        note: '',
-        createdBy: 'me',
-        created: made,
-        deleted: false,
-        rev: 1,
-      }),
+  Array.from({ length: n }, (_, i) =>
+    bookingRecord({ id: `${tripId}-${i}`, trip: tripId, phone: `+99450000000${i}` }),
   );
 
 describe('the takings of a period', () => {

@@ -3,49 +3,24 @@
 import { strFromU8, unzipSync } from 'fflate';
 import { readSheet } from 'read-excel-file/node';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Passenger, Trip } from '../data/models';
+import { bookingRecord, tripRecord } from '../../test/support/records';
+import type { Trip } from '../data/models';
 import { Period } from '../data/period';
 import type { TakingsSource } from './takings_csv';
 import { Formats, takingsWorkbook, WORKBOOK_HEADER, XLSX_TYPE } from './takings_xlsx';
 
-const made = new Date(2020, 0, 1);
-const trip = (
-  id: string,
-  departsAt: Date,
-  o: Partial<{
-    route: string;
-    price: number;
-    slots: number;
-    by: string;
-    note: string;
-    deleted: boolean;
-  }> = {},
-) =>
-  new Trip({
-    id,
-    route: o.route ?? 'Zərdab → Bakı',
-    departsAt,
-    price: o.price ?? 1550,
-    slots: o.slots ?? 4,
-    note: o.note ?? '',
-    createdBy: o.by ?? 'me',
-    created: made,
-    deleted: o.deleted ?? false,
-    rev: 1,
-  });
+type TripOptions = Partial<{
+  route: string;
+  price: number;
+  slots: number;
+  by: string;
+  note: string;
+  deleted: boolean;
+}>;
+const trip = (id: string, departsAt: Date, { by, ...o }: TripOptions = {}) =>
+  tripRecord({ id, departsAt, price: 1550, createdBy: by ?? 'me', ...o });
 const booking = (id: string, tripId: string) =>
-  new Passenger({
-    id,
-    trip: tripId,
-    phone: `+99450${id.padStart(7, '0')}`,
-    name: id,
-    location: '',
-    note: '',
-    createdBy: 'me',
-    created: made,
-    deleted: false,
-    rev: 1,
-  });
+  bookingRecord({ id, trip: tripId, phone: `+99450${id.padStart(7, '0')}`, name: id });
 
 function source(trips: Trip[], seats: Record<string, number>): TakingsSource {
   const sorted = [...trips].sort((a, b) => b.departsAt.getTime() - a.departsAt.getTime());
