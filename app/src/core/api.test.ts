@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Api, ApiException } from './api';
+import { Api, ApiException, RETRY_AFTER_MAX_MS, retryAfterMs } from './api';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
 
@@ -221,5 +221,34 @@ describe('Api failures', () => {
     await new Promise((resolve) => closed.close(resolve));
     const e = await failure(new Api(fetch, null, `http://127.0.0.1:${port}`).post('/api/push', { ops: [] }));
     expect([e.status, e.error, e.message]).toEqual(offline);
+  });
+});
+
+describe('a server that asks for a pause', () => {
+  const now = Date.parse('2027-01-02T10:00:00Z');
+  it.each([
+    ['seconds', '120', 120_000],
+    ['no wait', '0', 0],
+    ['an HTTP date', 'Sat, 02 Jan 2027 10:01:30 GMT', 90_000],
+    ['a date gone by', 'Sat, 02 Jan 2027 09:00:00 GMT', 0],
+    ['more than the longest pause', '86400', RETRY_AFTER_MAX_MS],
+    ['words', 'soon', null],
+    ['a negative number', '-5', null],
+    ['no header', null, null],
+  ])('reads %s', (_, header, ms) => {
+    expect(retryAfterMs(header, now)).toBe(ms);
+  });
+
+  it.each([
+    [503, 30_000],
+    [429, 30_000],
+    [500, null],
+  ])('keeps the Retry-After of a %i', async (status, ms) => {
+    routes.set('/busy', (_req, res) => {
+      res.writeHead(status, { 'Content-Type': 'application/json', 'Retry-After': '30' });
+      res.end('{"error":"storage_full","message":"Server hazırda yaza bilmir"}');
+    });
+    const e = await failure(new Api(fetch, 't', base).get('/busy'));
+    expect([e.status, e.error, e.retryAfterMs]).toEqual([status, 'storage_full', ms]);
   });
 });

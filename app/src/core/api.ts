@@ -26,11 +26,14 @@ export class ApiException extends Error {
   declare readonly message: string | null;
   readonly status: number;
   readonly error: string;
+  /** How long the server asked to be left alone (a 503's or 429's Retry-After), or null. */
+  readonly retryAfterMs: number | null;
 
-  constructor(status: number, error: string, message: string | null) {
+  constructor(status: number, error: string, message: string | null, retryAfterMs: number | null = null) {
     super(message ?? error);
     this.status = status;
     this.error = error;
+    this.retryAfterMs = retryAfterMs;
     // The stack's first line is written when first read: read it while it still names the code.
     void this.stack;
     this.message = message;
@@ -100,13 +103,18 @@ export class Api {
     });
     let status: number;
     let bytes: ArrayBuffer;
+    let retryAfter: string | null;
     try {
       const exchange = (async () => {
         const res = await this._client(this._baseUrl + path, { ...init, signal: controller.signal });
-        return { status: res.status, bytes: await res.arrayBuffer() };
+        return {
+          status: res.status,
+          retryAfter: res.headers.get('retry-after'),
+          bytes: await res.arrayBuffer(),
+        };
       })();
       exchange.catch(() => {});
-      ({ status, bytes } = await Promise.race([exchange, limit]));
+      ({ status, retryAfter, bytes } = await Promise.race([exchange, limit]));
     } catch {
       throw offline();
     } finally {
@@ -127,8 +135,30 @@ export class Api {
     }
     const object = value as JsonObject;
     if (status < 400) return object;
-    throw new ApiException(status, textOr(object.error, 'error'), textOr(object.message, null));
+    throw new ApiException(
+      status,
+      textOr(object.error, 'error'),
+      textOr(object.message, null),
+      status === 503 || status === 429 ? retryAfterMs(retryAfter) : null,
+    );
   }
+}
+
+/** The longest wait a server's Retry-After may set: a wrong header must not silence a phone for days. */
+export const RETRY_AFTER_MAX_MS = 15 * 60_000;
+
+/** A Retry-After header (seconds, or an HTTP date) as a wait in ms, within bounds; null when absent or unreadable. */
+export function retryAfterMs(header: string | null, now = Date.now()): number | null {
+  if (header === null) return null;
+  const text = header.trim();
+  // Seconds, or an HTTP date (which names its day and month); Date.parse alone takes "-5" for a year.
+  const ms = /^\d+$/.test(text)
+    ? Number(text) * 1000
+    : /[a-z]/i.test(text)
+      ? Date.parse(text) - now
+      : Number.NaN;
+  if (!Number.isFinite(ms)) return null;
+  return Math.min(Math.max(ms, 0), RETRY_AFTER_MAX_MS);
 }
 
 function textOr<T extends string | null>(v: unknown, fallback: T): string | T {

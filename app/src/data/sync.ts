@@ -399,6 +399,8 @@ export class SyncEngine {
   /** A pass was asked for while one ran: the running pass makes one more cycle. */
   _again = false;
   private _cancelKick: (() => void) | null = null;
+  /** Until when (epoch ms) the server asked for no passes of its own accord; 0 for none. */
+  private _quietUntil = 0;
 
   constructor(
     private readonly _store: SyncStore,
@@ -419,7 +421,9 @@ export class SyncEngine {
    */
   kick(delay = 250, pass: () => Promise<void> = () => this.sync()): void {
     this._cancelKick?.();
-    this._cancelKick = this._scheduler.after(delay, () => {
+    // A server that asked for a pause gets it: the edits wait in the outbox meanwhile.
+    const wait = Math.max(delay, this._quietUntil - Date.now());
+    this._cancelKick = this._scheduler.after(wait, () => {
       this._cancelKick = null;
       // The pass records its own outcome in `state`; nobody awaits a timer, so nothing may escape.
       pass().catch(() => {});
@@ -468,6 +472,7 @@ export class SyncEngine {
         if (!this._again && this._store._outbox.length === 0) {
           this.state = 'idle';
           this.lastSync = new Date();
+          this._quietUntil = 0;
           await this._settings.setApproved(true);
           break;
         }
@@ -486,6 +491,7 @@ export class SyncEngine {
   }
 
   private async _endFailed(e: unknown): Promise<void> {
+    this._quietUntil = e instanceof ApiException && e.retryAfterMs !== null ? Date.now() + e.retryAfterMs : 0;
     if (!(e instanceof ApiException)) {
       this.failure = e;
       this.state = 'error';

@@ -64,6 +64,7 @@ export interface RuleOptions {
   /** For 'answer': what the client gets. */
   status?: number;
   body?: unknown;
+  headers?: Record<string, string>;
   /** For 'rewrite': the answer the client gets instead of the server's. */
   rewrite?: (answer: Record<string, unknown>) => unknown;
   /** Runs when the request has arrived, before anything else: a way to act "during" a request. */
@@ -165,7 +166,7 @@ export class FaultProxy {
 
     switch (entry.fault) {
       case 'answer':
-        return sendJson(res, rule.status ?? 200, rule.body ?? {});
+        return sendJson(res, rule.status ?? 200, rule.body ?? {}, rule.headers);
       case 'refuse':
         req.socket.destroy();
         return;
@@ -252,9 +253,18 @@ function plain(body: Buffer, encoding: string | string[] | undefined): Buffer {
   return body;
 }
 
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
+function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
   const text = Buffer.from(JSON.stringify(body));
-  res.writeHead(status, { 'content-type': 'application/json', 'content-length': String(text.length) });
+  res.writeHead(status, {
+    ...headers,
+    'content-type': 'application/json',
+    'content-length': String(text.length),
+  });
   res.end(text);
 }
 

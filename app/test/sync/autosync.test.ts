@@ -96,4 +96,34 @@ describe('passes the phone starts by itself', () => {
     expect(phone.store._syncing).toBe(false);
     expect(ledger.proxy.log).toEqual([]);
   });
+
+  it('leaves a server that asked for a pause alone: edits wait out its Retry-After, then go', async () => {
+    ledger.proxy.once('/api/push', {
+      fault: 'answer',
+      status: 503,
+      body: { error: 'storage_full', message: 'Server hazırda yaza bilmir' },
+      headers: { 'Retry-After': '60' },
+    });
+    await phone.store.createTrip(trip('A'));
+    phone.scheduler.advance(250);
+    await settled();
+    expect(phone.store.state).toBe('error');
+    expect(phone.store._outbox).toHaveLength(1);
+
+    // The next edit's pass waits for the end of the pause, not a quarter of a second.
+    await phone.store.createTrip(trip('B'));
+    phone.scheduler.advance(59_000);
+    expect(phone.scheduler.pending).toBe(1);
+    expect(phone.store._syncing).toBe(false);
+    phone.scheduler.advance(1_000);
+    await settled();
+    expect(phone.store._outbox).toEqual([]);
+    expect(phone.store.state).toBe('idle');
+
+    // Once a pass has gone through, edits go at once again.
+    await phone.store.createTrip(trip('C'));
+    phone.scheduler.advance(250);
+    await settled();
+    expect(phone.store._outbox).toEqual([]);
+  });
 });
