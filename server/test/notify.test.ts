@@ -53,7 +53,8 @@ describe.each(backends)('push messages on $name', (b) => {
     ]);
     const sent = await until(() => (fcm.sent.length ? fcm.sent : undefined));
     const event = await until(() => stream.events()[0]);
-    await new Promise((r) => setTimeout(r, 100));
+    // Every message of the batch is out once the notifier has settled.
+    await server.app.velber.notifier.settle();
     expect(fcm.sent).toHaveLength(1);
     expect(sent[0].auth).toBe('Bearer access-1');
     expect(sent[0].message).toMatchObject({
@@ -63,8 +64,16 @@ describe.each(backends)('push messages on $name', (b) => {
       android: { priority: 'high', notification: { channel_id: 'velber_events' } },
     });
     expect(event).toEqual({ trip: t.id, ...sent[0].message.notification });
-    expect(stream.events()).toHaveLength(1);
-    expect(own.events()).toHaveLength(0);
+    // A later batch of each member marks the end of what the first batch put on the streams.
+    const fromA = trip();
+    await push(server, a, [op('trip.save', fromA)]);
+    const fromC = trip();
+    await push(server, c, [op('trip.save', fromC)]);
+    await until(() => (stream.events()[1] ? true : undefined));
+    await until(() => (own.events()[0] ? true : undefined));
+    expect(stream.events().map((e) => e.trip)).toEqual([t.id, fromA.id]);
+    expect(own.events().map((e) => e.trip)).toEqual([fromC.id]);
+    await server.app.velber.notifier.settle();
     stream.close();
     own.close();
   });
@@ -77,9 +86,13 @@ describe.each(backends)('push messages on $name', (b) => {
     await until(() => (fcm.sent.length ? true : undefined));
     await push(server, a, [op('trip.save', t), op('trip.save', { ...t, price: -5 })]);
     await until(() => (stream.text.includes(': keep-alive') ? true : undefined));
-    await new Promise((r) => setTimeout(r, 150));
+    await server.app.velber.notifier.settle();
     expect(fcm.sent).toHaveLength(1);
-    expect(stream.events()).toHaveLength(1);
+    const later = trip();
+    await push(server, a, [op('trip.save', later)]);
+    await until(() => (stream.events()[1] ? true : undefined));
+    expect(stream.events().map((e) => e.trip)).toEqual([t.id, later.id]);
+    await server.app.velber.notifier.settle();
     stream.close();
   });
 
