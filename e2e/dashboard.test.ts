@@ -430,7 +430,8 @@ describe('contacts', () => {
     if (!phone) throw new Error('no phone');
     await a.mouse.move(phone.x + 20, phone.y + phone.height / 2);
     await a.mouse.down();
-    await a.waitForTimeout(700);
+    // Held until the press is long, however slow the machine.
+    await expect.poll(async () => (await buzz()).length).toBeGreaterThan(before);
     await a.mouse.up();
     await expect.poll(() => a.locator('.v-toast .toast-message').textContent()).toBe('Nömrə kopyalandı');
     expect(await a.evaluate(() => navigator.clipboard.readText())).toBe('+994501234567');

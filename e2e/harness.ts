@@ -211,6 +211,20 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return path;
 }
 
+/**
+ * Waits until the screen's animations and transitions have run their course, for a screenshot:
+ * a frame first, so that what a tap started is running, then none that ends is still running.
+ * Endless ones (a spinner) and paused ones (a held sheet) do not count.
+ */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
+}
+
 /** Switches the page between foreground and background as the phone would. */
 export const setVisible = (page: Page, visible: boolean) =>
   page.evaluate((v) => {

@@ -281,11 +281,12 @@ describe('the update sheet', () => {
     await expect.poll(() => hostCalls(page)).toContain('openInstallSettings');
 
     // Back without allowing it: the notice stays.
+    const asked = async () => (await hostCalls(page)).filter((c) => c === 'canInstall').length;
+    const askedBefore = await asked();
     await setVisible(page, false);
     await setVisible(page, true);
-    await page.waitForTimeout(300);
+    await expect.poll(asked).toBeGreaterThan(askedBefore);
     await sheet(page).getByRole('button', { name: 'İcazə ver' }).waitFor();
-    expect(await hostCalls(page)).not.toContain('install');
 
     // Allowed this time: the installer opens at once.
     const offered = page.waitForEvent('download');
@@ -296,6 +297,8 @@ describe('the update sheet', () => {
     await setVisible(page, true);
     expect((await offered).suggestedFilename()).toBe('velber-1.0.5.apk');
     await sheet(page).getByRole('button', { name: 'Quraşdır' }).waitFor();
+    // Only this return installed; the one without the permission did not.
+    expect((await hostCalls(page)).filter((c) => c === 'install')).toHaveLength(1);
     await screenshot(page, 'update-ready-light');
     await context.close();
   });

@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { approvedPhone, type Harness, newPhone, openApp, setVisible, startHarness } from './harness';
+import {
+  approvedPhone,
+  type Harness,
+  newPhone,
+  openApp,
+  setVisible,
+  signUpInApp,
+  startHarness,
+} from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -124,8 +132,10 @@ describe('start-up', () => {
     });
     const page = await openApp(context);
     await page.getByRole('button', { name: 'Başla' }).waitFor();
-    await page.waitForTimeout(1_000);
-    expect(api).toEqual([]);
+    // Signing up is the first thing that may reach the server: nothing comes before it.
+    await signUpInApp(page, 'Nurlan');
+    await expect.poll(() => api.length).toBeGreaterThan(0);
+    expect(new URL(api[0]).pathname).toBe('/api/register');
     await context.close();
   });
 
@@ -194,11 +204,13 @@ describe('push messages in the browser', () => {
         expect(r.headers().authorization).toMatch(/^Bearer /);
       }
     });
+    // The server has the listener once the stream's answer has begun.
+    const listening = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/events');
     await page.goto('/');
     await page.locator('nav.v-bottom-bar').waitFor();
     // The phone listens on the member's event stream before the other member writes.
     await expect.poll(() => streams).toBe(1);
-    await page.waitForTimeout(300);
+    expect((await listening).status()).toBe(200);
 
     const other = await fetch(`${h.url}/api/register`, {
       method: 'POST',

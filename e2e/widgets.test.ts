@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isInert, PHONE, ROOT, screenshot } from './harness';
+import { animationsDone, isInert, PHONE, ROOT, screenshot } from './harness';
 
 const FIXTURE = join(ROOT, 'e2e', 'fixtures', 'widgets');
 const TYPES: Record<string, string> = {
@@ -149,7 +149,7 @@ describe.each(['light', 'dark'] as const)('the %s theme', (theme) => {
       f.confirm({ title: 'Səfər silinsin?', body: 'Səfər və sərnişinləri silinəcək.', action: 'Sil' }),
     );
     await page.getByRole('alertdialog').waitFor();
-    await page.waitForTimeout(300);
+    await settled(page);
     // The confirming button is red, the dialog a card with corners of 26.
     expect(await colour(page, '.v-alert .alert-button:last-child', 'color')).toBe(
       theme === 'light' ? 'rgb(207, 59, 59)' : 'rgb(240, 106, 106)',
@@ -161,7 +161,7 @@ describe.each(['light', 'dark'] as const)('the %s theme', (theme) => {
 
     await page.getByRole('button', { name: 'Vərəq' }).click();
     await page.getByRole('dialog').waitFor();
-    await page.waitForTimeout(300);
+    await settled(page);
     // The sheet lies on `bg` with a `line` handle.
     expect(await colour(page, '.v-sheet')).toBe(theme === 'light' ? 'rgb(244, 242, 236)' : 'rgb(14, 19, 23)');
     expect(await colour(page, '.v-sheet-handle')).toBe(
@@ -172,7 +172,7 @@ describe.each(['light', 'dark'] as const)('the %s theme', (theme) => {
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
 
     await fx(page, (f) => f.toast('Səfər silindi'));
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     expect(await colour(page, '.v-toast .toast-wrapper')).toBe(
       theme === 'light' ? 'rgb(21, 32, 43)' : 'rgb(238, 241, 244)',
     );
@@ -319,7 +319,7 @@ describe('sheet', () => {
     const page = await open();
     await page.getByRole('button', { name: 'Vərəq' }).click();
     await page.getByRole('dialog').waitFor();
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await colour(page, '.v-sheet', 'borderTopLeftRadius')).toBe('28px');
     expect(await colour(page, '.v-sheet', 'borderBottomLeftRadius')).toBe('0px');
     await page.getByRole('button', { name: 'Yadda saxla' }).click();
@@ -386,7 +386,7 @@ describe('mandatory sheet', () => {
     await page.mouse.click(200, 40);
     // Back is taken, so the phone does not leave the app, and the sheet stays.
     expect(await fx(page, (f) => f.back())).toBe(true);
-    await page.waitForTimeout(400);
+    // The answer below is the mark: had the tap or back closed the sheet, it would be null.
     expect(await page.getByRole('button', { name: 'Yadda saxla' }).count()).toBe(1);
     await page.getByRole('button', { name: 'Yadda saxla' }).click();
     expect(await answer).toBe('saved');
@@ -634,17 +634,26 @@ describe('refresher', () => {
       for (let y = 200; y <= 200 + dy; y += 20) await touch('touchMove', y);
       await touch('touchEnd', 200 + dy);
     };
+    // The toolkit tells how each pull ended: the mark that nothing came before.
+    await page.evaluate(() => {
+      const w = globalThis as unknown as { pullEnds: string[] };
+      w.pullEnds = [];
+      document.addEventListener('ionPullEnd', (e) => w.pullEnds.push((e as CustomEvent).detail.reason));
+    });
+    const pullEnds = () => page.evaluate(() => (globalThis as unknown as { pullEnds: string[] }).pullEnds);
     // A short pull does not reach the mark.
     await pull(40);
-    await page.waitForTimeout(600);
+    await expect.poll(pullEnds).toEqual(['cancel']);
     expect(await fx(page, (f) => f.refreshes)).toBe(0);
     await pull(300);
     await expect.poll(() => fx(page, (f) => f.refreshes)).toBe(1);
     const refreshing = page.locator('ion-refresher.refresher-refreshing');
-    await page.waitForTimeout(600);
+    await animationsDone(page);
     expect(await refreshing.count()).toBe(1);
     await fx(page, (f) => f.finishRefresh());
     await expect.poll(() => refreshing.count()).toBe(0);
+    // The spinner went only with the end of the refresh.
+    await expect.poll(pullEnds).toEqual(['cancel', 'complete']);
     await page.context().close();
   });
 });
@@ -660,7 +669,7 @@ describe('pages over the first route', () => {
     // The page has the focus, so it is read from its start; the focus goes back to its button after.
     expect(await focus(page)).toEqual({ name: 'Zərdab → Bakı, 07:30', in: 'screen' });
     expect(await page.evaluate(() => document.activeElement?.closest('.v-route-page') !== null)).toBe(true);
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await screenshot(page, 'page-light');
     await page.getByRole('button', { name: 'Geri' }).click();
     await expect.poll(() => title.count()).toBe(0);
@@ -716,7 +725,8 @@ describe('Segmented, Pressable and FillBar', () => {
     const box = (await card.boundingBox())!;
     await page.mouse.move(box.x + 40, box.y + 40);
     await page.mouse.down();
-    await page.waitForTimeout(700);
+    // Held until the press is long, however slow the machine.
+    await expect.poll(async () => (await log(page)).includes('long:panel')).toBe(true);
     await page.mouse.up();
     expect(await log(page)).toEqual([
       'haptic:selection',
