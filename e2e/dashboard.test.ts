@@ -2,7 +2,7 @@
 // real server, with two members whose phones share a ledger of a few weeks.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { approvedPhone, type Harness, openApp, screenshot, startHarness } from './harness';
+import { animationsDone, approvedPhone, type Harness, openApp, screenshot, startHarness } from './harness';
 
 type Store = import('../app/src/data/store').Store;
 type Velber = { store: Store; settings: import('../app/src/data/settings').Settings };
@@ -651,7 +651,10 @@ describe('settings', () => {
           (el.shadowRoot?.querySelector('.inner-scroll') ?? el).scrollTo(0, 0);
         });
       await hideToast();
-      await a.waitForTimeout(900);
+      await animationsDone(a);
+      // The chart grows and the figures count up by script, which no animation list shows:
+      // only the picture waits for them.
+      if (i === 0) await a.waitForTimeout(900);
     };
     const shootTabs = async (theme: string) => {
       for (const [i, name] of [
@@ -685,11 +688,11 @@ describe('settings', () => {
     await tab(a, 1).getByRole('button', { name: 'Nigar' }).click();
     await a.locator('.v-contact-page').waitFor();
     await hideToast();
-    await a.waitForTimeout(400);
+    await animationsDone(a);
     await screenshot(a, 'contact-dark');
     await a.locator('.v-contact-page').getByRole('button', { name: 'Düzəlt' }).click();
     await a.locator('.v-sheet').getByRole('textbox', { name: 'Qeyd' }).fill('Bərdədən. Zəngdən əvvəl yazın');
-    await a.waitForTimeout(400);
+    await animationsDone(a);
     await screenshot(a, 'contact-edit-dark');
     await a.goBack();
     await expect.poll(() => a.locator('.v-sheet').count()).toBe(0);
@@ -697,7 +700,7 @@ describe('settings', () => {
     await expect.poll(() => a.locator('.v-contact-page').count()).toBe(0);
     await bar(a).getByRole('tab', { name: 'Ayarlar' }).click();
     await settings(a).getByRole('button', { name: 'Kişi başı qiymət' }).click();
-    await a.waitForTimeout(400);
+    await animationsDone(a);
     await screenshot(a, 'price-sheet-dark');
     await a.goBack();
   });

@@ -3,7 +3,7 @@
 // the other in the dark on Android, whose SMS takes several.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { approvedPhone, type Harness, screenshot, startHarness } from './harness';
+import { animationsDone, approvedPhone, type Harness, screenshot, startHarness } from './harness';
 import { bar, type Hooks, inStore, openTrips, sheet, tripPage } from './trips_harness';
 
 let h: Harness;
@@ -16,7 +16,7 @@ let b: Page;
 
 const toast = (page: Page) => page.locator('.v-toast .toast-message');
 const ROUTE = 'Zərdab → Bakı';
-const settle = (page: Page) => page.waitForTimeout(450);
+const settle = (page: Page) => animationsDone(page);
 
 /** The trips on the phone with this route, earliest first, with their passengers' names. */
 const tripsOf = (page: Page) =>

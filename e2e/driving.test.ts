@@ -3,7 +3,7 @@
 // (A second tab told at once that the app is open elsewhere: with the shell's tests.)
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { approvedPhone, type Harness, openApp, screenshot, startHarness } from './harness';
+import { animationsDone, approvedPhone, type Harness, openApp, screenshot, startHarness } from './harness';
 import { bar, inStore, openTrips, sheet, tripPage } from './trips_harness';
 
 let h: Harness;
@@ -235,7 +235,7 @@ describe.each(['light', 'dark'] as const)('pickers and small looks, %s', (theme)
     await page.getByRole('toolbar').getByRole('button', { name: 'Tarix seç' }).click();
     await sheet(page).locator('[data-picker="range"]').waitFor();
     expect(await pickerLook(page)).toEqual(want);
-    await page.waitForTimeout(450);
+    await animationsDone(page);
     await screenshot(page, `picker-range-${theme}`);
     await sheet(page).getByRole('button', { name: 'Ləğv et' }).click();
 
@@ -244,14 +244,14 @@ describe.each(['light', 'dark'] as const)('pickers and small looks, %s', (theme)
     await form.getByRole('button', { name: /^Tarix/ }).click();
     await sheet(page).locator('[data-picker="day"]').waitFor();
     expect(await pickerLook(page)).toEqual(want);
-    await page.waitForTimeout(450);
+    await animationsDone(page);
     await screenshot(page, `picker-day-${theme}`);
     await sheet(page).getByRole('button', { name: 'Ləğv et' }).click();
     await sheet(page).locator('[data-picker]').waitFor({ state: 'detached' });
     await sheet(page).getByRole('button', { name: /^Saat/ }).click();
     await sheet(page).locator('[data-picker="time"]').waitFor();
     expect(await pickerLook(page)).toEqual(want);
-    await page.waitForTimeout(450);
+    await animationsDone(page);
     await screenshot(page, `picker-time-${theme}`);
     await sheet(page).getByRole('button', { name: 'Ləğv et' }).click();
     await page.evaluate(() => history.back());

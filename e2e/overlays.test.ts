@@ -4,7 +4,7 @@
 // and the focus is back where it was.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { approvedPhone, type Harness, isInert, setVisible, startHarness } from './harness';
+import { animationsDone, approvedPhone, type Harness, isInert, setVisible, startHarness } from './harness';
 import { bar, inStore, openTrips, sheet, tripPage } from './trips_harness';
 
 let h: Harness;
@@ -95,7 +95,7 @@ describe('the shell under overlays', () => {
       },
       null,
     );
-    const settle = () => page.waitForTimeout(450);
+    const settle = () => animationsDone(page);
     await page.getByRole('button', { name: 'Səfər', exact: true }).click();
     await sheet(page).getByText('Yeni səfər').waitFor();
     await settle();

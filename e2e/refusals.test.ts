@@ -3,7 +3,15 @@
 // trip page, with a call, a booking onto another trip filled in, and dismissal. Both themes.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { approve, approvedPhone, type Harness, registerMember, screenshot, startHarness } from './harness';
+import {
+  animationsDone,
+  approve,
+  approvedPhone,
+  type Harness,
+  registerMember,
+  screenshot,
+  startHarness,
+} from './harness';
 import { bar, inStore, openTrips, sheet, tripPage } from './trips_harness';
 
 const toastText = (page: Page) => page.locator('.v-toast .toast-message').textContent();
@@ -14,7 +22,7 @@ describe.each(['light', 'dark'] as const)('refused bookings, %s', (theme) => {
   let h: Harness;
   let page: Page;
   const shot = (name: string) => screenshot(page, `refusals-${name}-${theme}`);
-  const settle = () => page.waitForTimeout(450);
+  const settle = () => animationsDone(page);
 
   beforeAll(async () => {
     h = await startHarness();

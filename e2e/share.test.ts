@@ -6,7 +6,7 @@ import { parse } from 'csv-parse/sync';
 import type { BrowserContext, Page } from 'playwright-core';
 import { readSheet } from 'read-excel-file/node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { approvedPhone, type Harness, screenshot, startHarness } from './harness';
+import { animationsDone, approvedPhone, type Harness, screenshot, startHarness } from './harness';
 import { bar, type Hooks, inStore, openTrips, tripPage } from './trips_harness';
 
 let h: Harness;
@@ -235,7 +235,7 @@ describe('with a share sheet', () => {
 
   it('hands the passenger list to the sheet, with no toast', async () => {
     await openTheTrip(c);
-    await c.waitForTimeout(400);
+    await animationsDone(c);
     await screenshot(c, 'share-trip-dark');
     await tripPage(c).getByRole('button', { name: 'Siyahını paylaş' }).click();
     await expect.poll(shared).toEqual([{ title: `Sərnişinlər: ${ROUTE}`, text: LIST, files: [] }]);

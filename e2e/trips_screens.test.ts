@@ -2,7 +2,7 @@
 // few checks here are of the look itself (colours of chips, seats and the create button).
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { approvedPhone, type Harness, screenshot, startHarness } from './harness';
+import { animationsDone, approvedPhone, type Harness, screenshot, startHarness } from './harness';
 import { bar, inStore, openTrips, sheet, tripPage } from './trips_harness';
 
 const cssVar = (page: Page, name: string) =>
@@ -20,7 +20,7 @@ describe.each(['light', 'dark'] as const)('trips screens, %s', (theme) => {
   let other: BrowserContext;
   let page: Page;
   const shot = (name: string) => screenshot(page, `trips-${name}-${theme}`);
-  const settle = () => page.waitForTimeout(450);
+  const settle = () => animationsDone(page);
 
   let h: Harness;
 

@@ -12,7 +12,15 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { approvedPhone, type Harness, ROOT, screenshot, setVisible, startHarness } from './harness';
+import {
+  animationsDone,
+  approvedPhone,
+  type Harness,
+  ROOT,
+  screenshot,
+  setVisible,
+  startHarness,
+} from './harness';
 
 let h: Harness;
 let dir = '';
@@ -130,7 +138,7 @@ describe('the update sheet', () => {
       await sheet(page).getByText('Sizdəki: 1.0.2 · 3.0 MB').waitFor();
       await sheet(page).getByText('Tez yüklənir').waitFor();
       expect(await sheet(page).getByText('Bu yeniləmə vacibdir', { exact: false }).count()).toBe(0);
-      await page.waitForTimeout(400);
+      await animationsDone(page);
       await screenshot(page, `update-optional-${scheme}`);
       await sheet(page).getByRole('button', { name: 'Sonra' }).click();
       await expect.poll(() => sheet(page).count()).toBe(0);
@@ -147,7 +155,7 @@ describe('the update sheet', () => {
     await sheet(page).waitFor();
     await sheet(page).getByText('Bu yeniləmə vacibdir, davam etmək üçün yeniləyin.').waitFor();
     expect(await sheet(page).getByRole('button', { name: 'Sonra' }).count()).toBe(0);
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await screenshot(page, 'update-mandatory-light');
 
     // A tap outside, a drag down from the sheet's top, and back: it stays.
@@ -164,7 +172,7 @@ describe('the update sheet', () => {
         globalThis as unknown as { __velber: { push: { opens: { add(id: string): void } } } }
       ).__velber.push.opens.add('6f1c2b3a-1d2e-4f50-8a9b-0c1d2e3f4a5b'),
     );
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await expect(sheet(page).isVisible()).resolves.toBe(true);
     expect(await page.locator('.v-route-page').count()).toBe(0);
     expect(new URL(page.url()).pathname).toBe('/');
@@ -204,7 +212,7 @@ describe('the update sheet', () => {
     const darkPage = await dark.context.newPage();
     await darkPage.goto('/');
     await sheet(darkPage).getByText('Bu yeniləmə vacibdir', { exact: false }).waitFor();
-    await darkPage.waitForTimeout(400);
+    await animationsDone(darkPage);
     await screenshot(darkPage, 'update-mandatory-dark');
     await dark.context.close();
     await context.close();
@@ -221,7 +229,7 @@ describe('the update sheet', () => {
           'Bu yeniləmə vacibdir, amma server onun brauzer versiyasını hələ vermir. Hələlik bu versiya ilə davam edə bilərsiniz.',
         )
         .waitFor();
-      await page.waitForTimeout(400);
+      await animationsDone(page);
       await screenshot(page, `update-not-served-${scheme}`);
       await sheet(page).getByRole('button', { name: 'Sonra' }).click();
       await expect.poll(() => sheet(page).count()).toBe(0);
@@ -275,7 +283,7 @@ describe('the update sheet', () => {
     await recordHost(page, false);
     await sheet(page).getByRole('button', { name: 'Yenilə' }).click();
     await sheet(page).getByText('Telefon bir dəfəlik icazə istəyir.', { exact: false }).waitFor();
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await screenshot(page, 'update-permission-light');
     await sheet(page).getByRole('button', { name: 'İcazə ver' }).click();
     await expect.poll(() => hostCalls(page)).toContain('openInstallSettings');
@@ -312,7 +320,7 @@ describe('the update sheet', () => {
       await sheet(page).waitFor();
       await sheet(page).getByRole('button', { name: 'Yenilə' }).click();
       await sheet(page).getByText('Yükləmə alınmadı. İnterneti yoxlayın').waitFor();
-      await page.waitForTimeout(400);
+      await animationsDone(page);
       await screenshot(page, `update-failed-${scheme}`);
 
       // The downloading state, held still for its picture.
@@ -328,7 +336,7 @@ describe('the update sheet', () => {
         u.notify();
       });
       await sheet(page).getByText('Yüklənir… 42%').waitFor();
-      await page.waitForTimeout(400);
+      await animationsDone(page);
       await screenshot(page, `update-downloading-${scheme}`);
       await page.evaluate(() => {
         const u = (globalThis as unknown as { __velber: { updater: { stage: string; notify(): void } } })
