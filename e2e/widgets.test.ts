@@ -88,6 +88,7 @@ type Fixture = {
   fieldSheet(): Promise<unknown>;
   stackSheet(): Promise<string | undefined>;
   popUntilFirst(): void;
+  live(): string[];
   bottomButtons(shown: boolean): void;
   openList(): void;
   refreshes: number;
@@ -572,7 +573,9 @@ describe('only the top overlay is live', () => {
     await page.getByRole('dialog').waitFor();
     await settled(page);
     await fx(page, (f) => f.popUntilFirst());
-    await page.waitForTimeout(400);
+    // The navigator decides at once which routes go; what goes has played out once the animations end.
+    expect(await fx(page, (f) => f.live())).toEqual(['layer']);
+    await animationsDone(page);
     expect(await page.getByRole('dialog').count()).toBe(1);
     expect(await isInert(opener)).toBe(true);
     expect(await isInert(page.locator('ion-modal'))).toBe(false);
@@ -624,7 +627,8 @@ describe('refresher', () => {
     const page = await open();
     await fx(page, (f) => f.openList());
     await page.getByText('Səfər 1', { exact: true }).waitFor();
-    await page.waitForTimeout(400);
+    // Pulled once the page has slid in.
+    await animationsDone(page);
     // A finger, as on the phone: the toolkit's pull gesture follows touches.
     const cdp = await page.context().newCDPSession(page);
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
