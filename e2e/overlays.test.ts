@@ -66,10 +66,15 @@ async function controlsRead(page: Page): Promise<{ role: string; name: string }[
 }
 /** Every control of the overlay on top is named, in Azerbaijani (none of the toolkit's English ones). */
 async function expectNamed(page: Page, dialog: string) {
+  const dialogs = (controls: { role: string; name: string }[]) =>
+    controls.filter((c) => c.role === 'dialog' || c.role === 'alertdialog');
+  // Read once the overlay is the only dialog on top: a picker loads before its sheet opens.
+  await expect
+    .poll(async () => dialogs(await controlsRead(page)))
+    .toEqual([{ role: expect.any(String), name: dialog }]);
+  await animationsDone(page);
   const controls = await controlsRead(page);
-  expect(controls.filter((c) => c.role === 'dialog' || c.role === 'alertdialog')).toEqual([
-    { role: expect.any(String), name: dialog },
-  ]);
+  expect(dialogs(controls)).toEqual([{ role: expect.any(String), name: dialog }]);
   expect(controls.filter((c) => !c.name.trim() || /^(Select|Next|Previous|Close) /.test(c.name))).toEqual([]);
   // Nothing of the shell behind it.
   expect(controls.some((c) => c.name === 'Ayarlar')).toBe(false);

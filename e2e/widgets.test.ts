@@ -284,7 +284,7 @@ describe('toast', () => {
       f.toast('Birinci');
       f.toast('İkinci');
     });
-    expect(await toasts(page)).toEqual(['İkinci']);
+    await expect.poll(() => toasts(page)).toEqual(['İkinci']);
     await page.clock.runFor(2_900);
     expect(await toasts(page)).toEqual(['İkinci']);
     await page.clock.runFor(200);
