@@ -172,8 +172,10 @@ describe('the update sheet', () => {
         globalThis as unknown as { __velber: { push: { opens: { add(id: string): void } } } }
       ).__velber.push.opens.add('6f1c2b3a-1d2e-4f50-8a9b-0c1d2e3f4a5b'),
     );
+    // The open is handled as it comes: it would have switched tabs within a frame and slid a page in.
     await animationsDone(page);
     await expect(sheet(page).isVisible()).resolves.toBe(true);
+    expect(await page.locator('nav.v-bottom-bar button').first().getAttribute('aria-selected')).toBe('true');
     expect(await page.locator('.v-route-page').count()).toBe(0);
     expect(new URL(page.url()).pathname).toBe('/');
     // Nothing behind it takes the keyboard: the shell is inert and Tab goes round the sheet alone.
