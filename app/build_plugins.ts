@@ -134,3 +134,50 @@ export async function buildInfo(): Promise<{ build: number; version_name: string
   if (!build || !name) throw new Error(`${CONSTANTS}: APP_BUILD_NUMBER or APP_VERSION_NAME not found`);
   return { build: Number(build[1]), version_name: name[1] };
 }
+
+const ICON = 'velber-ionicon:';
+
+/**
+ * Each icon of `ionicons/icons` as a module of its own: the package is one module of every icon,
+ * which the build would put whole (all the icons any screen uses) into the first page's script.
+ * So `import { bus, grid as g } from 'ionicons/icons'` in the app's own code becomes one import
+ * per icon, and each icon goes into the chunk of the screens that draw it.
+ */
+export function iconModules(): Plugin {
+  let icons: Record<string, unknown> | null = null;
+  return {
+    name: 'velber-icon-modules',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (id.includes('node_modules') || !/\.tsx?$/.test(id) || !code.includes('ionicons/icons')) return null;
+      const out = code.replace(
+        /import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g,
+        (_all, names: string) =>
+          names
+            .split(',')
+            .map((s) => s.trim())
+            .filter((s) => s !== '')
+            .map((s) => {
+              const [name, alias = name] = s.split(/\s+as\s+/).map((p) => p.trim());
+              if (!/^\w+$/.test(name) || !/^\w+$/.test(alias)) throw new Error(`${id}: icon import ${s}`);
+              return `import ${alias} from '${ICON}${name}';`;
+            })
+            // On one line, so the lines after it keep their numbers.
+            .join(' '),
+      );
+      return out === code ? null : { code: out, map: null };
+    },
+    resolveId(source) {
+      return source.startsWith(ICON) ? `\0${source}` : null;
+    },
+    async load(id) {
+      if (!id.startsWith(`\0${ICON}`)) return null;
+      icons ??= (await import('ionicons/icons')) as Record<string, unknown>;
+      const name = id.slice(ICON.length + 1);
+      const value = icons[name];
+      if (typeof value !== 'string') throw new Error(`ionicons has no icon ${name}`);
+      return `export default ${JSON.stringify(value)};`;
+    },
+  };
+}

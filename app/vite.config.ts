@@ -1,7 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { precompress, preloadDatabase, servedBuild } from './build_plugins.ts';
+import { iconModules, precompress, preloadDatabase, servedBuild } from './build_plugins.ts';
 
 // `npm run dev` proxies the API to the local server that scripts/dev.mjs starts.
 const apiTarget = process.env.VELBER_API ?? 'http://127.0.0.1:8787';
@@ -9,6 +9,7 @@ const apiTarget = process.env.VELBER_API ?? 'http://127.0.0.1:8787';
 export default defineConfig({
   root: import.meta.dirname,
   plugins: [
+    iconModules(),
     react(),
     VitePWA({
       strategies: 'injectManifest',

@@ -1,7 +1,5 @@
 // The self-update: asks the server for a newer release, downloads its package into the app's
 // temporary folder, checks it against the release's SHA-256 digest and hands it to the installer.
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { APP_BUILD_NUMBER, VERSION_NAME_RE } from '@velber/protocol';
 import type { FileSink, Files, HostChannel, HttpFetch, ServedApp } from '../platform/ports';
 import type { Api, JsonObject } from './api';
@@ -246,6 +244,11 @@ export class Updater extends Observable {
     }
     if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new DownloadFailure(DAMAGED_MESSAGE);
 
+    // The digest's code is needed only here: it stays out of the start-up's script.
+    const [{ sha256 }, { bytesToHex }] = await Promise.all([
+      import('@noble/hashes/sha2.js'),
+      import('@noble/hashes/utils.js'),
+    ]);
     const path = `${UPDATES_FOLDER}/${packageName(release.versionName)}`;
     await this._files.resetFolder(UPDATES_FOLDER);
     // A plain GET: no API headers, no token.

@@ -70,6 +70,7 @@ const updateSheet = () => import('./update_sheet');
 function preloadScreens(): void {
   for (const page of [contactsPage, tripsPage, settingsPage, tripPage]) void page.load().catch(() => {});
   void updateSheet().catch(() => {});
+  void import('./share_actions').catch(() => {});
   void preloadOverlays();
 }
 

@@ -4,7 +4,6 @@ import { documentTextOutline, gridOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import type { Period } from '../data/period';
 import { useDeps } from './deps';
-import { exportTakings, exportTakingsWorkbook } from './share_actions';
 import { Icon, OutlinedButton, useShown } from './widgets/basic';
 import { toast } from './widgets/frame';
 
@@ -16,9 +15,14 @@ export function TakingsExport({ period, onlyMine }: { period: Period; onlyMine: 
   const run = async (kind: 'csv' | 'xlsx') => {
     if (busy) return;
     setBusy(kind);
-    const exporter = kind === 'csv' ? exportTakings : exportTakingsWorkbook;
-    await exporter(platform.share, store, period, onlyMine, (m) => shown() && toast(m));
-    if (shown()) setBusy(null);
+    try {
+      // The file makers come with the other screens' chunks, fetched once the home page is drawn.
+      const { exportTakings, exportTakingsWorkbook } = await import('./share_actions');
+      const exporter = kind === 'csv' ? exportTakings : exportTakingsWorkbook;
+      await exporter(platform.share, store, period, onlyMine, (m) => shown() && toast(m));
+    } finally {
+      if (shown()) setBusy(null);
+    }
   };
 
   return (

@@ -1,7 +1,6 @@
 // Push in the browser: the server's event stream for the member while a page is open, read with
 // fetch so that the token travels in the Authorization header and never in an address; Web Push,
 // shown by the service worker, for the rest; the stream's messages shown with the Notifications API.
-import { EventSourceParserStream } from 'eventsource-parser/stream';
 import type {
   HttpFetch,
   LocalNotification,
@@ -87,6 +86,8 @@ export class EventStreamMessaging implements PushMessaging {
   }
 
   private async _read(token: string) {
+    // Loaded with the first stream, after start-up; a chunk that did not arrive is a failed try.
+    const { EventSourceParserStream } = await import('eventsource-parser/stream');
     const res = await this._fetch(`${this._baseUrl}/api/events`, {
       headers: { Authorization: `Bearer ${token}`, Accept: 'text/event-stream' },
     });

@@ -1,8 +1,6 @@
 // A scrolling page body and its pull-to-refresh, on the toolkit's content and refresher elements.
 import './toolkit';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
-import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { type CSSProperties, createElement, type ReactNode, useEffect, useRef } from 'react';
 
 /**
@@ -36,14 +34,35 @@ function notMain(el: HTMLElement | null) {
   el.removeAttribute('role');
 }
 
+let refresher: Promise<void> | null = null;
+
+/**
+ * The refresher's elements: nothing of them shows until the list is pulled, so they come in a
+ * chunk of their own once the page is drawn; elements already on the page upgrade as they are defined.
+ */
+function loadRefresher(): Promise<void> {
+  refresher ??= Promise.all([
+    import('@ionic/core/components/ion-refresher.js'),
+    import('@ionic/core/components/ion-refresher-content.js'),
+  ]).then(
+    ([r, c]) => {
+      r.defineCustomElement();
+      c.defineCustomElement();
+    },
+    () => {
+      // Asked for again by the next refresher drawn.
+      refresher = null;
+    },
+  );
+  return refresher;
+}
+
 /**
  * Pull to refresh, as the first child of a `ScrollView`: pulled down past its mark at the top of
  * the list, it shows a spinner in `accent` and calls `onRefresh`; the spinner stays until the
  * promise settles (either way).
  */
 export function Refresher({ onRefresh, disabled }: { onRefresh: () => Promise<void>; disabled?: boolean }) {
-  defineRefresher();
-  defineRefresherContent();
   const ref = useRef<HTMLIonRefresherElement>(null);
   const current = useRef(onRefresh);
   current.current = onRefresh;
@@ -61,11 +80,14 @@ export function Refresher({ onRefresh, disabled }: { onRefresh: () => Promise<vo
       running.then(done, done);
     };
     el.addEventListener('ionRefresh', onPull);
+    void loadRefresher();
     return () => el.removeEventListener('ionRefresh', onPull);
   }, []);
+  // Drawn before its elements are defined, so what it is given goes as attributes the toolkit reads
+  // when they upgrade (and as properties after).
   return createElement(
     'ion-refresher',
     { ref, slot: 'fixed', className: 'v-refresher', disabled: disabled === true },
-    createElement('ion-refresher-content', { pullingIcon: 'circular', refreshingSpinner: 'circular' }),
+    createElement('ion-refresher-content', { 'pulling-icon': 'circular', 'refreshing-spinner': 'circular' }),
   );
 }
