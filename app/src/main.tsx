@@ -10,8 +10,9 @@ import { NewerDatabaseError, Store, StoredRowError } from './data/store';
 import type { Platform } from './platform/ports';
 import { DB_LOCK, WebSqlError, webPlatform } from './platform/web';
 import { registerOfflineWorker } from './platform/web/offline';
-import { messengerKey, navigatorKey, VelberApp } from './ui/app';
+import { messengerKey, navigatorKey, shellScreen, VelberApp } from './ui/app';
 import { type Deps, DepsProvider } from './ui/deps';
+import { gateScreen } from './ui/gate';
 import { StartupFailure, type StartupProblem } from './ui/startup_failure';
 
 /**
@@ -83,6 +84,9 @@ async function start(root: Root): Promise<void> {
   // The event stream is for approved members: a phone still waiting would only be refused.
   const platform = await pickPlatform(() => (settings?.approved ? (api?.token ?? null) : null));
   settings = await Settings.load(platform.preferences);
+  // An approved member sees the main screen first: its chunk arrives while the database opens.
+  const shell =
+    gateScreen(settings.token, settings.approved) === 'shell' ? shellScreen.load().catch(() => {}) : null;
   api = new Api(platform.fetch, settings.token ?? null, platform.baseUrl);
   const store = new Store(settings, api, platform.sql, { random: platform.random });
   try {
@@ -110,6 +114,9 @@ async function start(root: Root): Promise<void> {
   });
   const deps: Deps = { settings, api, store, push, updater, platform };
   exposeForTests(deps);
+  // Drawn with the main screen in place, not an empty frame before it; without the chunk (offline
+  // before it was cached) the gate shows it once it comes.
+  await shell;
   root.render(
     <Shown>
       <DepsProvider value={deps}>

@@ -17,7 +17,7 @@ import {
 import { ApiException } from '../core/api';
 import { useDeps, useWatch } from './deps';
 import { type GateScreen, gateScreen, newRequestId, readApproved, readRegistration } from './gate';
-import { Shell } from './shell';
+import { LaterPage, later } from './later';
 import {
   BrandMark,
   type Brightness,
@@ -135,10 +135,17 @@ export function VelberApp() {
   );
 }
 
+/**
+ * The main screen and all it draws come in a chunk of their own, which a new visitor's first page
+ * does without. Start-up asks for it as soon as the preferences say a member is in, while the
+ * database opens, so the home page waits for no extra request.
+ */
+export const shellScreen = later(() => import('./shell').then((m) => m.Shell));
+
 function screenFor(key: GateScreen): ReactNode {
   if (key === 'onboarding') return <Onboarding />;
   if (key === 'pending') return <Pending />;
-  return <Shell />;
+  return <LaterPage page={shellScreen} props={{}} />;
 }
 
 /** Shows sign-up, waiting or the main screen from the settings, cross-fading between them. */
@@ -237,6 +244,8 @@ export function Onboarding() {
         requestId = newRequestId(platform.random.bytes(16));
         await settings.setSignUpRequest(requestId);
       }
+      // The main screen's chunk, while the server answers: an approved answer shows it at once.
+      void shellScreen.load().catch(() => {});
       const answer = await api.post('/api/register', { name: trimmed, device, request_id: requestId });
       const reg = readRegistration(answer);
       if (!reg) throw new Error('The registration answer lacks token or member');
@@ -358,6 +367,8 @@ export function Pending() {
   check.current = _check;
 
   useEffect(() => {
+    // Fetched while waiting, so the approval brings the main screen without a wait.
+    void shellScreen.load().catch(() => {});
     const timer = setInterval(() => void check.current({ quiet: true }), POLL_MS);
     return () => clearInterval(timer);
   }, []);
