@@ -307,9 +307,12 @@ describe('the local database', () => {
   it('tells a second tab that the app is open elsewhere, in the saved theme, and the first tab keeps working', async () => {
     // A saved dark theme on a light system: the notice is dark like the loading screen before it.
     const { context } = await approvedPhone(h, 'Nigar', { prefs: { theme: 'dark' } });
+    // The server's ledger holds the other tests' trips too, which a sync may bring at any moment:
+    // only this test's own routes are counted.
+    const own = async (page: Page) => (await tripRoutes(page)).filter((r) => r.includes('Şəki'));
     const first = await openApp(context);
     await bar(first).waitFor();
-    await createTrip(first, 'Bakı → Zərdab');
+    await createTrip(first, 'Bakı → Şəki');
 
     const second = await openApp(context);
     const notice = second.locator('[data-startup-problem="locked"]');
@@ -318,8 +321,8 @@ describe('the local database', () => {
     expect(await notice.evaluate((n) => getComputedStyle(n).backgroundColor)).toBe('rgb(14, 19, 23)');
     await screenshot(second, 'second-tab');
 
-    await createTrip(first, 'Zərdab → Bakı');
-    expect(await tripRoutes(first)).toEqual(['Bakı → Zərdab', 'Zərdab → Bakı']);
+    await createTrip(first, 'Şəki → Bakı');
+    expect(await own(first)).toEqual(['Bakı → Şəki', 'Şəki → Bakı']);
 
     // Trying again while the first tab holds it says the same.
     await Promise.all([
@@ -330,7 +333,7 @@ describe('the local database', () => {
     // The second tab waits on: once the first is gone it opens the same, intact ledger by itself.
     await first.close();
     await bar(second).waitFor();
-    expect(await tripRoutes(second)).toEqual(['Bakı → Zərdab', 'Zərdab → Bakı']);
+    expect(await own(second)).toEqual(['Bakı → Şəki', 'Şəki → Bakı']);
     await context.close();
   });
 });
