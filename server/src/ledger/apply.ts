@@ -11,16 +11,7 @@ import {
   TRIP_KEYS,
   type TripSaveData,
 } from '@velber/protocol';
-import {
-  CompiledQuery,
-  type ExpressionBuilder,
-  type Kysely,
-  type RawBuilder,
-  type SelectQueryBuilder,
-  sql,
-  type Transaction,
-} from 'kysely';
-import { jsonArrayFrom as sqliteArray } from 'kysely/helpers/sqlite';
+import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
 import { Compile, type Validator } from 'typebox/compile';
 import { type Db, diskFull, preparedStatement } from '../db';
 import type { Notice } from '../db/notices';
@@ -99,13 +90,6 @@ function parse(raw: unknown): Parsed {
     throw e;
   }
 }
-
-// biome-ignore lint/suspicious/noExplicitAny: the helpers take any select query
-type Sub = SelectQueryBuilder<any, any, any>;
-
-/** A query of the table's rows that yields none, where there is nothing to look up. */
-const none = (eb: ExpressionBuilder<Database, never>, table: RecordTable) =>
-  eb.selectFrom(table).select(COLUMNS[table]).where(sql<boolean>`1 = 0`);
 
 /** Rows read as a JSON list: text on SQLite, already parsed on PostgreSQL. */
 const rows = <T>(v: unknown): T[] => (typeof v === 'string' ? JSON.parse(v) : ((v as T[] | null) ?? []));
@@ -337,8 +321,43 @@ const UPSERT = {
   contacts: { key: 'phone', set: replaced(COLUMNS.contacts, 'phone', 'created_by', 'created') },
 } as const satisfies { [T in RecordTable]: { key: keyof Database[T]; set: readonly (keyof Database[T])[] } };
 
-/** Each table's columns, quoted, for the fixed PostgreSQL texts. */
+/** Each table's columns, quoted, for the fixed texts. */
 const columnList = (t: RecordTable) => COLUMNS[t].map((c) => `"${c}"`).join(', ');
+
+/** The changeable columns taken from the row a write would have inserted. */
+const excludedSet = (t: RecordTable) => UPSERT[t].set.map((c) => `"${c}" = excluded."${c}"`).join(', ');
+
+/**
+ * SQLite: a table's upsert of a number of rows, its text made once per shape: building and
+ * compiling it through the query builder for every push cost more than SQLite's parsing of it.
+ */
+const sqliteUpserts = new Map<string, string>();
+function sqliteUpsert(t: RecordTable, n: number): string {
+  const shape = `${t}:${n}`;
+  let text = sqliteUpserts.get(shape);
+  if (text === undefined) {
+    const row = `(${COLUMNS[t].map(() => '?').join(', ')})`;
+    text = `insert into "${t}" (${columnList(t)}) values ${Array(n).fill(row).join(', ')}
+      on conflict ("${UPSERT[t].key}") do update set ${excludedSet(t)}`;
+    sqliteUpserts.set(shape, text);
+  }
+  return text;
+}
+
+/** SQLite: a table's rows that `where` picks, as one JSON list. */
+const sqliteRows = (t: RecordTable, where: string) =>
+  `(select coalesce(json_group_array(json_object(${COLUMNS[t].map((c) => `'${c}', "${c}"`).join(', ')})), '[]')
+    from "${t}" where ${where})`;
+
+/**
+ * SQLite: the counter and every row the batches touch in one snapshot, the lists of ids as JSON
+ * texts, so that the text never varies and is prepared once.
+ */
+const SQLITE_READ = `select
+  (select value from counter where id = 1) as counter,
+  ${sqliteRows('trips', 'id in (select value from json_each(?))')} as trips,
+  ${sqliteRows('passengers', '(trip in (select value from json_each(?)) and deleted = 0) or id in (select value from json_each(?))')} as passengers,
+  ${sqliteRows('contacts', 'phone in (select value from json_each(?))')} as contacts`;
 
 /** The counter and every row the batches touch, read as one snapshot; lists of ids as arrays. */
 const PG_READ = preparedStatement(`select
@@ -358,13 +377,11 @@ interface Found {
 }
 
 /** Inserts a table's rows (a JSON list) if the counter moved, replacing the changeable columns of a stored key. */
-const pgUpsert = (t: RecordTable, param: string) => {
-  const { key, set }: { key: string; set: readonly string[] } = UPSERT[t];
-  return `w_${t} as (insert into ${t} (${columnList(t)})
+const pgUpsert = (t: RecordTable, param: string) =>
+  `w_${t} as (insert into ${t} (${columnList(t)})
     select ${columnList(t)} from json_populate_recordset(null::${t}, ${param}::json)
     where exists (select 1 from moved)
-    on conflict ("${key}") do update set ${set.map((c) => `"${c}" = excluded."${c}"`).join(', ')})`;
-};
+    on conflict ("${UPSERT[t].key}") do update set ${excludedSet(t)})`;
 
 /**
  * Every row of the batches, the counter and the notices in one statement of one fixed text. The
@@ -456,34 +473,9 @@ class Batch {
     }
   }
 
-  private readSqlite(t: string[], pids: string[], ph: string[]): Promise<Found> {
-    const array = sqliteArray as (q: Sub) => RawBuilder<unknown>;
-    return this.tx
-      .selectNoFrom((eb) => [
-        eb.selectFrom('counter').select('value').where('id', '=', 1).as('counter'),
-        array(
-          t.length ? eb.selectFrom('trips').select(COLUMNS.trips).where('id', 'in', t) : none(eb, 'trips'),
-        ).as('trips'),
-        array(
-          t.length || pids.length
-            ? eb
-                .selectFrom('passengers')
-                .select(COLUMNS.passengers)
-                .where((w) => {
-                  const ors = [];
-                  if (t.length) ors.push(w.and([w('trip', 'in', t), w('deleted', '=', 0)]));
-                  if (pids.length) ors.push(w('id', 'in', pids));
-                  return w.or(ors);
-                })
-            : none(eb, 'passengers'),
-        ).as('passengers'),
-        array(
-          ph.length
-            ? eb.selectFrom('contacts').select(COLUMNS.contacts).where('phone', 'in', ph)
-            : none(eb, 'contacts'),
-        ).as('contacts'),
-      ])
-      .executeTakeFirstOrThrow();
+  private async readSqlite(t: string[], pids: string[], ph: string[]): Promise<Found> {
+    const lists = [t, t, pids, ph].map((l) => JSON.stringify(l));
+    return (await this.tx.executeQuery(CompiledQuery.raw(SQLITE_READ, lists))).rows[0] as Found;
   }
 
   /**
@@ -695,20 +687,12 @@ class Batch {
   }
 
   /** Inserts the rows or, for a key already stored, replaces their changeable columns. */
-  private async upsert<T extends RecordTable>(table: T, rows: Database[T][]): Promise<void> {
-    const { key, set }: { key: string; set: readonly string[] } = UPSERT[table];
-    // Kysely cannot follow a table name held in a type parameter; the columns are checked by UPSERT.
-    const tx = this.tx as unknown as Kysely<Record<string, Record<string, unknown>>>;
+  private async upsert(table: RecordTable, rows: object[]): Promise<void> {
+    const columns: readonly string[] = COLUMNS[table];
     for (const part of chunk(rows, 500)) {
-      await tx
-        .insertInto(table as string)
-        .values(part)
-        .onConflict((oc) =>
-          oc
-            .column(key)
-            .doUpdateSet((eb) => Object.fromEntries(set.map((c) => [c, eb.ref(`excluded.${c}`)]))),
-        )
-        .execute();
+      // A column a row lacks is written as null, as the query builder writes it.
+      const values = part.flatMap((r) => columns.map((c) => (r as Record<string, unknown>)[c] ?? null));
+      await this.tx.executeQuery(CompiledQuery.raw(sqliteUpsert(table, part.length), values));
     }
   }
 
