@@ -4,7 +4,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { animationsDone, approvedPhone, type Harness, openApp, screenshot, startHarness } from './harness';
-import { bar, inStore, openTrips, sheet, tripPage } from './trips_harness';
+import { bar, inStore, openTripAsTapped, openTrips, sheet, tripPage } from './trips_harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -34,11 +34,7 @@ async function openTripPage(page: Page): Promise<string> {
     },
     null,
   );
-  await page.evaluate((tripId) => {
-    const v = (globalThis as unknown as { __velber: { push: { opens: { add(id: string): void } } } })
-      .__velber;
-    v.push.opens.add(tripId);
-  }, id);
+  await openTripAsTapped(page, id);
   await tripPage(page).waitFor();
   return id;
 }

@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { animationsDone, approvedPhone, type Harness, isInert, setVisible, startHarness } from './harness';
-import { bar, inStore, openTrips, sheet, tripPage } from './trips_harness';
+import { bar, inStore, openTripAsTapped, openTrips, sheet, tripPage } from './trips_harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -196,11 +196,7 @@ describe('the shell under overlays', () => {
     );
     await page.getByRole('button', { name: 'Səfər', exact: true }).click();
     await sheet(page).getByText('Yeni səfər').waitFor();
-    await page.evaluate((id) => {
-      (
-        globalThis as unknown as { __velber: { push: { opens: { add(id: string): void } } } }
-      ).__velber.push.opens.add(id);
-    }, trip.id);
+    await openTripAsTapped(page, trip.id);
     await tripPage(page).waitFor();
     await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
     // On the page's title, so a screen reader starts there.

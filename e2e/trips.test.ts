@@ -4,7 +4,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { approvedPhone, type Harness, type Member, startHarness } from './harness';
-import { bar, inStore, openTrips, sheet, tripPage } from './trips_harness';
+import { bar, inStore, openTripAsTapped, openTrips, sheet, tripPage } from './trips_harness';
 
 let h: Harness;
 
@@ -445,11 +445,7 @@ describe('trips with two members', () => {
     );
     await settled(b);
     // As a tapped notification opens it.
-    await a.evaluate((tid) => {
-      const v = (globalThis as unknown as { __velber: { push: { opens: { add(id: string): void } } } })
-        .__velber;
-      v.push.opens.add(tid);
-    }, id);
+    await openTripAsTapped(a, id);
     await a.getByText('Səfər yüklənir').waitFor();
     await a.getByText('Bir az gözləyin, məlumatlar serverdən gəlir.').waitFor();
     await a.unroute(blocked);

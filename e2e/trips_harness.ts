@@ -9,6 +9,15 @@ export const bar = (page: Page) => page.locator('nav.v-bottom-bar');
 export const sheet = (page: Page) => page.locator('ion-modal.v-sheet-modal:not(.v-closing) .v-sheet').last();
 export const tripPage = (page: Page) => page.locator('.v-route-page:not(.v-closing) [data-trip]').last();
 
+/** Opens a trip's page as a tapped notification does. */
+export function openTripAsTapped(page: Page, tripId: string): Promise<void> {
+  return page.evaluate((id) => {
+    (
+      globalThis as unknown as { __velber: { push: { opens: { add(id: string): void } } } }
+    ).__velber.push.opens.add(id);
+  }, tripId);
+}
+
 export async function openTrips(page: Page) {
   await bar(page).getByRole('tab', { name: 'Səfərlər' }).click();
   await page.getByRole('heading', { name: 'Səfərlər', level: 1 }).waitFor();

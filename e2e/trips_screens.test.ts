@@ -3,7 +3,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { animationsDone, approvedPhone, type Harness, screenshot, startHarness } from './harness';
-import { bar, inStore, openTrips, sheet, tripPage } from './trips_harness';
+import { bar, inStore, openTripAsTapped, openTrips, sheet, tripPage } from './trips_harness';
 
 const cssVar = (page: Page, name: string) =>
   page.evaluate((n) => {
@@ -244,11 +244,7 @@ describe.each(['light', 'dark'] as const)('trips screens, %s', (theme) => {
       },
       now,
     );
-    await page.evaluate((id) => {
-      const v = (globalThis as unknown as { __velber: { push: { opens: { add(id: string): void } } } })
-        .__velber;
-      v.push.opens.add(id);
-    }, bigId);
+    await openTripAsTapped(page, bigId);
     await tripPage(page).locator('.v-seat-map').waitFor();
     await settle();
     await shot('trip-50');
@@ -269,11 +265,7 @@ describe.each(['light', 'dark'] as const)('trips screens, %s', (theme) => {
     // A trip id the store does not hold, opened as a tapped notification opens it: it waits while
     // no pass has come back (the server out of reach here), and is not found once one has.
     await page.route('**/api/sync**', (r) => r.abort());
-    await page.evaluate(() => {
-      const v = (globalThis as unknown as { __velber: { push: { opens: { add(id: string): void } } } })
-        .__velber;
-      v.push.opens.add('00000000-0000-4000-8000-000000000000');
-    });
+    await openTripAsTapped(page, '00000000-0000-4000-8000-000000000000');
     await page.getByText('Səfər yüklənir').waitFor();
     await expect.poll(() => inStore(page, (s) => s.state, null)).not.toBe('syncing');
     await settle();
