@@ -1,6 +1,6 @@
 // The root navigator and toast messenger the app root owns, and the operations built on them.
 //
-// What screens use (exported from ui/widgets.tsx):
+// What screens use:
 // - `showSheet(build, {mandatory})`: a modal bottom sheet; `build(route)` gives its content, which
 //   closes it with `route.close(value)`; the promise answers that value, or undefined when the
 //   sheet is dismissed (tap outside, drag down, back). A mandatory sheet ignores all three.
