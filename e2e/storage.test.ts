@@ -3,7 +3,7 @@
 // where the browser refuses, the settings page's data section says what that means.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { STORAGE_NOT_KEPT } from '../app/src/ui/settings_text';
+import { STORAGE_NOT_KEPT } from '../app/src/ui/settings/settings_text';
 import { approvedPhone, type Harness, screenshot, startHarness } from './harness';
 
 let h: Harness;

@@ -12,8 +12,8 @@ import { DB_LOCK, WebSqlError, webPlatform } from './platform/web';
 import { registerOfflineWorker } from './platform/web/offline';
 import { messengerKey, navigatorKey, shellScreen, VelberApp } from './ui/app';
 import { type Deps, DepsProvider } from './ui/deps';
-import { gateScreen } from './ui/gate';
-import { StartupFailure, type StartupProblem } from './ui/startup_failure';
+import { gateScreen } from './ui/start/gate';
+import { StartupFailure, type StartupProblem } from './ui/start/startup_failure';
 
 /**
  * Why the local ledger could not be opened; nothing is written or emptied on any of these paths.

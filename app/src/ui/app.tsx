@@ -16,8 +16,8 @@ import {
 } from 'react';
 import { ApiException } from '../core/api';
 import { useDeps, useWatch } from './deps';
-import { type GateScreen, gateScreen, newRequestId, readApproved, readRegistration } from './gate';
 import { LaterPage, later } from './later';
+import { type GateScreen, gateScreen, newRequestId, readApproved, readRegistration } from './start/gate';
 import {
   BrandMark,
   type Brightness,

@@ -15,7 +15,7 @@ import {
 import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { autoSync } from '../data/autosync';
 import { useDeps } from './deps';
-import { HomePage } from './home_page';
+import { HomePage } from './home/home_page';
 import { LaterPage, later } from './later';
 import { maskIcon, palAlpha, palVar } from './theme';
 import { EmptyState } from './widgets/basic';
@@ -60,17 +60,17 @@ export const TABS: readonly TabInfo[] = [
 
 // The other tabs, a trip's page and the update sheet come in chunks of their own, fetched once the
 // home page is drawn; a tab opened before its chunk arrived shows it as soon as it has.
-const contactsPage = later(() => import('./contacts_page').then((m) => m.ContactsPage));
-const tripsPage = later(() => import('./trips_page').then((m) => m.TripsPage));
-const settingsPage = later(() => import('./settings_page').then((m) => m.SettingsPage));
-const tripPage = later(() => import('./trip_page').then((m) => m.TripPage));
-const updateSheet = () => import('./update_sheet');
+const contactsPage = later(() => import('./contacts/contacts_page').then((m) => m.ContactsPage));
+const tripsPage = later(() => import('./trips/trips_page').then((m) => m.TripsPage));
+const settingsPage = later(() => import('./settings/settings_page').then((m) => m.SettingsPage));
+const tripPage = later(() => import('./trips/trip_page').then((m) => m.TripPage));
+const updateSheet = () => import('./settings/update_sheet');
 
 /** Fetches what the next screens need, after the first one is drawn. */
 function preloadScreens(): void {
   for (const page of [contactsPage, tripsPage, settingsPage, tripPage]) void page.load().catch(() => {});
   void updateSheet().catch(() => {});
-  void import('./share_actions').catch(() => {});
+  void import('./trips/share_actions').catch(() => {});
   void preloadOverlays();
 }
 

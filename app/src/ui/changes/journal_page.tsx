@@ -1,0 +1,216 @@
+// "Son dəyişikliklər": the journal of the ledger's changes this phone has seen, newest first, by
+// day, read a page at a time as the list scrolls; of one trip when opened from its page. A deletion
+// made here can be undone from its entry.
+import { busOutline, personCircleOutline, personOutline, timeOutline } from 'ionicons/icons';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { dayLabel, dayOf, time } from '../../core/format';
+import { actionText, canUndo, type JournalEntry } from '../../data/journal';
+import { Messages } from '../../data/store';
+import { useDeps, useWatch } from '../deps';
+import { palVar, tnum } from '../theme';
+import { TopBar } from '../widgets/bars';
+import { EmptyState, IconTile, Panel, Spinner, useShown } from '../widgets/basic';
+import { navigatorKey, toast } from '../widgets/frame';
+
+const PAGE = 40;
+
+/** Opens the journal, of one trip when given. */
+export function openJournal(tripId?: string): Promise<unknown> {
+  return navigatorKey.current?.push(<JournalPage tripId={tripId} />) ?? Promise.resolve(undefined);
+}
+
+const KIND_ICON = { trip: busOutline, passenger: personOutline, contact: personCircleOutline } as const;
+
+export function JournalPage({ tripId }: { tripId?: string }) {
+  const { store } = useDeps();
+  const version = useWatch(store);
+  const shown = useShown();
+  const [entries, setEntries] = useState<JournalEntry[] | null>(null);
+  const [end, setEnd] = useState(false);
+  const [reloads, setReloads] = useState(0);
+  const loading = useRef(false);
+  const count = useRef(0);
+  const sentinel = useRef<HTMLDivElement>(null);
+  const trip = tripId ? store.trips.get(tripId) : undefined;
+
+  // From the top again whenever the ledger changes, as many entries as were shown.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: reloads on the store's changes and on undo
+  useEffect(() => {
+    let live = true;
+    const limit = Math.max(PAGE, count.current);
+    void store
+      .journal({ trip: tripId, limit })
+      .then((list) => {
+        if (!live || !shown()) return;
+        count.current = list.length;
+        setEntries(list);
+        setEnd(list.length < limit);
+      })
+      .catch(() => live && shown() && setEntries((e) => e ?? []));
+    return () => {
+      live = false;
+    };
+  }, [version, reloads, tripId]);
+
+  const more = async () => {
+    const last = entries?.at(-1);
+    if (loading.current || end || !last) return;
+    loading.current = true;
+    try {
+      const next = await store.journal({ trip: tripId, before: last.seq, limit: PAGE });
+      if (!shown()) return;
+      setEntries((e) => {
+        const all = [...(e ?? []), ...next.filter((n) => !(e ?? []).some((o) => o.seq === n.seq))];
+        count.current = all.length;
+        return all;
+      });
+      if (next.length < PAGE) setEnd(true);
+    } finally {
+      loading.current = false;
+    }
+  };
+
+  // The next page is read as the end of the list comes near.
+  const moreRef = useRef(more);
+  moreRef.current = more;
+  useEffect(() => {
+    const el = sentinel.current;
+    if (!el) return;
+    const io = new IntersectionObserver(
+      (seen) => seen.some((s) => s.isIntersecting) && void moreRef.current(),
+      {
+        rootMargin: '400px',
+      },
+    );
+    io.observe(el);
+    return () => io.disconnect();
+  }, []);
+
+  const undo = async (e: JournalEntry) => {
+    let said: string | null;
+    try {
+      said = await store.undoEntry(e.seq);
+    } catch {
+      said = Messages.notSaved;
+    }
+    if (!shown()) return;
+    toast(said ?? 'Geri qaytarıldı', said && said.length > 60 ? 8000 : undefined);
+    setReloads((n) => n + 1);
+  };
+
+  const rows: ReactNode[] = [];
+  let day = -1;
+  for (const e of entries ?? []) {
+    const d = dayOf(e.at).getTime();
+    if (d !== day) {
+      day = d;
+      rows.push(
+        <h2
+          key={`d${d}`}
+          className="v-journal-day"
+          style={{ margin: '18px 6px 8px', fontSize: 15, color: palVar.muted }}
+        >
+          {dayLabel(e.at)}
+        </h2>,
+      );
+    }
+    rows.push(<EntryCard key={e.seq} entry={e} onUndo={() => void undo(e)} />);
+  }
+
+  return (
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: palVar.bg }}>
+      <TopBar title="Son dəyişikliklər" />
+      {/* Focusable, so that the list scrolls from the keyboard when no entry has a button. */}
+      <section
+        className="v-journal"
+        aria-label="Son dəyişikliklər"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take the focus to scroll by keys
+        tabIndex={0}
+        style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 18px 24px' }}
+      >
+        {trip ? (
+          <div data-journal-trip="" style={{ color: palVar.muted, fontSize: 15, margin: '0 6px' }}>
+            {trip.route} · {dayLabel(trip.departsAt)} · {time(trip.departsAt)}
+          </div>
+        ) : null}
+        {entries === null ? (
+          <div style={{ display: 'flex', justifyContent: 'center', padding: 40 }}>
+            <Spinner size={26} stroke={2.4} color={palVar.muted} />
+          </div>
+        ) : entries.length === 0 ? (
+          <EmptyState
+            icon={timeOutline}
+            title="Hələ dəyişiklik yoxdur"
+            body="Səfərlərdə, sərnişinlərdə və kontaktlarda edilən dəyişikliklər burada görünəcək."
+          />
+        ) : (
+          rows
+        )}
+        <div ref={sentinel} style={{ height: 1 }} />
+      </section>
+    </div>
+  );
+}
+
+function EntryCard({ entry: e, onUndo }: { entry: JournalEntry; onUndo: () => void }) {
+  const { store } = useDeps();
+  const who = e.local ? 'Siz' : e.by ? store.memberName(e.by) : Messages.otherDriver;
+  return (
+    <Panel padding={14} radius={20} className="v-journal-entry" style={{ marginBottom: 10 }}>
+      <div style={{ display: 'flex', gap: 12, alignItems: 'flex-start' }}>
+        <IconTile icon={KIND_ICON[e.kind]} />
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div data-action="" style={{ fontWeight: 700, fontSize: 15.5, color: palVar.ink }}>
+            {actionText(e)}
+          </div>
+          <div data-title="" style={{ fontSize: 15, color: palVar.ink, overflowWrap: 'anywhere' }}>
+            {e.title}
+          </div>
+          <div data-who="" style={{ fontSize: 13.5, color: palVar.muted, marginTop: 2, ...tnum }}>
+            {who} · {time(e.at)}
+          </div>
+          {e.changes.length > 0 ? (
+            <dl style={{ margin: '8px 0 0', display: 'flex', flexDirection: 'column', gap: 4 }}>
+              {e.changes.map((c) => (
+                <div
+                  key={c.label}
+                  data-change=""
+                  style={{ fontSize: 14, lineHeight: 1.35, overflowWrap: 'anywhere' }}
+                >
+                  <dt style={{ display: 'inline', color: palVar.muted }}>{c.label}: </dt>
+                  <dd style={{ display: 'inline', margin: 0, color: palVar.ink }}>
+                    {c.old !== '' ? (
+                      <>
+                        <del style={{ color: palVar.muted }}>{c.old}</del>
+                        {' → '}
+                      </>
+                    ) : null}
+                    {c.new !== '' ? c.new : '—'}
+                  </dd>
+                </div>
+              ))}
+            </dl>
+          ) : null}
+          {canUndo(e) ? (
+            <button
+              type="button"
+              className="v-btn v-btn-outlined v-journal-undo"
+              aria-label={`Geri qaytar: ${e.title}`}
+              onClick={onUndo}
+              style={{ marginTop: 10, minHeight: 40, width: 'auto', padding: '0 16px', fontSize: 14.5 }}
+            >
+              Geri qaytar
+            </button>
+          ) : e.undone ? (
+            <div
+              data-undone=""
+              style={{ marginTop: 6, fontSize: 13.5, color: palVar.green, fontWeight: 600 }}
+            >
+              Geri qaytarılıb
+            </div>
+          ) : null}
+        </div>
+      </div>
+    </Panel>
+  );
+}

@@ -1,0 +1,198 @@
+// The contacts tab: everyone ever booked, in the order of their folded names, with a search by name
+// or number. Only the rows on screen are built, so the list costs the same for 20 or 20,000 people.
+import { close, peopleOutline, search, searchOutline } from 'ionicons/icons';
+import { useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { count, money } from '../../core/format';
+import { formatPhone } from '../../core/phone';
+import type { ContactSummary } from '../../data/contacts_index';
+import { useDeps, useWatch } from '../deps';
+import { palVar, tnum } from '../theme';
+import { Avatar, CallButton, EmptyState, Icon, Panel } from '../widgets/basic';
+import { navigatorKey } from '../widgets/frame';
+import { visibleRange } from '../widgets/lazy_list';
+import { Pressable } from '../widgets/pressable';
+import { ContactPage } from './contact_page';
+
+/** Each row is exactly this high, and a gap of 8 follows it. */
+export const ROW_HEIGHT = 86;
+const PITCH = ROW_HEIGHT + 8;
+
+export function ContactsPage() {
+  const { store } = useDeps();
+  useWatch(store);
+  const [query, setQuery] = useState('');
+  // The index's list: a new object after every rebuild of the store's views, the same one between.
+  const all = store.searchContacts('');
+  // Once per keystroke or rebuild: the window's re-renders after a scroll or a measure reuse it
+  // instead of folding through every name again.
+  const shown = useMemo(() => (query.trim() === '' ? all : store.searchContacts(query)), [store, query, all]);
+
+  const scroller = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLDivElement>(null);
+  const [range, setRange] = useState({ from: 0, to: 0 });
+  const measure = () => {
+    const s = scroller.current;
+    const l = list.current;
+    if (!s || !l) return;
+    const next = visibleRange(s.scrollTop, s.clientHeight, l.offsetTop, PITCH, shown.length);
+    setRange((r) => (r.from === next.from && r.to === next.to ? r : next));
+  };
+  const measureRef = useRef(measure);
+  measureRef.current = measure;
+  // After every build: the number of matches or the header's height may have moved the window.
+  useLayoutEffect(measure);
+  useLayoutEffect(() => {
+    const s = scroller.current;
+    if (!s) return;
+    const ro = new ResizeObserver(() => measureRef.current());
+    ro.observe(s);
+    return () => ro.disconnect();
+  }, []);
+
+  const rows = [];
+  for (let i = range.from; i < Math.min(range.to, shown.length); i++) {
+    const summary = shown[i];
+    rows.push(
+      <div
+        key={summary.contact.phone}
+        style={{ position: 'absolute', left: 0, right: 0, top: i * PITCH, height: ROW_HEIGHT }}
+      >
+        <ContactRow summary={summary} />
+      </div>,
+    );
+  }
+
+  return (
+    <div
+      ref={scroller}
+      className="v-scroll v-contacts"
+      onScroll={measure}
+      style={{ height: '100%', position: 'relative', overflowY: 'scroll' }}
+    >
+      <div
+        style={{
+          minHeight: '100%',
+          boxSizing: 'border-box',
+          padding: 'calc(env(safe-area-inset-top, 0px) + 14px) 20px 32px',
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        <h1 style={{ margin: 0, color: palVar.ink, fontSize: 30, fontWeight: 800, letterSpacing: -0.8 }}>
+          Kontaktlar
+        </h1>
+        <div className="v-contacts-count" style={{ color: palVar.muted, fontSize: 14, marginTop: 2 }}>
+          {all.length > 0 ? `${count(all.length)} nəfər` : 'Səfərə əlavə olunan hər kəs burada'}
+        </div>
+        <div style={{ height: 16 }} />
+        <SearchField value={query} onChange={setQuery} />
+        <div style={{ height: 14 }} />
+        {shown.length > 0 ? (
+          <div ref={list} style={{ position: 'relative', height: shown.length * PITCH }}>
+            {rows}
+          </div>
+        ) : (
+          <div style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+            {all.length > 0 ? (
+              <EmptyState
+                icon={searchOutline}
+                title="Tapılmadı"
+                body={`“${query.trim()}” üzrə kontakt yoxdur.`}
+              />
+            ) : (
+              <EmptyState
+                icon={peopleOutline}
+                title="Kontakt yoxdur"
+                body="Səfərə sərnişin əlavə etdikdə o, avtomatik burada görünəcək."
+              />
+            )}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function SearchField({ value, onChange }: { value: string; onChange: (v: string) => void }) {
+  const input = useRef<HTMLInputElement>(null);
+  return (
+    <div className="v-field v-search" data-icon="">
+      <Icon icon={search} size={22} color={palVar.muted} style={{ marginRight: 12 }} />
+      <input
+        ref={input}
+        className="v-field-input"
+        type="text"
+        inputMode="search"
+        enterKeyHint="search"
+        autoComplete="off"
+        aria-label="Ad və ya nömrə ilə axtar"
+        placeholder="Ad və ya nömrə ilə axtar"
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+      />
+      {value !== '' ? (
+        <button
+          type="button"
+          className="v-icon-btn"
+          aria-label="Təmizlə"
+          style={{ width: 36, height: 36, marginRight: -6 }}
+          onClick={() => onChange('')}
+        >
+          <Icon icon={close} size={20} color={palVar.muted} />
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+export function ContactRow({ summary }: { summary: ContactSummary }) {
+  const { contact, trips, spent } = summary;
+  return (
+    <Pressable
+      scale={0.97}
+      label={contact.name}
+      holdsControls
+      onTap={() => void navigatorKey.current?.push(<ContactPage phone={contact.phone} />)}
+    >
+      <Panel padding={13} radius={20} className="v-contact-row" style={{ height: ROW_HEIGHT }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 12, height: '100%' }}>
+          <Avatar name={contact.name} size={46} />
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <div
+              className="v-contact-name"
+              style={{
+                color: palVar.ink,
+                fontSize: 16,
+                lineHeight: '21px',
+                fontWeight: 700,
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              }}
+            >
+              {contact.name}
+            </div>
+            <div style={{ ...tnum, color: palVar.muted, fontSize: 14, lineHeight: '19px' }}>
+              {formatPhone(contact.phone)}
+            </div>
+            <div
+              className="v-contact-trips"
+              style={{
+                color: trips > 0 ? palVar.green : palVar.muted,
+                fontSize: 13.5,
+                lineHeight: '18px',
+                fontWeight: 700,
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              }}
+            >
+              {trips > 0 ? `${trips} səfər · ${money(spent)}` : 'Hələ səfər yoxdur'}
+            </div>
+          </div>
+          <CallButton phone={contact.phone} size={44} />
+        </div>
+      </Panel>
+    </Pressable>
+  );
+}

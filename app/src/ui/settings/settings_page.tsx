@@ -1,0 +1,469 @@
+// The fourth tab: the driver's name and the others sharing the ledger, the defaults for new trips,
+// the theme, the sync state with a full sync, notifications, the update check and the brand.
+
+import { APP_BUILD_NUMBER, APP_VERSION_NAME, textRefusal } from '@velber/protocol';
+import {
+  alertCircle,
+  cashOutline,
+  checkmarkCircle,
+  chevronForward,
+  cloudDownloadOutline,
+  notificationsOutline,
+  pencilOutline,
+  peopleOutline,
+  personOutline,
+  syncOutline,
+  timeOutline,
+  warningOutline,
+} from 'ionicons/icons';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { money, parsePrice, priceInput } from '../../core/format';
+import type { ThemeMode } from '../../data/settings';
+import { useDeps, useWatch } from '../deps';
+import { BrandMark, palVar } from '../theme';
+import { Stepper2 } from '../trips/trip_form';
+import { priceChars, STEPPER_MAX } from '../trips/trips_logic';
+import {
+  Avatar,
+  FilledButton,
+  Icon,
+  IconTile,
+  Label,
+  Panel,
+  SheetTitle,
+  Spinner,
+  useShown,
+} from '../widgets/basic';
+import { showSheet, toast } from '../widgets/frame';
+import { Pressable } from '../widgets/pressable';
+import { Segmented } from '../widgets/segmented';
+import { MembersSection } from './members_section';
+import { notificationsSubtitle, profileLine, STORAGE_NOT_KEPT, updateTitle } from './settings_text';
+import { showUpdateSheet } from './update_sheet';
+
+const THEMES: readonly ThemeMode[] = ['system', 'light', 'dark'];
+
+export function SettingsPage() {
+  const { settings, store, updater, api, push, platform } = useDeps();
+  useWatch(settings);
+  useWatch(store);
+  useWatch(updater);
+  const shown = useShown();
+  const [_notifications, setNotifications] = useState<boolean | null>(null);
+  const [_checking, setChecking] = useState(false);
+  const checking = useRef(false);
+
+  const _loadNotifications = useCallback(async () => {
+    const enabled = await push.enabled();
+    if (shown()) setNotifications(enabled);
+  }, [push, shown]);
+
+  // Whether the browser keeps the ledger; the shell asks for it, this page only reads the answer.
+  const [kept, setKept] = useState<boolean | null>(null);
+  const loadKept = useCallback(
+    async (ask: boolean) => {
+      const answer = await (ask ? platform.storage.keep() : platform.storage.kept());
+      if (shown()) setKept(answer);
+    },
+    [platform, shown],
+  );
+
+  useEffect(() => {
+    void _loadNotifications();
+    void loadKept(false);
+    // The shell asks again on an install; the answer shows here.
+    const stopInstalled = platform.storage.onInstalled(() => void loadKept(false));
+    // A change made in the system's settings shows as soon as the app is back.
+    const stopLifecycle = platform.lifecycle.listen((event) => {
+      if (event === 'resumed') {
+        void _loadNotifications();
+        void loadKept(false);
+      }
+    });
+    return () => {
+      stopInstalled();
+      stopLifecycle();
+    };
+  }, [platform, _loadNotifications, loadKept]);
+
+  const _editName = async () => {
+    const typed = await _textSheet({ text: settings.name, icon: personOutline, title: 'Adınız' });
+    if (typed === null) return;
+    const name = typed.trim();
+    if (name.length < 2) return;
+    const refused = textRefusal(name, 'name');
+    if (refused !== null) {
+      if (shown()) toast(refused);
+      return;
+    }
+    await settings.setName(name);
+    try {
+      await api.post('/api/me', { name });
+    } catch {
+      if (shown()) toast('Ad serverə sonra göndəriləcək');
+    }
+  };
+
+  const _editPrice = async () => {
+    const typed = await _textSheet({
+      text: priceInput(settings.price),
+      icon: cashOutline,
+      title: 'Kişi başı qiymət',
+      subtitle: 'Yeni səfərlər bu qiymətlə açılır',
+      suffix: '₼',
+      keyboard: 'decimal',
+    });
+    if (typed === null) return;
+    const price = parsePrice(typed);
+    if (price === null) {
+      if (shown()) toast('Qiymət düzgün deyil');
+      return;
+    }
+    await settings.setPrice(price);
+  };
+
+  const _checkUpdate = async () => {
+    if (checking.current) return;
+    checking.current = true;
+    setChecking(true);
+    const release = await updater.check();
+    if (!shown()) return;
+    checking.current = false;
+    setChecking(false);
+    if (!release) toast('Tətbiqin ən son versiyası quraşdırılıb');
+    else await showUpdateSheet(updater);
+  };
+
+  const _tapNotifications = async () => {
+    await push.register();
+    if (!(await push.enabled())) {
+      try {
+        await platform.host.invoke('openNotificationSettings');
+      } catch {
+        // Without a host that can open them, the row just shows the state again.
+      }
+    }
+    await _loadNotifications();
+    // A browser may keep the data of a site it may notify from.
+    if (kept === false) await loadKept(true);
+  };
+
+  const release = updater.release;
+  const selectedTheme = settings.themeMode;
+  return (
+    <div className="v-scroll v-settings" style={{ height: '100%' }}>
+      <div style={{ padding: 'calc(env(safe-area-inset-top, 0px) + 14px) 20px 32px' }}>
+        <h1
+          style={{
+            margin: '0 0 16px',
+            color: palVar.ink,
+            fontSize: 30,
+            fontWeight: 800,
+            letterSpacing: -0.8,
+          }}
+        >
+          Ayarlar
+        </h1>
+        <Pressable scale={0.97} label={`Adınız: ${settings.name}`} onTap={() => void _editName()}>
+          <Panel padding={18} radius={24} className="v-profile">
+            <div style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
+              <Avatar name={settings.name} size={54} />
+              <div style={{ flex: 1, minWidth: 0 }}>
+                <div
+                  className="v-profile-name"
+                  style={{ color: palVar.ink, fontSize: 18, fontWeight: 800, overflowWrap: 'anywhere' }}
+                >
+                  {settings.name}
+                </div>
+                <div className="v-profile-line" style={{ color: palVar.muted, fontSize: 13.5, marginTop: 2 }}>
+                  {profileLine(store.members.values(), store.me)}
+                </div>
+              </div>
+              <Icon icon={pencilOutline} size={20} color={palVar.muted} />
+            </div>
+          </Panel>
+        </Pressable>
+
+        <Section label="Yeni səfər üçün">
+          <_Group>
+            <_Row
+              icon={cashOutline}
+              title="Kişi başı qiymət"
+              onTap={() => void _editPrice()}
+              trailing={
+                <span
+                  className="v-default-price"
+                  style={{ color: palVar.ink, fontSize: 16, fontWeight: 700 }}
+                >
+                  {money(settings.price)}
+                </span>
+              }
+            />
+            <_Row
+              icon={peopleOutline}
+              title="Yer sayı"
+              trailing={
+                <div style={{ width: 150 }}>
+                  <Stepper2
+                    value={settings.slots}
+                    min={1}
+                    max={STEPPER_MAX}
+                    label="Yer sayı"
+                    onChanged={(v) => void settings.setSlots(v)}
+                  />
+                </div>
+              }
+            />
+          </_Group>
+        </Section>
+
+        <Section label="Görünüş">
+          <Segmented
+            values={THEMES}
+            labels={['Sistem', 'Açıq', 'Tünd']}
+            selected={selectedTheme}
+            onChanged={(mode) => void settings.setTheme(mode)}
+          />
+        </Section>
+
+        <Section label="Məlumatlar">
+          <_Group>
+            <_Row
+              icon={syncOutline}
+              title="Sinxronizasiya"
+              subtitle={store.describeSync()}
+              onTap={() => void store.sync({ full: true })}
+              trailing={
+                store.state === 'syncing' ? (
+                  <Spinner size={20} stroke={2.2} color={palVar.muted} />
+                ) : (
+                  <span style={{ color: palVar.ink, fontWeight: 700, fontSize: 15 }}>Yenilə</span>
+                )
+              }
+            />
+            <_Row
+              icon={notificationsOutline}
+              title="Bildirişlər"
+              subtitle={notificationsSubtitle(_notifications)}
+              onTap={() => void _tapNotifications()}
+              trailing={
+                _notifications === true ? (
+                  <Icon icon={checkmarkCircle} size={22} color={palVar.green} />
+                ) : (
+                  <Icon icon={alertCircle} size={22} color={palVar.red} />
+                )
+              }
+            />
+            <_Row
+              icon={timeOutline}
+              title="Son dəyişikliklər"
+              subtitle="Kim nəyi dəyişdi, silinəni geri qaytarmaq"
+              // Loaded with its first opening, not with the app.
+              onTap={() => void import('../changes/journal_page').then((m) => m.openJournal())}
+              trailing={<Icon icon={chevronForward} size={20} color={palVar.muted} />}
+            />
+            {kept === false ? (
+              <_Row
+                icon={warningOutline}
+                title={STORAGE_NOT_KEPT.title}
+                subtitle={STORAGE_NOT_KEPT.subtitle}
+                onTap={() => void loadKept(true)}
+              />
+            ) : null}
+          </_Group>
+        </Section>
+
+        <MembersSection />
+
+        <Section label="Tətbiq">
+          <_Group>
+            <_Row
+              icon={cloudDownloadOutline}
+              title={updateTitle(release ? release.versionName : null)}
+              subtitle={`Versiya ${APP_VERSION_NAME} (${APP_BUILD_NUMBER})`}
+              onTap={_checking ? undefined : () => void _checkUpdate()}
+              busy={_checking}
+              trailing={
+                _checking ? (
+                  <Spinner size={20} stroke={2.2} color={palVar.muted} />
+                ) : release ? (
+                  <span
+                    style={{
+                      background: palVar.accent,
+                      color: palVar.onAccent,
+                      borderRadius: 10,
+                      padding: '5px 11px',
+                      fontSize: 13,
+                      fontWeight: 800,
+                    }}
+                  >
+                    Yenilə
+                  </span>
+                ) : (
+                  <Icon icon={chevronForward} size={20} color={palVar.muted} />
+                )
+              }
+            />
+          </_Group>
+        </Section>
+
+        <div
+          className="v-brand"
+          style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', marginTop: 34, gap: 8 }}
+        >
+          <BrandMark size={44} />
+          <div style={{ color: palVar.ink, fontSize: 15, fontWeight: 800, marginTop: 4 }}>Velbər</div>
+          <div style={{ color: palVar.muted, fontSize: 12.5, marginTop: -4 }}>Tarvin</div>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function Section({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <div style={{ marginTop: 24 }}>
+      <Label text={label} />
+      {children}
+    </div>
+  );
+}
+
+/** A bordered card of rows with dividers between them, indented past the icons. */
+function _Group({ children }: { children: ReactNode[] | ReactNode }) {
+  const rows = (Array.isArray(children) ? children : [children]).filter(Boolean);
+  return (
+    <div
+      className="v-group"
+      style={{
+        background: palVar.card,
+        border: `1px solid ${palVar.line}`,
+        borderRadius: 22,
+        overflow: 'hidden',
+      }}
+    >
+      {rows.map((row, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the rows of a group are fixed by position
+        <div key={i}>
+          {i > 0 ? <div style={{ height: 1, marginLeft: 62, background: palVar.line }} /> : null}
+          {row}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function _Row({
+  icon,
+  title,
+  subtitle,
+  trailing,
+  onTap,
+  busy,
+}: {
+  icon: string;
+  title: string;
+  subtitle?: string;
+  trailing?: ReactNode;
+  onTap?: () => void;
+  busy?: boolean;
+}) {
+  const body = (
+    <div
+      className="v-row"
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        padding: '12px 14px',
+        minHeight: 64,
+        boxSizing: 'border-box',
+      }}
+    >
+      <IconTile icon={icon} />
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div className="v-row-title" style={{ color: palVar.ink, fontSize: 15.5, fontWeight: 600 }}>
+          {title}
+        </div>
+        {subtitle ? (
+          <div className="v-row-subtitle" style={{ color: palVar.muted, fontSize: 13, marginTop: 2 }}>
+            {subtitle}
+          </div>
+        ) : null}
+      </div>
+      {trailing ? <div style={{ flex: 'none' }}>{trailing}</div> : null}
+    </div>
+  );
+  if (busy)
+    return (
+      // biome-ignore lint/a11y/useSemanticElements: a row that is waiting, not a form control
+      <div role="button" aria-disabled="true" aria-busy="true" aria-label={title} tabIndex={-1}>
+        {body}
+      </div>
+    );
+  if (!onTap) return body;
+  return (
+    <Pressable scale={0.97} label={title} onTap={onTap}>
+      {body}
+    </Pressable>
+  );
+}
+
+interface TextSheetOptions {
+  text: string;
+  icon: string;
+  title: string;
+  subtitle?: string;
+  suffix?: string;
+  /** A numeric keyboard with a decimal separator; the field then takes only digits, "." and ",". */
+  keyboard?: 'decimal';
+}
+
+/** The text-entry sheet: answers the entered text, or null when dismissed. */
+export async function _textSheet(o: TextSheetOptions): Promise<string | null> {
+  const answer = await showSheet<string>((route) => <TextSheet options={o} onDone={(t) => route.close(t)} />);
+  return answer ?? null;
+}
+
+function TextSheet({ options, onDone }: { options: TextSheetOptions; onDone: (text: string) => void }) {
+  const [value, setValue] = useState(options.text);
+  const numeric = options.keyboard !== undefined;
+  return (
+    <div style={{ overflowY: 'auto' }}>
+      <SheetTitle title={options.title} subtitle={options.subtitle} />
+      <div style={{ padding: '0 22px', display: 'flex', flexDirection: 'column', gap: 14 }}>
+        <div className="v-field" data-icon="">
+          <Icon icon={options.icon} size={22} color={palVar.muted} style={{ marginRight: 12 }} />
+          <input
+            className="v-field-input"
+            aria-label={options.title}
+            // biome-ignore lint/a11y/noAutofocus: the sheet exists to take this one text
+            autoFocus
+            // The sheet gives the focus to its marked field as it slides in (it was hidden at mount).
+            data-autofocus=""
+            type="text"
+            autoComplete="off"
+            inputMode={numeric ? 'decimal' : 'text'}
+            autoCapitalize={numeric ? 'off' : 'words'}
+            enterKeyHint="done"
+            value={value}
+            style={{ fontSize: 17, fontWeight: 700 }}
+            onChange={(e) => setValue(numeric ? priceChars(e.target.value) : e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                onDone(e.currentTarget.value);
+              }
+            }}
+          />
+          {options.suffix ? (
+            <span style={{ color: palVar.muted, fontSize: 17, fontWeight: 700, marginLeft: 8 }}>
+              {options.suffix}
+            </span>
+          ) : null}
+        </div>
+        <FilledButton onClick={() => onDone(value)}>Yadda saxla</FilledButton>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,382 @@
+// The trips tab: every trip of the ledger, latest first under day headings, narrowed by quick date
+// filters or a picked range; and the card of one trip, which the contact page uses too.
+import {
+  add,
+  bus,
+  calendarOutline,
+  checkmarkCircle,
+  close,
+  personOutline,
+  timeOutline,
+} from 'ionicons/icons';
+import { memo, startTransition, useEffect, useMemo, useRef, useState } from 'react';
+import { count, dayLabel, dayOf, money, shortDate, time, tripWhen } from '../../core/format';
+import type { Trip } from '../../data/models';
+import { useDeps, useWatch } from '../deps';
+import { palVar, text, tnum } from '../theme';
+import { EmptyState, FillBar, Icon, Panel, useShown } from '../widgets/basic';
+import { navigatorKey } from '../widgets/frame';
+import { Pressable } from '../widgets/pressable';
+import { Refresher, ScrollView } from '../widgets/refresher';
+import { showTripForm } from './trip_form';
+import { TripPage } from './trip_page';
+import {
+  builtPart,
+  type DayRange,
+  filterWindow,
+  type ListItem,
+  type Quick,
+  rangeLabel,
+  tripsView,
+} from './trips_logic';
+
+/** The departure as the card shows it. */
+export function cardWhen(departsAt: Date, relativeDay: boolean): string {
+  return relativeDay ? tripWhen(departsAt) : `${shortDate(departsAt)} · ${time(departsAt)}`;
+}
+
+/** Pushes the page of the trip as a new full page. */
+export function openTripPage(tripId: string): Promise<unknown> {
+  return navigatorKey.current?.push(<TripPage tripId={tripId} />) ?? Promise.resolve(undefined);
+}
+
+// The card's fixed look is in app.css (.v-trip-…): a list of them sets few inline styles, which
+// is what building cards during a fling mostly cost.
+export function TripCard({ trip, relativeDay }: { trip: Trip; relativeDay: boolean }) {
+  const { store } = useDeps();
+  const taken = store.taken(trip.id);
+  const full = taken >= trip.slots;
+  const other = trip.createdBy !== store.me;
+  return (
+    <Pressable scale={0.97} onTap={() => void openTripPage(trip.id)} className="v-trip-card">
+      <Panel padding={16} radius={22} className="v-trip-panel">
+        <div className="v-trip-head">
+          <div data-route="" className="v-trip-route">
+            {trip.route}
+          </div>
+          <div data-price="" className="v-trip-price">
+            {money(trip.price)}
+          </div>
+        </div>
+        <div className="v-trip-when">
+          <Icon icon={timeOutline} size={16} color={palVar.muted} />
+          <span data-when="">{cardWhen(trip.departsAt, relativeDay)}</span>
+          {other ? (
+            <>
+              <Icon icon={personOutline} size={16} color={palVar.muted} style={{ marginLeft: 8 }} />
+              <span data-creator="">{store.memberName(trip.createdBy)}</span>
+            </>
+          ) : null}
+        </div>
+        <div className="v-trip-fill">
+          <div className="v-trip-fill-bar">
+            <FillBar value={taken} max={trip.slots} height={8} />
+          </div>
+          <span data-fill="" data-full={full ? '' : undefined}>
+            {taken}/{trip.slots}
+            {full ? <Icon icon={checkmarkCircle} size={17} color={palVar.green} /> : null}
+          </span>
+        </div>
+      </Panel>
+    </Pressable>
+  );
+}
+
+const QUICK_CHIPS: readonly [Quick, string][] = [
+  ['all', 'Hamısı'],
+  ['today', 'Bu gün'],
+  ['week', 'Bu həftə'],
+  ['month', 'Bu ay'],
+];
+
+/** Items built at first, and added each time the end of the built part comes into view. */
+export const LIST_PAGE = 12;
+
+function _Chip({
+  label,
+  selected,
+  onTap,
+  icon,
+  onClear,
+}: {
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+  icon?: string;
+  onClear?: () => void;
+}) {
+  const fg = selected ? palVar.bg : palVar.ink;
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component, whose name keeps its leading underscore
+  const box = useRef<HTMLDivElement>(null);
+  const clearable = onClear !== undefined;
+  // A chip that just took its close mark is brought fully into the row's view.
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component, whose name keeps its leading underscore
+  useEffect(() => {
+    if (clearable) box.current?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  }, [clearable]);
+  return (
+    <div
+      ref={box}
+      className="v-chip"
+      data-selected={selected ? '' : undefined}
+      style={{
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        borderRadius: 20,
+        background: selected ? palVar.ink : palVar.card,
+        border: `1px solid ${selected ? palVar.ink : palVar.line}`,
+        transition: 'background-color 200ms, border-color 200ms',
+      }}
+    >
+      <Pressable scale={0.97} onTap={onTap} pressed={selected}>
+        <span
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 6,
+            height: 38,
+            padding: onClear ? '0 4px 0 14px' : '0 16px',
+            color: fg,
+            fontSize: 14.5,
+            fontWeight: 600,
+            whiteSpace: 'nowrap',
+            transition: 'color 200ms',
+          }}
+        >
+          {icon ? <Icon icon={icon} size={17} color={selected ? palVar.bg : palVar.muted} /> : null}
+          {label}
+        </span>
+      </Pressable>
+      {onClear ? (
+        <button
+          type="button"
+          aria-label="Tarixi təmizlə"
+          onClick={onClear}
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            width: 30,
+            height: 38,
+            padding: '0 8px 0 2px',
+            border: 0,
+            background: 'none',
+            cursor: 'pointer',
+          }}
+        >
+          <Icon icon={close} size={16} color={fg} />
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+function _DayHeader({ day, first }: { day: Date; first: boolean }) {
+  const today = dayOf(new Date()).getTime() === day.getTime();
+  return (
+    <h2
+      className="v-day-header"
+      data-today={today ? '' : undefined}
+      style={{
+        margin: `${first ? 6 : 22}px 4px 10px`,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        fontSize: 14.5,
+        fontWeight: 700,
+        color: today ? palVar.ink : palVar.muted,
+      }}
+    >
+      {today ? (
+        <span
+          aria-hidden="true"
+          style={{ width: 8, height: 8, borderRadius: 4, background: palVar.accent }}
+        />
+      ) : null}
+      {dayLabel(day)}
+    </h2>
+  );
+}
+
+// Redrawn only when what it shows changes: the trip record, its bookings or its creator's name.
+const ListCard = memo(function ListCard({ trip }: { trip: Trip; taken: number; creator: string }) {
+  return <TripCard trip={trip} relativeDay={false} />;
+});
+
+/** The part of the list built so far grows when its end comes within a screen of view. */
+function useGrowingCount(resetKey: unknown): [number, (el: HTMLElement | null) => void] {
+  const [built, setBuilt] = useState(LIST_PAGE);
+  const [sentinel, setSentinel] = useState<HTMLElement | null>(null);
+  // A new filter starts again from the top.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: resetKey is the reason to run
+  useEffect(() => setBuilt(LIST_PAGE), [resetKey]);
+  // Observed again after each growth: a sentinel that stays in view reports no new crossing.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: built is the reason to run
+  useEffect(() => {
+    if (!sentinel) return;
+    const io = new IntersectionObserver(
+      (entries) => {
+        // Built in slices between frames, so a fling that reaches the end keeps its frames.
+        if (entries.some((e) => e.isIntersecting)) startTransition(() => setBuilt((n) => n + LIST_PAGE));
+      },
+      { rootMargin: '0px 0px 100% 0px' },
+    );
+    io.observe(sentinel);
+    return () => io.disconnect();
+  }, [sentinel, built]);
+  return [built, setSentinel];
+}
+
+export function TripsPage() {
+  const { store } = useDeps();
+  const version = useWatch(store);
+  const shown = useShown();
+  const [_quick, setQuick] = useState<Quick>('all');
+  const [_range, setRange] = useState<DayRange | null>(null);
+
+  const _window = filterWindow(_quick, new Date(), _range);
+  const windowKey = _window ? `${_window.start.getTime()}-${_window.end.getTime()}` : 'all';
+  const [built, setSentinel] = useGrowingCount(windowKey);
+  // The whole display list and its counts once per store change or window; growing takes a slice.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: version marks a store change, windowKey the window
+  const whole = useMemo(
+    () => tripsView(store.sortedTrips, _window, (id) => store.taken(id)),
+    [version, windowKey, store],
+  );
+  const { trips, passengers } = whole;
+  const view = useMemo(() => builtPart(whole.items, built), [whole, built]);
+  const { items } = view;
+
+  const _pickRange = async () => {
+    const { pickRange } = await import('./pickers');
+    const picked = await pickRange(_range);
+    if (!picked || !shown()) return;
+    setRange(picked);
+    setQuick('custom');
+  };
+  const _create = async () => {
+    const saved = await showTripForm();
+    if (saved && shown()) void openTripPage(saved.id);
+  };
+  const custom = _quick === 'custom';
+  const _customLabel = rangeLabel(_range);
+
+  const list = (
+    <ScrollView className="v-trips-scroll">
+      <Refresher onRefresh={() => store.sync()} />
+      <div style={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+        <div style={{ padding: 'calc(env(safe-area-inset-top, 0px) + 18px) 20px 0' }}>
+          <h1 style={{ ...text.headlineMedium, margin: 0, color: palVar.ink }}>Səfərlər</h1>
+          <div data-summary="" style={{ marginTop: 4, color: palVar.muted, fontSize: 14.5, ...tnum }}>
+            {trips > 0 ? `${count(trips)} səfər · ${count(passengers)} sərnişin` : 'Səfər yoxdur'}
+          </div>
+        </div>
+        <div
+          className="v-chip-row"
+          role="toolbar"
+          aria-label="Tarix filtri"
+          style={{
+            display: 'flex',
+            gap: 8,
+            overflowX: 'auto',
+            padding: '16px 20px 8px',
+            // A chip scrolled into view keeps the row's margin from the screen's edge.
+            scrollPaddingInline: 20,
+            scrollbarWidth: 'none',
+          }}
+        >
+          {QUICK_CHIPS.map(([q, label]) => (
+            <_Chip key={q} label={label} selected={_quick === q} onTap={() => setQuick(q)} />
+          ))}
+          <_Chip
+            label={custom ? _customLabel : 'Tarix seç'}
+            selected={custom}
+            icon={calendarOutline}
+            onTap={() => void _pickRange()}
+            onClear={custom ? () => setQuick('all') : undefined}
+          />
+        </div>
+        {items.length === 0 ? (
+          <div
+            style={{
+              flex: 1,
+              display: 'flex',
+              flexDirection: 'column',
+              justifyContent: 'center',
+              paddingBottom: 80,
+            }}
+          >
+            {_window ? (
+              <EmptyState
+                icon={bus}
+                title="Bu tarixlərdə səfər yoxdur"
+                body="Başqa tarix seçin və ya yeni səfər yaradın."
+              />
+            ) : (
+              <EmptyState
+                icon={bus}
+                title="Hələ səfər yoxdur"
+                body="İlk səfəri yaratmaq üçün aşağıdakı “Səfər” düyməsinə toxunun."
+              />
+            )}
+          </div>
+        ) : (
+          <div className="v-trips-list" style={{ padding: '4px 16px 112px' }}>
+            {items.map((item, i) => (
+              <ListRow
+                key={item.kind === 'day' ? `d${item.day.getTime()}` : item.trip.id}
+                item={item}
+                first={i === 0}
+              />
+            ))}
+            {view.more ? <div ref={setSentinel} style={{ height: 1 }} /> : null}
+          </div>
+        )}
+      </div>
+    </ScrollView>
+  );
+
+  return (
+    <div className="v-trips-page" style={{ position: 'relative', height: '100%' }}>
+      {list}
+      <div data-toast-above="" style={{ position: 'absolute', right: 18, bottom: 18 }}>
+        <Pressable scale={0.92} onTap={() => void _create()} label="Səfər">
+          <div
+            className="v-fab"
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 8,
+              height: 56,
+              padding: '0 22px 0 18px',
+              borderRadius: 28,
+              background: palVar.accent,
+              color: palVar.onAccent,
+              fontWeight: 700,
+              fontSize: 16,
+              boxShadow: '0 8px 22px rgba(0, 0, 0, 0.18)',
+            }}
+          >
+            <Icon icon={add} size={24} color={palVar.onAccent} />
+            Səfər
+          </div>
+        </Pressable>
+      </div>
+    </div>
+  );
+}
+
+function ListRow({ item, first }: { item: ListItem<Trip>; first: boolean }) {
+  const { store } = useDeps();
+  if (item.kind === 'day') return <_DayHeader day={item.day} first={first} />;
+  return (
+    <div className="v-trips-item" style={{ marginBottom: 10 }}>
+      <ListCard
+        trip={item.trip}
+        taken={store.taken(item.trip.id)}
+        creator={store.memberName(item.trip.createdBy)}
+      />
+    </div>
+  );
+}
