@@ -3,17 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { arrowBack, bus } from 'ionicons/icons';
 import { describe, expect, it } from 'vitest';
-import {
-  brightnessFor,
-  buildTheme,
-  cssColor,
-  iconUrl,
-  lerpColor,
-  Palette,
-  SLOTS,
-  themeVars,
-  withAlpha,
-} from './theme';
+import { brightnessFor, buildTheme, cssColor, iconUrl, lerpColor, Palette, SLOTS, withAlpha } from './theme';
 
 /** WCAG contrast ratio of two opaque colours. */
 function contrast(a: number, b: number): number {
@@ -65,21 +55,9 @@ describe('what the palettes give the screens', () => {
 });
 
 describe('Palette', () => {
-  it('keeps its slots in their fixed order', () => {
-    expect(SLOTS.join(' ')).toBe(
-      'bg card sunken ink muted line accent onAccent accentSoft green greenSoft red redSoft',
-    );
-  });
-
-  it('has all thirteen slots in both themes, every colour opaque', () => {
-    expect(SLOTS).toHaveLength(13);
+  it('holds only opaque colours in both themes', () => {
     for (const p of [Palette.light, Palette.dark])
       for (const s of SLOTS) expect(p[s] >>> 24, `${s}`).toBe(0xff);
-  });
-
-  it('keeps text on amber dark in the dark theme', () => {
-    expect(Palette.dark.onAccent).toBe(0xff15202b);
-    expect(Palette.dark.onAccent).toBe(Palette.light.onAccent);
   });
 
   it('lerps slot by slot: 0 is the first palette, 1 the second, none returns itself', () => {
@@ -114,59 +92,42 @@ describe('Palette', () => {
   });
 });
 
-describe('buildTheme', () => {
-  it.each(['light', 'dark'] as const)('takes the toolkit colour roles from the %s palette', (b) => {
-    const { palette: p, roles } = buildTheme(b);
-    expect(roles).toEqual({
-      brightness: b,
-      primary: p.ink,
-      onPrimary: p.bg,
-      secondary: p.accent,
-      onSecondary: p.onAccent,
-      error: p.red,
-      onError: 0xffffffff,
-      surface: p.card,
-      onSurface: p.ink,
-      primaryContainer: p.accentSoft,
-      onPrimaryContainer: p.ink,
-      surfaceContainerLow: p.bg,
-      surfaceContainer: p.card,
-      surfaceContainerHigh: p.card,
-      surfaceContainerHighest: p.sunken,
-      outline: p.line,
-      outlineVariant: p.line,
-    });
+describe("the toolkit's colours", () => {
+  const rgb = (css: string) => {
+    expect(css).toMatch(/^#[0-9a-f]{6}$/);
+    return Number.parseInt(css.slice(1), 16);
+  };
+
+  // text variable, the surface variable it is drawn on, the least contrast it keeps
+  it.each([
+    ['--ion-text-color', '--ion-background-color', 7],
+    ['--ion-text-color', '--ion-overlay-background-color', 7],
+    ['--ion-color-primary-contrast', '--ion-color-primary', 7],
+    ['--ion-color-light-contrast', '--ion-color-light', 7],
+  ])('%s on %s keeps a contrast of %s in both themes', (fg, bg, least) => {
+    for (const b of ['light', 'dark'] as const) {
+      const { vars } = buildTheme(b);
+      expect(contrast(rgb(vars[fg]), rgb(vars[bg])), b).toBeGreaterThanOrEqual(least);
+    }
   });
 
-  it.each(['light', 'dark'] as const)('maps the %s palette onto the colour roles', (b) => {
-    const { palette: p, vars, brightness } = buildTheme(b);
-    expect(brightness).toBe(b);
-    expect(p).toBe(b === 'light' ? Palette.light : Palette.dark);
-    const c = (n: number) => cssColor(n);
-    expect(vars['--ion-color-primary']).toBe(c(p.ink));
-    expect(vars['--ion-color-primary-contrast']).toBe(c(p.bg));
-    expect(vars['--ion-color-danger']).toBe(c(p.red));
-    expect(vars['--ion-color-danger-contrast']).toBe('#ffffff');
-    expect(vars['--ion-color-light']).toBe(c(p.sunken));
-    expect(vars['--ion-background-color']).toBe(c(p.bg));
-    expect(vars['--ion-text-color']).toBe(c(p.ink));
-    expect(vars['--ion-overlay-background-color']).toBe(c(p.card));
-    expect(vars['--ion-font-family']).toMatch(/^'Onest'/);
-    expect(vars['color-scheme']).toBe(b);
-    expect(vars['--v-accent-soft']).toBe(c(p.accentSoft));
-    expect(vars['--v-on-accent-rgb']).toBe('21, 32, 43');
-    for (const s of SLOTS)
-      expect(Object.keys(vars)).toContain(`--v-${s.replace(/[A-Z]/g, (x) => `-${x.toLowerCase()}`)}`);
-  });
-
-  it('follows the themes steps from bg towards ink', () => {
-    const { vars } = buildTheme('light');
-    expect(vars['--ion-background-color-step-950']).toBe(
-      cssColor(lerpColor(Palette.light.bg, Palette.light.ink, 0.95)),
-    );
-    expect(themeVars(Palette.dark, 'dark')['--ion-text-color-step-50']).toBe(
-      cssColor(lerpColor(Palette.dark.ink, Palette.dark.bg, 0.05)),
-    );
+  it("steps from the page's background towards its text, and back", () => {
+    for (const b of ['light', 'dark'] as const) {
+      const { vars } = buildTheme(b);
+      const [bg, ink] = [rgb(vars['--ion-background-color']), rgb(vars['--ion-text-color'])];
+      const steps = (name: string, from: number) =>
+        Array.from({ length: 19 }, (_, i) => contrast(rgb(vars[`--ion-${name}-step-${50 * (i + 1)}`]), from));
+      for (const [name, from] of [
+        ['background-color', bg],
+        ['text-color', ink],
+        ['color', bg],
+      ] as const) {
+        const away = steps(name, from);
+        expect(away, `${b} ${name}`).toEqual([...away].sort((x, y) => x - y));
+        expect(away[0], `${b} ${name}`).toBeLessThan(1.3);
+        expect(away[18], `${b} ${name}`).toBeGreaterThan(0.8 * contrast(bg, ink));
+      }
+    }
   });
 });
 

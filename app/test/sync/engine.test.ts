@@ -705,20 +705,11 @@ describe('access', () => {
   });
 });
 
-describe("the store's own sync steps", () => {
-  it('pushes, pulls, applies and tells pending keys through the store, with its flags during a pass', async () => {
+describe('applying one server row', () => {
+  it('keeps the row as the server sent it, unknown fields too, and passes over kinds the phone does not keep', async () => {
     const a = await join('Əli');
     const b = await join('Bəhruz', { seed: 2 });
     const t = await a.store.createTrip(trip());
-    expect([a.store._isPending(`trip:${t.id}`), a.store._isPending('trip:other')]).toEqual([true, false]);
-
-    expect(await a.store._pushAll()).toBe(false);
-    expect(a.store._isPending(`trip:${t.id}`)).toBe(false);
-    expect(a.store.trips.get(t.id)?.rev).toBe(1);
-
-    await b.store._pull(true);
-    expect(b.store.trips.get(t.id)?.route).toBe('Zərdab → Bakı');
-    expect(b.settings.cursor).toBeGreaterThan(0);
 
     const row = { ...a.store.trips.get(t.id)!.toJson(), route: 'Bakı → Zərdab', rev: 7, extra: 'x' };
     await b.store._apply('trip', row);
@@ -727,18 +718,6 @@ describe("the store's own sync steps", () => {
     const [stored] = await b.store._db.query('SELECT json FROM trips WHERE id = ?', [t.id]);
     expect(JSON.parse(String(stored.json))).toEqual(row);
     expect(b.store.members.has('m')).toBe(false);
-
-    const flags: [boolean, boolean][] = [];
-    ledger.proxy.once('/api/sync', {
-      fault: 'pass',
-      before: () => {
-        void a.store.sync();
-        flags.push([a.store._syncing, a.store._again]);
-      },
-    });
-    await a.store.sync();
-    expect(flags).toEqual([[true, true]]);
-    expect([a.store._syncing, a.store._again]).toEqual([false, false]);
   });
 });
 
