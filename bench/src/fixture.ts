@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { Api } from '../../app/src/core/api';
-import { journalStatement } from '../../app/src/data/journal';
+import { journalValues } from '../../app/src/data/ledger_db';
 import { migrate } from '../../app/src/data/migrations';
 import { Contact, Passenger, Trip } from '../../app/src/data/models';
 import { Settings } from '../../app/src/data/settings';
@@ -176,7 +176,7 @@ async function build(path: string): Promise<void> {
     ] as const;
     for (let i = 0; i < SIZE.journal; i++) {
       const k = pick(kinds);
-      const { params } = journalStatement({
+      const params = journalValues({
         ...k,
         changes: [...k.changes],
         at: new Date(now - rnd() * 60 * 86_400_000),

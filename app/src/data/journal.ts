@@ -45,9 +45,6 @@ export type JournalDraft = Omit<JournalEntry, 'seq'>;
 
 /** How long entries are kept. */
 export const JOURNAL_DAYS = 90;
-export const PUT_JOURNAL = 'INSERT INTO journal (at, trip, json) VALUES (?, ?, ?)';
-export const UPDATE_JOURNAL = 'UPDATE journal SET json = ? WHERE seq = ?';
-export const PRUNE_JOURNAL = 'DELETE FROM journal WHERE at < ?';
 
 const when = (t: Date) => `${dateLabel(t, false)}, ${time(t)}`;
 
@@ -174,11 +171,6 @@ export function journalJson(e: JournalDraft): string {
     bookings: e.bookings,
     undone: e.undone,
   });
-}
-
-/** The row's statement: `at` in milliseconds, for the bounded time and the order. */
-export function journalStatement(e: JournalDraft): { sql: string; params: (string | number)[] } {
-  return { sql: PUT_JOURNAL, params: [e.at.getTime(), e.trip, journalJson(e)] };
 }
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');

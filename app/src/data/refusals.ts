@@ -26,9 +26,6 @@ export interface Refusal {
   readonly at: Date;
 }
 
-export const PUT_REFUSAL = 'INSERT OR REPLACE INTO refusals (id, json) VALUES (?, ?)';
-export const DELETE_REFUSAL = 'DELETE FROM refusals WHERE id = ?';
-
 /** What the engine knows of the records when it plans the undo (memory before the commit). */
 export interface RefusalSource {
   trip(id: string): { route: string; departsAt: Date } | undefined;

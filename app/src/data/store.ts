@@ -4,7 +4,7 @@ import { type OpName, PHONE_BAD, PHONE_ON_TRIP, seatsTaken, TRIP_DELETED, TRIP_F
 import type { Api } from '../core/api';
 import { Broadcast, Observable } from '../core/observable';
 import { normalizePhone } from '../core/phone';
-import type { RandomSource, SqlDatabase, SqlOpener, SqlRow, SqlStatement } from '../platform/ports';
+import type { RandomSource, SqlDatabase, SqlOpener } from '../platform/ports';
 import { buildSummaries, type ContactSummary, searchSummaries, tripsOfPhone } from './contacts_index';
 import {
   canUndo,
@@ -12,34 +12,19 @@ import {
   JOURNAL_DAYS,
   type JournalDraft,
   type JournalEntry,
-  journalFromRow,
-  journalJson,
-  journalStatement,
-  PRUNE_JOURNAL,
   passengerChange,
   tripChange,
   tripLabel,
-  UPDATE_JOURNAL,
 } from './journal';
-import { MIGRATIONS, type MigrationStep, migrate } from './migrations';
+import { LedgerDb, type RecordTable, Writes } from './ledger_db';
+import { MIGRATIONS, type MigrationStep } from './migrations';
 import { Contact, type JsonMap, type JsonValue, type Member, memberFrom, Passenger, Trip } from './models';
-import {
-  type _Op,
-  contactData,
-  contactKey,
-  opFromRow,
-  opText,
-  passengerData,
-  passengerKey,
-  tripData,
-  tripKey,
-} from './ops';
+import { type _Op, contactData, contactKey, passengerData, passengerKey, tripData, tripKey } from './ops';
 import { computeStats, type PeriodStats } from './period';
-import { DELETE_REFUSAL, type Refusal, refusalFromJson, sortRefusals } from './refusals';
+import { type Refusal, sortRefusals } from './refusals';
 import type { Settings } from './settings';
 import {
   type Scheduler,
-  STAGED,
   type SyncCommit,
   SyncEngine,
   type SyncState,
@@ -48,15 +33,19 @@ import {
   timers,
 } from './sync';
 
+export {
+  DB_NAME,
+  LOAD_PAGE,
+  RECORD_TABLES,
+  type RecordTable,
+  StoredRowError,
+  type Table,
+} from './ledger_db';
 export { JOURNAL, META, MIGRATIONS, NewerDatabaseError, REFUSALS, SCHEMA } from './migrations';
 export type { _Op } from './ops';
 
-export const DB_NAME = 'velber.db';
 /** The schema version a file has once opened: one per step. */
 export const DB_VERSION = MIGRATIONS.length;
-export const RECORD_TABLES = ['trips', 'passengers', 'contacts', 'members'] as const;
-export type RecordTable = (typeof RECORD_TABLES)[number];
-export type Table = RecordTable | 'outbox';
 
 export const Messages = {
   badPhone: PHONE_BAD,
@@ -105,50 +94,9 @@ export interface EditUndo {
   restore(): void;
 }
 
-const damaged = new WeakSet<object>();
-
-/**
- * What `open` throws for a stored row that is not a valid record: the reader's own error
- * (TypeError, SyntaxError, DateFormatError), its message prefixed with the table and the row, and
- * recognised by `instanceof StoredRowError` besides its own class.
- */
-export abstract class StoredRowError extends Error {
-  declare readonly table: Table;
-  declare readonly rowId: string;
-
-  static override [Symbol.hasInstance](e: unknown): boolean {
-    return typeof e === 'object' && e !== null && damaged.has(e);
-  }
-}
-
-function inRow(table: Table, rowId: string, e: unknown): unknown {
-  if (!(e instanceof Error)) return e;
-  e.message = `${table} row ${rowId}: ${e.message}`;
-  Object.assign(e, { table, rowId });
-  damaged.add(e);
-  return e;
-}
-
-const isTable = (t: string): t is RecordTable => (RECORD_TABLES as readonly string[]).includes(t);
-
-/** An insert-or-replace of one record row, for single writes and for batches. */
-export function putStatement(table: RecordTable, id: string, json: JsonValue | object): SqlStatement {
-  // The table name is spliced into SQL, so only the four known names pass.
-  if (!isTable(table)) throw new Error(`Not a record table: ${String(table)}`);
-  return {
-    sql: `INSERT OR REPLACE INTO ${table} (id, json) VALUES (?, ?)`,
-    params: [id, JSON.stringify(json)],
-  };
-}
-
 const cryptoRandom: RandomSource = {
   bytes: (count) => globalThis.crypto.getRandomValues(new Uint8Array(count)),
 };
-
-/** Rows per page read at start-up (a rowid range). */
-export const LOAD_PAGE = 4096;
-// Pages asked for before the one being read: enough to keep the database worker busy.
-const LOAD_AHEAD = 4;
 
 const NONE: readonly Passenger[] = Object.freeze([]);
 
@@ -214,25 +162,17 @@ export interface PassengerInput {
 export class Store extends Observable implements SyncStore {
   readonly _settings: Settings;
   readonly _api: Api;
-  private readonly _sql: SqlOpener;
   private readonly _random: RandomSource;
-  private readonly _migrations: readonly MigrationStep[];
-  private _handle: SqlDatabase | null = null;
-  /** Whether the database can keep a pulled answer: not yet asked, yes, or no (it failed once). */
-  private _staging: 'unknown' | 'ready' | 'off' = 'unknown';
-  private _stagedSlot = 0;
+  /** The database file: every statement on it goes through here. */
+  readonly _file: LedgerDb;
 
   readonly trips = new Map<string, Trip>();
   readonly passengers = new Map<string, Passenger>();
   readonly contacts = new Map<string, Contact>();
   readonly members = new Map<string, Member>();
   readonly _outbox: _Op[] = [];
-  /** The `seq` the next outbox row takes: known before the write, so that it joins the edit's batch. */
-  private _nextSeq = 1;
   /** Edits whose rows are being written: their operations join `_outbox` when the write ends. */
   private readonly _writing = new Set<Promise<unknown>>();
-  /** The identity of the server database this file last synced with; null before the first answer that has one. */
-  serverId: string | null = null;
 
   readonly _messages = new Broadcast<string>();
   /** The edits a sync undid, by entry id, until the driver dismisses them. */
@@ -253,28 +193,30 @@ export class Store extends Observable implements SyncStore {
     super();
     this._settings = settings;
     this._api = api;
-    this._sql = sql;
     this._random = opts.random ?? cryptoRandom;
-    this._migrations = opts.migrations ?? MIGRATIONS;
+    this._file = new LedgerDb(sql, opts.migrations ?? MIGRATIONS);
     this.engine = new SyncEngine(this, settings, api, opts.scheduler ?? timers, opts.stageFrom);
   }
 
   /** The open database; using the store before `open` is a programming error. */
   get _db(): SqlDatabase {
-    if (!this._handle) throw new Error('The store is not open');
-    return this._handle;
+    return this._file.db;
+  }
+
+  /** The identity of the server database this file last synced with; null before the first answer that has one. */
+  get serverId(): string | null {
+    return this._file.serverId;
   }
 
   // ---- database and memory
 
   async open(): Promise<void> {
     // A second load would queue every outbox operation twice.
-    if (this._handle) throw new Error('The store is already open');
-    const db = await this._sql.open(DB_NAME);
+    if (this._file.isOpen) throw new Error('The store is already open');
+    const file = this._file;
     // A file of a newer app version stops here, before anything is read or written.
-    await migrate(db, this._migrations);
-    this._handle = db;
-    await this._loadAll({
+    await file.open();
+    await file.readRecords({
       trips: (json) => {
         const t = Trip.fromJson(json);
         this.trips.set(t.id, t);
@@ -292,173 +234,29 @@ export class Store extends Observable implements SyncStore {
         this.members.set(m.id, m);
       },
     });
-    // Above every seq ever given, as AUTOINCREMENT would count: a deleted row's seq is not reused.
-    const [top] = await db.query(
-      "SELECT MAX(s) AS s FROM (SELECT seq AS s FROM sqlite_sequence WHERE name = 'outbox' UNION ALL SELECT MAX(seq) FROM outbox)",
-    );
-    this._nextSeq = Number(top?.s ?? 0) + 1;
-    const [server] = await db.query("SELECT value FROM meta WHERE key = 'server'");
-    this.serverId = server ? String(server.value) : null;
+    await file.readMeta();
     // The journal keeps a bounded time; it is read page by page when shown, never at start-up.
-    await db.execute(PRUNE_JOURNAL, [Date.now() - JOURNAL_DAYS * 86_400_000]);
-    for (const row of await db.query('SELECT json FROM refusals')) {
-      let r: Refusal | null = null;
-      try {
-        r = refusalFromJson(JSON.parse(String(row.json)));
-      } catch {
-        // An entry that cannot be read is only a note to the driver: it is left out, not fatal.
-      }
-      if (r) this._refusals.set(r.id, r);
-    }
-    for (const row of await db.query('SELECT seq, json FROM outbox ORDER BY seq')) {
-      const seq = Number(row.seq);
-      try {
-        this._outbox.push(opFromRow(seq, JSON.parse(String(row.json))));
-      } catch (e) {
-        throw inRow('outbox', String(seq), e);
-      }
-    }
+    await file.pruneJournal(Date.now() - JOURNAL_DAYS * 86_400_000);
+    for (const r of await file.readRefusals()) this._refusals.set(r.id, r);
+    for (const op of await file.readOutbox()) this._outbox.push(op);
     this._changed();
-  }
-
-  /**
-   * Reads every row of the record tables, in table order and each table in rowid order; a row that
-   * is not a valid record stops the load.
-   */
-  private async _loadAll(readers: Record<RecordTable, (json: unknown) => void>): Promise<void> {
-    // Read in pages of rowid ranges: each page's row texts die young instead of all of them
-    // outliving the load. A page comes as one text, the rows' texts joined into a JSON list: in
-    // the browser one value crosses from the database worker instead of thousands of row objects.
-    // Ranges, unlike "the next rows after the last one read", can be asked for before the pages
-    // in front of them have come, so the worker keeps reading while this thread parses.
-    const [span] = await this._db.query(
-      `SELECT ${RECORD_TABLES.map((t) => `(SELECT min(rowid) FROM ${t}) AS ${t}_lo, (SELECT max(rowid) FROM ${t}) AS ${t}_hi`).join(', ')}`,
-    );
-    // Where each table's next range starts; a table's rows lie in (after, hi].
-    const left = RECORD_TABLES.map((table) => ({
-      table,
-      after: Number(span?.[`${table}_lo`] ?? 1) - 1,
-      hi: Number(span?.[`${table}_hi`] ?? 0),
-    }));
-    type Range = { table: RecordTable; after: number; upTo: number };
-    const nextRange = (): Range | null => {
-      for (const t of left) {
-        if (t.after >= t.hi) continue;
-        const r = { table: t.table, after: t.after, upTo: Math.min(t.after + LOAD_PAGE, t.hi) };
-        t.after = r.upTo;
-        return r;
-      }
-      return null;
-    };
-    const asked: { range: Range; answer: Promise<SqlRow[]> }[] = [];
-    const askAhead = () => {
-      while (asked.length < LOAD_AHEAD) {
-        const r = nextRange();
-        if (!r) return;
-        // The first rowid after the range lets the ranges skip a stretch of replaced rows.
-        const answer = this._db.query(
-          `SELECT count(*) AS n, (SELECT min(rowid) FROM ${r.table} WHERE rowid > ?) AS next, '[' || coalesce(group_concat(json, ','), '') || ']' AS list FROM (SELECT json FROM ${r.table} WHERE rowid > ? AND rowid <= ? ORDER BY rowid)`,
-          [r.upTo, r.after, r.upTo],
-        );
-        // A page asked for ahead goes unread when one before it stops the load.
-        answer.catch(() => {});
-        asked.push({ range: r, answer });
-      }
-    };
-    askAhead();
-    for (let next = asked.shift(); next; next = asked.shift()) {
-      const { table, after, upTo } = next.range;
-      const [page] = await next.answer;
-      const t = left[RECORD_TABLES.indexOf(table)];
-      t.after = Math.max(t.after, page?.next == null ? t.hi : Number(page.next) - 1);
-      askAhead();
-      const n = Number(page?.n ?? 0);
-      if (n === 0) continue;
-      const read = readers[table];
-      if (!this._loadJoined(String(page.list), n, read)) await this._loadRows(table, after, upTo, read);
-    }
-  }
-
-  /**
-   * Reads a page from its joined text; false when that text is not a list of exactly the page's
-   * records (a row that is not one JSON value can only show there), so that the rows are read one
-   * by one and the failing row is named. Nothing is kept of a page that fails.
-   */
-  private _loadJoined(text: string, n: number, read: (json: unknown) => void): boolean {
-    let list: unknown;
-    try {
-      list = JSON.parse(text);
-    } catch {
-      return false;
-    }
-    if (!Array.isArray(list) || list.length !== n) return false;
-    const records: unknown[] = list;
-    try {
-      for (const o of records) read(o);
-    } catch {
-      return false;
-    }
-    return true;
-  }
-
-  private async _loadRows(
-    table: RecordTable,
-    after: number,
-    upTo: number,
-    read: (json: unknown) => void,
-  ): Promise<void> {
-    const rows = await this._db.query(
-      `SELECT id, json FROM ${table} WHERE rowid > ? AND rowid <= ? ORDER BY rowid`,
-      [after, upTo],
-    );
-    for (const row of rows) {
-      try {
-        read(JSON.parse(String(row.json)));
-      } catch (e) {
-        throw inRow(table, String(row.id), e);
-      }
-    }
   }
 
   /** Writes one row, replacing the row with the same id; `json` is stored as given. */
   async _put(table: RecordTable, id: string, json: JsonValue | object): Promise<void> {
-    const s = putStatement(table, id, json);
-    await this._db.execute(s.sql, s.params);
+    await this._file.put(table, id, json);
   }
 
   _stage(body: Uint8Array): Promise<number | null> {
-    const db = this._db;
-    if (this._staging === 'off' || !db.bindsBytes) return Promise.resolve(null);
-    const slot = ++this._stagedSlot;
-    // Sent together, without waiting in between: the bytes must be on their way before the caller
-    // starts parsing its own copy.
-    const sent = [
-      ...(this._staging === 'ready' ? [] : STAGED.setup.map((sql) => db.execute(sql))),
-      db.execute(STAGED.clear),
-      db.execute(STAGED.keep, [slot, body]),
-    ];
-    this._staging = 'ready';
-    return Promise.all(sent).then(
-      () => slot,
-      () => {
-        // A database without binary JSON or temporary tables: rows go as their own text from now on.
-        this._staging = 'off';
-        return null;
-      },
-    );
+    return this._file.stage(body);
   }
 
   _unstage(): void {
-    if (this._staging === 'ready') this._db.execute(STAGED.clear).catch(() => {});
+    this._file.unstage();
   }
 
   async wipe(): Promise<void> {
-    await this._db.batch(
-      [...RECORD_TABLES, 'outbox', 'meta', 'refusals', 'journal'].map((table) => ({
-        sql: `DELETE FROM ${table}`,
-      })),
-    );
-    this.serverId = null;
+    await this._file.wipe();
     this._refusals.clear();
     this.trips.clear();
     this.passengers.clear();
@@ -557,7 +355,7 @@ export class Store extends Observable implements SyncStore {
   /** Takes an entry off the list, in the file first. */
   async dismissRefusal(id: string): Promise<void> {
     if (!this._refusals.has(id)) return;
-    await this._db.execute(DELETE_REFUSAL, [id]);
+    await this._file.dropRefusal(id);
     this._refusals.delete(id);
     this.notify();
   }
@@ -677,8 +475,11 @@ export class Store extends Observable implements SyncStore {
    */
   async _commit(commit: SyncCommit): Promise<void> {
     // The other members' changes join the journal in the transaction that brings them.
-    const noted = commit.pulled ? this._pulledJournal(commit) : [];
-    await this._db.batch(noted.length ? [...commit.statements, ...noted] : commit.statements);
+    const writes = new Writes();
+    writes._statements.push(...commit.statements);
+    if (commit.serverId !== undefined) writes._server = commit.serverId;
+    if (commit.pulled) this._pulledJournal(commit, writes);
+    await this._file.commit(writes);
     // Every local edit bumps the version: when it has not moved, no edit came in between.
     const edited = this._version !== commit.basedOn;
     // Values set here, so that a later step of the same record compares against them.
@@ -701,7 +502,6 @@ export class Store extends Observable implements SyncStore {
       this._outbox.length = w;
     }
     for (const op of commit.queue ?? []) this._insertOp(op);
-    if (commit.serverId !== undefined) this.serverId = commit.serverId;
     for (const r of commit.refusals ?? []) this._refusals.set(r.id, r);
     for (const m of commit.messages) this._messages.add(m);
     // A commit that only records the server's identity changes nothing the screens show.
@@ -718,7 +518,7 @@ export class Store extends Observable implements SyncStore {
 
   /** A `seq` for an operation that the sync engine queues itself. */
   _reserveSeq(): number {
-    return this._nextSeq++;
+    return this._file.reserveSeq();
   }
 
   /** Waits until every edit that started has its operation in `_outbox` (or has failed). */
@@ -754,14 +554,11 @@ export class Store extends Observable implements SyncStore {
     op: OpName,
     key: string,
     data: JsonMap,
-    rows: readonly SqlStatement[] = [],
+    rows: Writes | null = null,
     undo: EditUndo | null = null,
   ): Promise<void> {
-    const seq = this._nextSeq++;
-    const write = this._db.batch([
-      ...rows,
-      { sql: 'INSERT INTO outbox (seq, json) VALUES (?, ?)', params: [seq, opText(op, key, data)] },
-    ]);
+    const seq = this._file.reserveSeq();
+    const write = this._file.commitEdit(rows, { seq, op, key, data });
     this._writing.add(write);
     try {
       await write;
@@ -808,7 +605,9 @@ export class Store extends Observable implements SyncStore {
     const undo = new Undo();
     undo.set(this.trips, trip.id, trip);
     this._changed();
-    const rows = [putStatement('trips', trip.id, trip.toJson()), ...this._noteLocal('trip', trip.id, change)];
+    const rows = new Writes();
+    rows.put('trips', trip.id, trip.toJson());
+    this._noteLocal(rows, 'trip', trip.id, change);
     await this._enqueue('trip.save', tripKey(trip.id), tripData(trip), rows, undo);
   }
 
@@ -824,11 +623,10 @@ export class Store extends Observable implements SyncStore {
     undo.set(this.trips, id, trip);
     for (const p of bookings) undo.set(this.passengers, p.id, p);
     this._changed();
-    const rows = bookings.map((p) => putStatement('passengers', p.id, p.toJson()));
-    rows.push(putStatement('trips', id, trip.toJson()));
-    rows.push(
-      ...this._noteLocal('trip', id, tripChange(stored, trip), stored.toJson() as unknown as JsonMap, kept),
-    );
+    const rows = new Writes();
+    for (const p of bookings) rows.put('passengers', p.id, p.toJson());
+    rows.put('trips', id, trip.toJson());
+    this._noteLocal(rows, 'trip', id, tripChange(stored, trip), stored.toJson() as unknown as JsonMap, kept);
     await this._enqueue('trip.delete', tripKey(id), { id }, rows, undo);
   }
 
@@ -899,9 +697,10 @@ export class Store extends Observable implements SyncStore {
       undo.set(this.contacts, contact.phone, contact);
     }
     this._changed();
-    const rows = contact ? [putStatement('contacts', contact.phone, contact.toJson())] : [];
-    rows.push(putStatement('passengers', booking.id, booking.toJson()));
-    rows.push(...this._noteLocal('passenger', booking.id, change));
+    const rows = new Writes();
+    if (contact) rows.put('contacts', contact.phone, contact.toJson());
+    rows.put('passengers', booking.id, booking.toJson());
+    this._noteLocal(rows, 'passenger', booking.id, change);
     await this._enqueue('passenger.save', passengerKey(booking.id), passengerData(booking), rows, undo);
   }
 
@@ -913,10 +712,9 @@ export class Store extends Observable implements SyncStore {
     const undo = new Undo();
     undo.set(this.passengers, id, booking);
     this._changed();
-    const rows = [
-      putStatement('passengers', id, booking.toJson()),
-      ...this._noteLocal('passenger', id, change, stored.toJson() as unknown as JsonMap),
-    ];
+    const rows = new Writes();
+    rows.put('passengers', id, booking.toJson());
+    this._noteLocal(rows, 'passenger', id, change, stored.toJson() as unknown as JsonMap);
     await this._enqueue('passenger.delete', passengerKey(id), { id }, rows, undo);
   }
 
@@ -925,44 +723,43 @@ export class Store extends Observable implements SyncStore {
     const undo = new Undo();
     undo.set(this.contacts, contact.phone, contact);
     this._changed();
-    const rows = [
-      putStatement('contacts', contact.phone, contact.toJson()),
-      ...this._noteLocal('contact', contact.phone, change),
-    ];
+    const rows = new Writes();
+    rows.put('contacts', contact.phone, contact.toJson());
+    this._noteLocal(rows, 'contact', contact.phone, change);
     await this._enqueue('contact.save', contactKey(contact.phone), contactData(contact), rows, undo);
   }
 
   // ---- journal
 
-  /** The journal row of an edit made here, written with the edit; none when nothing shown changed. */
+  /** Adds the journal row of an edit made here to its writes; none when nothing shown changed. */
   private _noteLocal(
+    into: Writes,
     kind: JournalDraft['kind'],
     id: string,
     change: ReturnType<typeof tripChange>,
     before: JsonMap | null = null,
     bookings: JsonMap[] = [],
-  ): SqlStatement[] {
-    if (!change) return [];
-    return [
-      journalStatement({
-        ...change,
-        at: new Date(),
-        by: this.me,
-        local: true,
-        kind,
-        id,
-        before,
-        bookings,
-        undone: false,
-      }),
-    ];
+  ): void {
+    if (!change) return;
+    into.journal({
+      ...change,
+      at: new Date(),
+      by: this.me,
+      local: true,
+      kind,
+      id,
+      before,
+      bookings,
+      undone: false,
+    });
   }
 
   /**
-   * The journal rows of a pulled commit. The wire names only a record's creator: a change by
-   * someone else is put to the one other member when there is one, else to nobody in particular.
+   * Adds the journal rows of a pulled commit to its writes. The wire names only a record's creator:
+   * a change by someone else is put to the one other member when there is one, else to nobody in
+   * particular.
    */
-  private _pulledJournal(commit: SyncCommit): SqlStatement[] {
+  private _pulledJournal(commit: SyncCommit, into: Writes): void {
     const others = [...this.members.keys()].filter((m) => m !== this.me);
     const editor = others.length === 1 ? others[0] : '';
     const at = new Date();
@@ -975,7 +772,6 @@ export class Store extends Observable implements SyncStore {
         if (s.value.deleted) gone.add(s.id);
       }
     const label = (t: string) => tripLabel(trips.get(t) ?? this.trips.get(t));
-    const out: SqlStatement[] = [];
     for (const { table, id, value, before } of commit.steps) {
       let draft: JournalDraft | null = null;
       const by = (creator: string, made: boolean) => (made ? creator : editor);
@@ -1023,39 +819,13 @@ export class Store extends Observable implements SyncStore {
             undone: false,
           };
       }
-      if (draft) out.push(journalStatement(draft));
+      if (draft) into.journal(draft);
     }
-    return out;
   }
 
   /** A page of the journal, newest first: entries before `before` (a `seq`), of one trip when given. */
-  async journal(opts: { before?: number; trip?: string; limit?: number } = {}): Promise<JournalEntry[]> {
-    const where: string[] = [];
-    const params: (string | number)[] = [];
-    if (opts.trip !== undefined) {
-      where.push('trip = ?');
-      params.push(opts.trip);
-    }
-    if (opts.before !== undefined) {
-      where.push('seq < ?');
-      params.push(opts.before);
-    }
-    params.push(Math.max(1, Math.min(500, Math.trunc(opts.limit ?? 50))));
-    const rows = await this._db.query(
-      `SELECT seq, json FROM journal ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY seq DESC LIMIT ?`,
-      params,
-    );
-    const out: JournalEntry[] = [];
-    for (const row of rows) {
-      let e: JournalEntry | null = null;
-      try {
-        e = journalFromRow(Number(row.seq), JSON.parse(String(row.json)));
-      } catch {
-        // A row this version cannot read is left out of the list.
-      }
-      if (e) out.push(e);
-    }
-    return out;
+  journal(opts: { before?: number; trip?: string; limit?: number } = {}): Promise<JournalEntry[]> {
+    return this._file.journalPage(opts);
   }
 
   /**
@@ -1064,8 +834,7 @@ export class Store extends Observable implements SyncStore {
    * what refused it (a booking of a trip made again that is refused is named, the rest stand).
    */
   async undoEntry(seq: number): Promise<string | null> {
-    const [row] = await this._db.query('SELECT seq, json FROM journal WHERE seq = ?', [seq]);
-    const entry = row ? journalFromRow(Number(row.seq), JSON.parse(String(row.json))) : null;
+    const entry = await this._file.journalEntry(seq);
     if (!entry || !canUndo(entry) || !entry.before) return Messages.cannotUndo;
     let refused: string | null = null;
     if (entry.kind === 'trip') {
@@ -1089,7 +858,7 @@ export class Store extends Observable implements SyncStore {
       const m = await this.addPassenger(p.trip, p);
       if (m !== null) return m;
     }
-    await this._db.execute(UPDATE_JOURNAL, [journalJson({ ...entry, undone: true }), entry.seq]);
+    await this._file.updateJournal({ ...entry, undone: true });
     this.notify();
     return refused;
   }

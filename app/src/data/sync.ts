@@ -10,10 +10,11 @@ import { isObject, PUSH_BATCH, PUSH_BODY_LIMIT, SERVER_ID_RE } from '@velber/pro
 import { type Api, ApiException, type JsonObject } from '../core/api';
 import { time } from '../core/format';
 import type { SqlStatement } from '../platform/ports';
+import { PUT_REFUSAL, STAGED } from './ledger_db';
 import { Contact, type Member, memberFrom, Passenger, Trip } from './models';
 import { type _Op, opText } from './ops';
 import { planResend } from './recovery';
-import { PUT_REFUSAL, type Refusal, refusalJson, refusalOf } from './refusals';
+import { type Refusal, refusalJson, refusalOf } from './refusals';
 import type { Settings } from './settings';
 
 export type SyncState = 'idle' | 'syncing' | 'offline' | 'error';
@@ -101,21 +102,6 @@ export interface SyncStore {
 
 /** Answers of at least this many bytes are handed to the database as they arrive (see `_stage`). */
 export const STAGE_FROM = 1 << 16;
-
-// The kept answer: one row, its bytes read as text and parsed into SQLite's binary JSON while the
-// app parses its own copy. A commit that reads rows from it first checks that its slot is there,
-// so that a lost answer fails the commit instead of writing no rows.
-export const STAGED = {
-  setup: [
-    'PRAGMA temp_store = MEMORY',
-    'CREATE TEMP TABLE IF NOT EXISTS staged (slot INTEGER PRIMARY KEY, body BLOB NOT NULL)',
-    'CREATE TEMP TABLE IF NOT EXISTS staged_check (slot INTEGER NOT NULL)',
-  ],
-  clear: 'DELETE FROM temp.staged',
-  keep: 'INSERT INTO temp.staged (slot, body) VALUES (?, jsonb(CAST(? AS TEXT)))',
-  check: 'INSERT INTO temp.staged_check (slot) VALUES ((SELECT slot FROM temp.staged WHERE slot = ?))',
-  done: 'DELETE FROM temp.staged_check',
-} as const;
 
 const TABLE = { trip: 'trips', passenger: 'passengers', contact: 'contacts' } as const;
 

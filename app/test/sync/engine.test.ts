@@ -1,7 +1,8 @@
 // The sync engine against the real server: batches, verdicts, pulls, sign-out and approval.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { time } from '../../src/core/format';
-import { STAGED, type SyncState } from '../../src/data/sync';
+import { STAGED } from '../../src/data/ledger_db';
+import type { SyncState } from '../../src/data/sync';
 import { type Ledger, outboxOf, Phone, serverView, startLedger, viewOf } from '../support/phones';
 
 const DEPART = new Date(2026, 2, 1, 9, 30);

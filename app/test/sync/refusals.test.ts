@@ -1,7 +1,8 @@
 // The list of edits a sync undid: written with the undo, named from the refused operation, kept
 // across restarts until the driver dismisses an entry.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PUT_REFUSAL, refusalLine } from '../../src/data/refusals';
+import { PUT_REFUSAL } from '../../src/data/ledger_db';
+import { refusalLine } from '../../src/data/refusals';
 import { WritePlan } from '../support/faulty-sql';
 import { type Ledger, outboxOf, Phone, startLedger } from '../support/phones';
 
