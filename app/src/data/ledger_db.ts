@@ -130,8 +130,8 @@ export class Writes {
     return this._statements.length;
   }
 
-  /** Inserts or replaces one record row; `json` is stored as its text. */
-  put(table: RecordTable, id: string, json: JsonValue | object): void {
+  /** Inserts or replaces one record row; `json` (a record's JSON, or an object as received) is stored as its text. */
+  put(table: RecordTable, id: string, json: unknown): void {
     this._statements.push({ sql: putText(table), params: [id, JSON.stringify(json)] });
   }
 

@@ -195,7 +195,7 @@ export class Store extends Observable implements SyncStore {
     this._api = api;
     this._random = opts.random ?? cryptoRandom;
     this._file = new LedgerDb(sql, opts.migrations ?? MIGRATIONS);
-    this.engine = new SyncEngine(this, settings, api, opts.scheduler ?? timers, opts.stageFrom);
+    this.engine = new SyncEngine(this, this._file, settings, api, opts.scheduler ?? timers, opts.stageFrom);
   }
 
   /** The open database; using the store before `open` is a programming error. */
@@ -245,14 +245,6 @@ export class Store extends Observable implements SyncStore {
   /** Writes one row, replacing the row with the same id; `json` is stored as given. */
   async _put(table: RecordTable, id: string, json: JsonValue | object): Promise<void> {
     await this._file.put(table, id, json);
-  }
-
-  _stage(body: Uint8Array): Promise<number | null> {
-    return this._file.stage(body);
-  }
-
-  _unstage(): void {
-    this._file.unstage();
   }
 
   async wipe(): Promise<void> {
@@ -475,11 +467,8 @@ export class Store extends Observable implements SyncStore {
    */
   async _commit(commit: SyncCommit): Promise<void> {
     // The other members' changes join the journal in the transaction that brings them.
-    const writes = new Writes();
-    writes._statements.push(...commit.statements);
-    if (commit.serverId !== undefined) writes._server = commit.serverId;
-    if (commit.pulled) this._pulledJournal(commit, writes);
-    await this._file.commit(writes);
+    if (commit.pulled) this._pulledJournal(commit, commit.writes);
+    await this._file.commit(commit.writes);
     // Every local edit bumps the version: when it has not moved, no edit came in between.
     const edited = this._version !== commit.basedOn;
     // Values set here, so that a later step of the same record compares against them.
@@ -514,11 +503,6 @@ export class Store extends Observable implements SyncStore {
     ) {
       this._changed();
     }
-  }
-
-  /** A `seq` for an operation that the sync engine queues itself. */
-  _reserveSeq(): number {
-    return this._file.reserveSeq();
   }
 
   /** Waits until every edit that started has its operation in `_outbox` (or has failed). */

@@ -9,12 +9,11 @@
 import { isObject, PUSH_BATCH, PUSH_BODY_LIMIT, SERVER_ID_RE } from '@velber/protocol';
 import { type Api, ApiException, type JsonObject } from '../core/api';
 import { time } from '../core/format';
-import type { SqlStatement } from '../platform/ports';
-import { PUT_REFUSAL, STAGED } from './ledger_db';
+import { type LedgerDb, type PulledTable, Writes } from './ledger_db';
 import { Contact, type Member, memberFrom, Passenger, Trip } from './models';
-import { type _Op, opText } from './ops';
+import type { _Op } from './ops';
 import { planResend } from './recovery';
-import { type Refusal, refusalJson, refusalOf } from './refusals';
+import { type Refusal, refusalOf } from './refusals';
 import type { Settings } from './settings';
 
 export type SyncState = 'idle' | 'syncing' | 'offline' | 'error';
@@ -51,7 +50,7 @@ export interface SyncStep {
 
 /** What the engine hands the store to write in one transaction and then mirror in memory. */
 export interface SyncCommit {
-  statements: readonly SqlStatement[];
+  writes: Writes;
   steps: readonly SyncStep[];
   /** The store's `_version` when the commit was planned: a record that a local edit replaced since keeps the edit. */
   basedOn: number;
@@ -59,17 +58,15 @@ export interface SyncCommit {
   done: ReadonlySet<_Op>;
   /** Refusal texts for the store's `messages`, delivered after the commit. */
   messages: readonly string[];
-  /** The refused edits this commit undoes, for the store's list (their rows are among the statements). */
+  /** The refused edits this commit undoes, for the store's list (their rows are among the writes). */
   refusals?: readonly Refusal[];
-  /** Operations the engine queues itself (their rows are among the statements); they join the outbox. */
+  /** Operations the engine queues itself (their rows are among the writes); they join the outbox. */
   queue?: readonly _Op[];
-  /** The identity of the server this file now syncs with (its row is among the statements). */
-  serverId?: string;
   /** Changes pulled from the other members since the last pull: the store notes them in its journal. */
   pulled?: boolean;
 }
 
-/** What the engine reads of the store, and the two ways it changes it. */
+/** What the engine reads of the store's memory, and the ways it changes it; the file it reaches through `LedgerDb`. */
 export interface SyncStore {
   readonly trips: ReadonlyMap<string, Trip>;
   readonly passengers: ReadonlyMap<string, Passenger>;
@@ -79,69 +76,20 @@ export interface SyncStore {
   readonly _outbox: readonly _Op[];
   /** Moves with every change of the records. */
   readonly _version: number;
-  /** The identity of the server database the file last synced with; null before the first. */
-  readonly serverId: string | null;
-  /** A `seq` for an operation the engine queues. */
-  _reserveSeq(): number;
   /** Resolves once every edit that started has its operation in `_outbox`. */
   _settled(): Promise<void>;
-  /** Writes `commit.statements` in one transaction, then mirrors the steps, drops the answered operations and tells listeners. */
+  /** Writes `commit.writes` in one transaction, then mirrors the steps, drops the answered operations and tells listeners. */
   _commit(commit: SyncCommit): Promise<void>;
   /** Empties the tables and memory (after a 401). */
   wipe(): Promise<void>;
   /** Tells listeners that the sync state changed. */
   notify(): void;
-  /**
-   * Hands `body`, a pulled answer's UTF-8 text, to the database to be parsed and kept there for the
-   * commit that writes its rows; resolves the slot it is kept in, or null when the database cannot keep it.
-   */
-  _stage(body: Uint8Array): Promise<number | null>;
-  /** Lets go of a kept answer that no commit used. */
-  _unstage(): void;
 }
 
-/** Answers of at least this many bytes are handed to the database as they arrive (see `_stage`). */
+/** Answers of at least this many bytes are handed to the database as they arrive (see `LedgerDb.stage`). */
 export const STAGE_FROM = 1 << 16;
 
 const TABLE = { trip: 'trips', passenger: 'passengers', contact: 'contacts' } as const;
-
-// Table names are fixed here, never taken from an answer; one text per table, so that a pull of
-// many rows hands the database the same statement text each time.
-const PUT = {
-  trips: 'INSERT OR REPLACE INTO trips (id, json) VALUES (?, ?)',
-  passengers: 'INSERT OR REPLACE INTO passengers (id, json) VALUES (?, ?)',
-  contacts: 'INSERT OR REPLACE INTO contacts (id, json) VALUES (?, ?)',
-  members: 'INSERT OR REPLACE INTO members (id, json) VALUES (?, ?)',
-} as const;
-// A pulled list is written inside SQLite from its text, bound once: one statement per table
-// instead of one per row (in the browser each crosses to the database worker). Keys with queued
-// edits are left out.
-const key = (kind: RecordKind) => (kind === 'contact' ? "'$.phone'" : "'$.id'");
-const RECEIVED = Object.fromEntries(
-  (['trip', 'passenger', 'contact'] as const).map((kind) => {
-    const put = `INSERT OR REPLACE INTO ${TABLE[kind]} (id, json) SELECT json_extract(value, ${key(kind)})`;
-    const into = `${put}, value FROM json_each(?)`;
-    // From the kept binary JSON each row is read as binary too, and turned into text once, to be stored.
-    const fromStaged = `${put}, json(value) FROM temp.staged, jsonb_each(temp.staged.body, '$.${TABLE[kind]}') WHERE temp.staged.slot = ?`;
-    const except = `json_extract(value, ${key(kind)}) NOT IN (SELECT value FROM json_each(?))`;
-    return [
-      kind,
-      {
-        all: into,
-        except: `${into} WHERE ${except}`,
-        staged: fromStaged,
-        stagedExcept: `${fromStaged} AND ${except}`,
-      },
-    ];
-  }),
-) as Record<RecordKind, { all: string; except: string; staged: string; stagedExcept: string }>;
-
-const DELETE = {
-  trips: 'DELETE FROM trips WHERE id = ?',
-  passengers: 'DELETE FROM passengers WHERE id = ?',
-  contacts: 'DELETE FROM contacts WHERE id = ?',
-  members: 'DELETE FROM members WHERE id = ?',
-} as const;
 
 function readRecord(kind: RecordKind, row: unknown): { id: string; record: LedgerRecord } {
   switch (kind) {
@@ -174,7 +122,7 @@ const kindOf = (op: string): RecordKind | null => {
 
 /** The record changes of one batch or one pull, planned against the store as it is now. */
 class Changes {
-  readonly statements: SqlStatement[] = [];
+  readonly writes = new Writes();
   readonly steps: SyncStep[] = [];
   readonly basedOn: number;
 
@@ -203,36 +151,17 @@ class Changes {
 
   put(kind: RecordKind, id: string, record: LedgerRecord, row: unknown): void {
     this._step(TABLE[kind], id, record);
-    this.statements.push({ sql: PUT[TABLE[kind]], params: [id, JSON.stringify(row)] });
+    this.writes.put(TABLE[kind], id, row);
   }
 
-  /** A record of a pulled list whose row `receivedRows` writes. */
+  /** A record of a pulled list whose row `Writes.received` writes. */
   received(kind: RecordKind, id: string, record: LedgerRecord): void {
     this._step(TABLE[kind], id, record);
   }
 
-  /**
-   * Writes the rows of a received list of `kind`, each its object's text, but those of `except`:
-   * read from the answer kept in `slot` when there is one, else from the list's own text.
-   */
-  receivedRows(
-    kind: RecordKind,
-    objects: readonly unknown[],
-    except: readonly string[],
-    slot: number | null,
-  ): void {
-    const sql = RECEIVED[kind];
-    const from = slot === null ? JSON.stringify(objects) : slot;
-    this.statements.push(
-      except.length
-        ? { sql: slot === null ? sql.except : sql.stagedExcept, params: [from, JSON.stringify(except)] }
-        : { sql: slot === null ? sql.all : sql.staged, params: [from] },
-    );
-  }
-
   remove(kind: RecordKind, id: string): void {
     this._step(TABLE[kind], id, undefined);
-    this.statements.push({ sql: DELETE[TABLE[kind]], params: [id] });
+    this.writes.remove(TABLE[kind], id);
   }
 
   /**
@@ -251,7 +180,7 @@ class Changes {
 
   putMember(id: string, name: string): void {
     this._step('members', id, memberFrom({ id, name }));
-    this.statements.push({ sql: PUT.members, params: [id, JSON.stringify({ id, name })] });
+    this.writes.put('members', id, { id, name });
   }
 }
 
@@ -346,8 +275,6 @@ function identityOf(answer: JsonObject): string | null {
   return typeof id === 'string' && SERVER_ID_RE.test(id) ? id : null;
 }
 
-const SET_SERVER = "INSERT OR REPLACE INTO meta (key, value) VALUES ('server', ?)";
-
 /** An answer came from another server database than the one this phone last synced with. */
 class ServerChanged extends Error {
   constructor(readonly server: string) {
@@ -390,6 +317,7 @@ export class SyncEngine {
 
   constructor(
     private readonly _store: SyncStore,
+    private readonly _file: LedgerDb,
     private readonly _settings: Settings,
     private readonly _api: Api,
     private readonly _scheduler: Scheduler = timers,
@@ -525,7 +453,7 @@ export class SyncEngine {
     while (store._outbox.length > 0) {
       // The identity tells the server this phone has met the database it pushes to (the
       // re-send after a restore may keep who made a record only then).
-      const known = store.serverId;
+      const known = this._file.serverId;
       const envelope = known ? { server: known } : {};
       const batch = nextBatch(store._outbox, most, utf8Length(JSON.stringify({ ops: [], ...envelope })));
       let answer: JsonObject;
@@ -555,7 +483,7 @@ export class SyncEngine {
       const refusals: Refusal[] = [];
       const undone = new Set<string>();
       batch.forEach((op, i) => {
-        changes.statements.push({ sql: 'DELETE FROM outbox WHERE seq = ?', params: [op.seq] });
+        changes.writes.dropOp(op.seq);
         const v = verdicts[i];
         const kind = kindOf(op.op);
         if (v.ok) {
@@ -587,15 +515,14 @@ export class SyncEngine {
       // The need for a full pull outlives this pass: with the cursor at 0 the next pull is full
       // even when this pass dies before its pull. Set before the commit, so it cannot be lost.
       if (resync && this._settings.cursor !== 0) await this._settings.setCursor(0);
-      if (server !== null) changes.statements.push({ sql: SET_SERVER, params: [server] });
+      if (server !== null) changes.writes.server(server);
       await store._commit({
-        statements: changes.statements,
+        writes: changes.writes,
         steps: changes.steps,
         basedOn: changes.basedOn,
         done: inBatch,
         messages,
         refusals,
-        ...(server !== null ? { serverId: server } : {}),
       });
     }
     return resync;
@@ -608,7 +535,7 @@ export class SyncEngine {
     const changes = new Changes(this._store);
     changes.put(kind, id, record, row);
     await this._store._commit({
-      statements: changes.statements,
+      writes: changes.writes,
       steps: changes.steps,
       basedOn: changes.basedOn,
       done: new Set(),
@@ -627,7 +554,7 @@ export class SyncEngine {
     const r = refusalOf(op, message, source, new Date());
     if (r === null) return;
     into.push(r);
-    changes.statements.push({ sql: PUT_REFUSAL, params: [r.id, refusalJson(r)] });
+    changes.writes.refusal(r);
   }
 
   // A refused first save of a record the server never had is undone here, without a full pull.
@@ -689,12 +616,12 @@ export class SyncEngine {
     try {
       const answer = await this._api.get(`/api/sync?since=${since}`, {
         onBody: (body) => {
-          if (body.byteLength >= this._stageFrom) staging.slot = this._store._stage(body);
+          if (body.byteLength >= this._stageFrom) staging.slot = this._file.stage(body);
         },
       });
       used = await this._pulled(since, answer, staging.slot);
     } finally {
-      if (staging.slot !== null && !used) this._store._unstage();
+      if (staging.slot !== null && !used) this._file.unstage();
     }
   }
 
@@ -727,7 +654,7 @@ export class SyncEngine {
     }
     const changes = new Changes(this._store);
     const pending = new Set(this._store._outbox.map((o) => o.key));
-    const written: [RecordKind, unknown[], string[]][] = [];
+    const written: [PulledTable, unknown[], string[]][] = [];
     for (const [kind, objects] of lists) {
       const skipped: string[] = [];
       for (const obj of objects) {
@@ -742,7 +669,7 @@ export class SyncEngine {
         const { id, record } = readRecord(kind, obj);
         changes.received(kind, id, record);
       }
-      if (skipped.length < objects.length) written.push([kind, objects, skipped]);
+      if (skipped.length < objects.length) written.push([TABLE[kind], objects, skipped]);
     }
     for (const obj of members) {
       const m = memberFrom(obj);
@@ -752,21 +679,18 @@ export class SyncEngine {
     // Every record was read above, so the rows are written only when the whole answer is good.
     // The keys these rows take are none of those written above (skipped, members, orphans).
     const slot = written.length > 0 && staging !== null ? await staging : null;
-    if (slot !== null) changes.statements.push({ sql: STAGED.check, params: [slot] });
-    for (const [kind, objects, skipped] of written) changes.receivedRows(kind, objects, skipped, slot);
-    if (slot !== null) changes.statements.push({ sql: STAGED.done }, { sql: STAGED.clear });
+    if (written.length > 0) changes.writes.received(written, slot);
 
-    if (server !== null) changes.statements.push({ sql: SET_SERVER, params: [server] });
-    if (changes.statements.length > 0) {
+    if (server !== null) changes.writes.server(server);
+    if (changes.writes.size > 0) {
       await this._store._commit({
-        statements: changes.statements,
+        writes: changes.writes,
         steps: changes.steps,
         basedOn: changes.basedOn,
         done: new Set(),
         messages: [],
         // A first pull brings the whole ledger, which is no change anyone made.
         pulled: since > 0,
-        ...(server !== null ? { serverId: server } : {}),
       });
     }
     await this._settings.setRoutes(routes as string[]);
@@ -783,7 +707,7 @@ export class SyncEngine {
   private _checkIdentity(answer: JsonObject): string | null {
     const server = identityOf(answer);
     if (server === null) return null;
-    const known = this._store.serverId;
+    const known = this._file.serverId;
     if (known === null) return server;
     if (server !== known) throw new ServerChanged(server);
     return null;
@@ -834,30 +758,22 @@ export class SyncEngine {
       held,
     );
     const changes = new Changes(store);
-    for (const o of replaced) {
-      changes.statements.push({ sql: 'DELETE FROM outbox WHERE seq = ?', params: [o.seq] });
-    }
-    const queue: _Op[] = plan.ops.map((o) => ({ seq: store._reserveSeq(), ...o }));
-    for (const o of queue) {
-      changes.statements.push({
-        sql: 'INSERT INTO outbox (seq, json) VALUES (?, ?)',
-        params: [o.seq, opText(o.op, o.key, o.data)],
-      });
-    }
+    for (const o of replaced) changes.writes.dropOp(o.seq);
+    const queue: _Op[] = plan.ops.map((o) => ({ seq: this._file.reserveSeq(), ...o }));
+    for (const o of queue) changes.writes.addOp(o);
     for (const r of plan.revs) {
       if (r instanceof Trip) changes.put('trip', r.id, r, r.toJson());
       else if (r instanceof Passenger) changes.put('passenger', r.id, r, r.toJson());
       else changes.put('contact', r.phone, r, r.toJson());
     }
-    changes.statements.push({ sql: SET_SERVER, params: [server] });
+    changes.writes.server(server);
     await store._commit({
-      statements: changes.statements,
+      writes: changes.writes,
       steps: changes.steps,
       basedOn: changes.basedOn,
       done: new Set(replaced),
       messages: [],
       queue,
-      serverId: server,
     });
   }
 }

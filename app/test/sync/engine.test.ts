@@ -525,11 +525,12 @@ describe('a long answer, kept in the database as it arrives', () => {
     [
       'the kept answer gone before the commit',
       (a) => {
-        const stage = a.store._stage.bind(a.store);
-        a.store._stage = async (text) => {
+        const file = a.store._file;
+        const stage = file.stage.bind(file);
+        file.stage = async (text) => {
           const slot = await stage(text);
           await a.store._db.execute('DELETE FROM temp.staged');
-          a.store._stage = stage;
+          file.stage = stage;
           return slot;
         };
       },
