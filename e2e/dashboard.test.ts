@@ -2,7 +2,15 @@
 // real server, with two members whose phones share a ledger of a few weeks.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { animationsDone, approvedPhone, type Harness, openApp, screenshot, startHarness } from './harness';
+import {
+  animationsDone,
+  approvedPhone,
+  figuresSettled,
+  type Harness,
+  openApp,
+  screenshot,
+  startHarness,
+} from './harness';
 
 type Store = import('../app/src/data/store').Store;
 type Velber = { store: Store; settings: import('../app/src/data/settings').Settings };
@@ -242,7 +250,8 @@ describe('home page', () => {
           routes: expect.arrayContaining(want.now.routes.map((route) => expect.stringContaining(route))),
         });
       expect((await shownFigures(a)).routes).toHaveLength(want.now.routes.length);
-      await a.waitForTimeout(800);
+      await figuresSettled(a);
+      await animationsDone(a);
       await screenshot(a, `home-${span}-light`);
     }
     // This week exactly: 30 + 24 + 15 + 40 ₼ against 20 ₼ the week before.
@@ -651,10 +660,8 @@ describe('settings', () => {
           (el.shadowRoot?.querySelector('.inner-scroll') ?? el).scrollTo(0, 0);
         });
       await hideToast();
+      if (i === 0) await figuresSettled(a);
       await animationsDone(a);
-      // The chart grows and the figures count up by script, which no animation list shows:
-      // only the picture waits for them.
-      if (i === 0) await a.waitForTimeout(900);
     };
     const shootTabs = async (theme: string) => {
       for (const [i, name] of [

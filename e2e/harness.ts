@@ -225,6 +225,20 @@ export async function animationsDone(page: Page): Promise<void> {
   );
 }
 
+/**
+ * Waits until the home page's figures have counted up to their values and its chart has grown:
+ * both run by script, so no animation list shows them; each marks itself `data-settled` at rest.
+ */
+export async function figuresSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const home = document.querySelector('section[data-tab="0"]');
+    return (
+      home?.querySelector('.v-bar-chart[data-settled]') != null &&
+      home.querySelectorAll('.v-count:not([data-settled]), .v-bar-chart:not([data-settled])').length === 0
+    );
+  });
+}
+
 /** Switches the page between foreground and background as the phone would. */
 export const setVisible = (page: Page, visible: boolean) =>
   page.evaluate((v) => {

@@ -3,7 +3,15 @@
 // in Chromium), and text fields large enough that focusing one does not zoom the page.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { approvedPhone, type Harness, newPhone, PHONE, screenshot, startHarness } from './harness';
+import {
+  approvedPhone,
+  figuresSettled,
+  type Harness,
+  newPhone,
+  PHONE,
+  screenshot,
+  startHarness,
+} from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -96,6 +104,7 @@ describe('on an iPhone', () => {
         .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().bottom));
       expect(Math.max(...tabs)).toBeLessThanOrEqual(PHONE.height - INSETS.bottom);
       expect((await bar(page).boundingBox())!.y + (await bar(page).boundingBox())!.height).toBe(PHONE.height);
+      await figuresSettled(page);
       await settled(page);
       await screenshot(page, `iphone-home-${scheme}`);
 

@@ -6,7 +6,14 @@ import { parse } from 'csv-parse/sync';
 import type { BrowserContext, Page } from 'playwright-core';
 import { readSheet } from 'read-excel-file/node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { animationsDone, approvedPhone, type Harness, screenshot, startHarness } from './harness';
+import {
+  animationsDone,
+  approvedPhone,
+  figuresSettled,
+  type Harness,
+  screenshot,
+  startHarness,
+} from './harness';
 import { bar, type Hooks, inStore, openTrips, tripPage } from './trips_harness';
 
 let h: Harness;
@@ -209,7 +216,8 @@ describe('without a share sheet', () => {
   it('downloads the shown period’s takings as a CSV file named after it', async () => {
     await showTheYear(a);
     await exportButton(a).scrollIntoViewIfNeeded();
-    await a.waitForTimeout(800);
+    await figuresSettled(a);
+    await animationsDone(a);
     await screenshot(a, 'share-home-export-light');
     const [download] = await Promise.all([a.waitForEvent('download'), exportButton(a).click()]);
     expect(download.suggestedFilename()).toBe(`Qazanc ${YEAR}.csv`);
@@ -246,7 +254,8 @@ describe('with a share sheet', () => {
   it('hands the takings file to the sheet', async () => {
     await showTheYear(c);
     await exportButton(c).scrollIntoViewIfNeeded();
-    await c.waitForTimeout(800);
+    await figuresSettled(c);
+    await animationsDone(c);
     await screenshot(c, 'share-home-export-dark');
     await exportButton(c).click();
     await expect.poll(async () => (await shared()).length).toBe(2);

@@ -3,7 +3,15 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MIGRATIONS } from '../app/src/data/migrations';
-import { approvedPhone, type Harness, openApp, screenshot, startHarness } from './harness';
+import {
+  animationsDone,
+  approvedPhone,
+  figuresSettled,
+  type Harness,
+  openApp,
+  screenshot,
+  startHarness,
+} from './harness';
 
 let h: Harness;
 
@@ -364,7 +372,8 @@ describe('the theme', () => {
     if (shot) {
       for (const [tab, name] of ['home', 'contacts', 'trips', 'settings'].entries()) {
         await bar(page).locator('button').nth(tab).click();
-        await page.waitForTimeout(400);
+        if (tab === 0) await figuresSettled(page);
+        await animationsDone(page);
         await screenshot(page, `${shot}-${name}`);
       }
     }

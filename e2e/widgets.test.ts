@@ -785,10 +785,35 @@ describe('Segmented, Pressable and FillBar', () => {
     await page.context().close();
   });
 
-  it('counts an amount up to its new value', async () => {
+  it('counts an amount up to its new value and marks it settled only there; at once under reduced motion', async () => {
     const page = await open();
+    const amount = page.locator('.v-count');
+    // Every state the number is drawn in, as [text, marked settled].
+    const drawn = () =>
+      amount.evaluate((el) => {
+        const seen: [string | null, boolean][] = [];
+        new MutationObserver(() => seen.push([el.textContent, el.hasAttribute('data-settled')])).observe(el, {
+          attributes: true,
+          childList: true,
+          characterData: true,
+          subtree: true,
+        });
+        (globalThis as { __drawn?: typeof seen }).__drawn = seen;
+      });
+    const seen = () => page.evaluate(() => (globalThis as { __drawn?: [string, boolean][] }).__drawn!);
+    expect(await amount.getAttribute('data-settled')).toBe('');
+
+    await drawn();
     await page.getByRole('button', { name: 'Məbləğ' }).click();
-    await expect.poll(() => page.getByText('1334.50 ₼').count()).toBe(1);
+    await expect.poll(() => amount.textContent()).toBe('1334.50 ₼');
+    await expect.poll(() => amount.getAttribute('data-settled')).toBe('');
+    expect((await seen()).filter(([text, settled]) => settled !== (text === '1334.50 ₼'))).toEqual([]);
+
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await drawn();
+    await page.getByRole('button', { name: 'Məbləğ' }).click();
+    await expect.poll(async () => (await seen()).length).toBeGreaterThan(0);
+    expect(new Set((await seen()).map(String))).toEqual(new Set([String(['1434.50 ₼', true])]));
     await page.context().close();
   });
 });

@@ -3,7 +3,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useDeps } from '../deps';
 import { CrossFade } from '../widgets/cross_fade';
-import { easeOutCubic } from '../widgets/motion';
+import { easeOutCubic, reducedMotion } from '../widgets/motion';
 import {
   barGeometry,
   chartHeader,
@@ -88,6 +88,7 @@ export function BarChart({
       ref={root}
       className="v-bar-chart"
       data-picked={pickedNow ?? undefined}
+      data-settled={progress === 1 ? '' : undefined}
       style={{ height, display: 'flex', flexDirection: 'column', touchAction: 'pan-y', userSelect: 'none' }}
       onPointerDown={(e) => {
         dragging.current = true;
@@ -171,10 +172,14 @@ export function BarChart({
   );
 }
 
-/** The eased grow progress: 0 to 1 over 750 ms from the first build, once per chart. */
+/**
+ * The eased grow progress: 0 to 1 over 750 ms from the first build, once per chart; 1 at once
+ * when the phone asks for less motion.
+ */
 function useGrow(): number {
-  const [progress, setProgress] = useState(0);
+  const [progress, setProgress] = useState(() => (reducedMotion() ? 1 : 0));
   useEffect(() => {
+    if (reducedMotion()) return;
     const start = performance.now();
     let id = requestAnimationFrame(function frame(now) {
       const t = Math.min(1, (now - start) / GROW_MS);

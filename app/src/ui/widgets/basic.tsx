@@ -5,7 +5,7 @@ import { useDeps } from '../deps';
 import { brightness, iconLook, palVar, text } from '../theme';
 import { avatarColors, initials } from './avatar';
 import { callNumber } from './frame';
-import { countingValue, EASE_OUT_CUBIC, fillFraction } from './motion';
+import { countingValue, EASE_OUT_CUBIC, fillFraction, reducedMotion } from './motion';
 import { Pressable } from './pressable';
 
 /** An ionicons icon (from 'ionicons/icons') in one colour. */
@@ -453,7 +453,11 @@ export function TextField(props: TextFieldProps) {
   );
 }
 
-/** A whole number that counts from the shown value to a new one over 700 ms. */
+/**
+ * A whole number that counts from the shown value to a new one over 700 ms, at once when the phone
+ * asks for less motion. `data-settled` marks it once it shows its value, so that a picture can be
+ * taken of the figures at rest.
+ */
 export function AnimatedNumber({
   value,
   formatter,
@@ -463,11 +467,17 @@ export function AnimatedNumber({
   formatter: (n: number) => string;
   style?: CSSProperties;
 }) {
-  const [shown, setShown] = useState(value);
+  const still = reducedMotion();
+  const [counted, setShown] = useState(value);
   const shownRef = useRef(value);
   useEffect(() => {
     const from = shownRef.current;
     if (from === value) return;
+    if (reducedMotion()) {
+      shownRef.current = value;
+      setShown(value);
+      return;
+    }
     const start = performance.now();
     let id = 0;
     const frame = (now: number) => {
@@ -479,5 +489,10 @@ export function AnimatedNumber({
     id = requestAnimationFrame(frame);
     return () => cancelAnimationFrame(id);
   }, [value]);
-  return <span style={style}>{formatter(shown)}</span>;
+  const shown = still ? value : counted;
+  return (
+    <span className="v-count" data-settled={shown === value ? '' : undefined} style={style}>
+      {formatter(shown)}
+    </span>
+  );
 }

@@ -14,6 +14,11 @@ export function fillFraction(value: number, max: number): number {
   return Math.min(1, Math.max(0, value / max));
 }
 
+/** Whether the phone asks for less motion: figures then take their new values at once. */
+export function reducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
 /** The number an `AnimatedNumber` shows `elapsed` ms into counting from `from` to `to`. */
 export function countingValue(from: number, to: number, elapsed: number, duration: number): number {
   if (elapsed >= duration) return to;
