@@ -343,6 +343,23 @@ describe('trips with two members', () => {
     expect(await inStore(a, (st) => st.contacts.has('+994707778899'), null)).toBe(true);
   });
 
+  it("goes from a passenger's menu to their contact page, from its history to another trip's page, and back", async () => {
+    const top = () => a.locator('.v-route-page:not(.v-closing)').last();
+    await tripPage(a).locator('.v-passenger-card').first().click();
+    await sheet(a).getByRole('button', { name: 'Kontakta bax' }).click();
+    const contact = top().locator('.v-contact-page');
+    await contact.getByRole('heading', { name: 'Səfər tarixçəsi' }).waitFor();
+    // Their earlier booking, on the trip made through the store before.
+    await contact.locator('.v-trip-card').filter({ hasText: 'Bakı → Zərdab' }).click();
+    await tripPage(a).getByRole('heading', { name: 'Bakı → Zərdab' }).waitFor();
+
+    await top().getByRole('button', { name: 'Geri' }).click();
+    await top().locator('.v-contact-page').waitFor();
+    await top().getByRole('button', { name: 'Geri' }).click();
+    await expect.poll(() => a.locator('.v-contact-page').count()).toBe(0);
+    await expect.poll(() => top().locator('[data-trip]').getAttribute('data-trip')).toBe(tripId);
+  });
+
   it('refuses fewer seats than bookings; the other member sees who added what', async () => {
     await settled(a);
     await syncNow(b);

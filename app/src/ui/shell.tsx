@@ -17,6 +17,7 @@ import { autoSync } from '../data/autosync';
 import { useDeps } from './deps';
 import { HomePage } from './home/home_page';
 import { LaterPage, later } from './later';
+import { openTrip, setPages } from './pages';
 import { maskIcon, palAlpha, palVar } from './theme';
 import { EmptyState } from './widgets/basic';
 import { messengerKey, navigatorKey, preloadOverlays, toast } from './widgets/frame';
@@ -58,17 +59,23 @@ export const TABS: readonly TabInfo[] = [
   { label: 'Ayarlar', icon: standaloneIcon(settingsOutline), selectedIcon: gear },
 ];
 
-// The other tabs, a trip's page and the update sheet come in chunks of their own, fetched once the
-// home page is drawn; a tab opened before its chunk arrived shows it as soon as it has.
+// The other tabs, the pages pushed over them and the update sheet come in chunks of their own,
+// fetched once the home page is drawn (the journal when first opened); a tab opened before its
+// chunk arrived shows it as soon as it has.
 const contactsPage = later(() => import('./contacts/contacts_page').then((m) => m.ContactsPage));
 const tripsPage = later(() => import('./trips/trips_page').then((m) => m.TripsPage));
 const settingsPage = later(() => import('./settings/settings_page').then((m) => m.SettingsPage));
 const tripPage = later(() => import('./trips/trip_page').then((m) => m.TripPage));
+const contactPage = later(() => import('./contacts/contact_page').then((m) => m.ContactPage));
+const journalPage = later(() => import('./changes/journal_page').then((m) => m.JournalPage));
 const updateSheet = () => import('./settings/update_sheet');
+
+setPages({ trip: tripPage, contact: contactPage, journal: journalPage });
 
 /** Fetches what the next screens need, after the first one is drawn. */
 function preloadScreens(): void {
-  for (const page of [contactsPage, tripsPage, settingsPage, tripPage]) void page.load().catch(() => {});
+  for (const page of [contactsPage, tripsPage, settingsPage, tripPage, contactPage])
+    void page.load().catch(() => {});
   void updateSheet().catch(() => {});
   void import('./trips/share_actions').catch(() => {});
   void preloadOverlays();
@@ -126,16 +133,16 @@ export function Shell() {
     const checkUpdate = (force = false) => void _checkUpdate(force).catch(() => {});
 
     const _openTrip = (tripId: string) => {
-      const open = (TripPage: NonNullable<typeof tripPage.loaded>) => {
+      const open = () => {
         const nav = navigatorKey.current;
         if (!shown || !nav) return;
         nav.popUntilFirst();
         // What stays is a mandatory update: nothing opens past it.
         if (nav.depth > 1) return;
         _select(TRIPS_TAB);
-        void nav.push(<TripPage tripId={tripId} />);
+        void openTrip(tripId);
       };
-      if (tripPage.loaded) open(tripPage.loaded);
+      if (tripPage.loaded) open();
       else void tripPage.load().then(open, () => {});
     };
 

@@ -10,14 +10,9 @@ import { useDeps, useWatch } from '../deps';
 import { palVar, tnum } from '../theme';
 import { TopBar } from '../widgets/bars';
 import { EmptyState, IconTile, Panel, Spinner, useShown } from '../widgets/basic';
-import { navigatorKey, toast } from '../widgets/frame';
+import { toast } from '../widgets/frame';
 
 const PAGE = 40;
-
-/** Opens the journal, of one trip when given. */
-export function openJournal(tripId?: string): Promise<unknown> {
-  return navigatorKey.current?.push(<JournalPage tripId={tripId} />) ?? Promise.resolve(undefined);
-}
 
 const KIND_ICON = { trip: busOutline, passenger: personOutline, contact: personCircleOutline } as const;
 

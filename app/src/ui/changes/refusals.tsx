@@ -7,8 +7,7 @@ import { palVar, tnum } from '../theme';
 import { Icon } from '../widgets/basic';
 import { showSheet } from '../widgets/frame';
 import { Pressable } from '../widgets/pressable';
-
-export const REFUSALS_TITLE = 'Qəbul olunmayan dəyişikliklər';
+import { REFUSALS_TITLE } from './refusals_text';
 
 export async function showRefusals(): Promise<unknown> {
   const { RefusalsSheet } = await import('./refusals_sheet');

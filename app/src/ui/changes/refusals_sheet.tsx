@@ -11,7 +11,7 @@ import { palVar, tnum } from '../theme';
 import { showPassengerSheet } from '../trips/passenger_sheet';
 import { Avatar, CallButton, EmptyState, Icon, SheetTitle, useShown } from '../widgets/basic';
 import { actionSheet, toast } from '../widgets/frame';
-import { REFUSALS_TITLE } from './refusals';
+import { REFUSALS_TITLE } from './refusals_text';
 
 export const NO_TRIP_TEXT = 'Boş yeri olan başqa səfər yoxdur';
 const CHOICES = 8;

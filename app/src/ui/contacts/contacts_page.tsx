@@ -6,12 +6,11 @@ import { count, money } from '../../core/format';
 import { formatPhone } from '../../core/phone';
 import type { ContactSummary } from '../../data/contacts_index';
 import { useDeps, useWatch } from '../deps';
+import { openContact } from '../pages';
 import { palVar, tnum } from '../theme';
 import { Avatar, CallButton, EmptyState, Icon, Panel } from '../widgets/basic';
-import { navigatorKey } from '../widgets/frame';
 import { visibleRange } from '../widgets/lazy_list';
 import { Pressable } from '../widgets/pressable';
-import { ContactPage } from './contact_page';
 
 /** Each row is exactly this high, and a gap of 8 follows it. */
 export const ROW_HEIGHT = 86;
@@ -148,12 +147,7 @@ function SearchField({ value, onChange }: { value: string; onChange: (v: string)
 export function ContactRow({ summary }: { summary: ContactSummary }) {
   const { contact, trips, spent } = summary;
   return (
-    <Pressable
-      scale={0.97}
-      label={contact.name}
-      holdsControls
-      onTap={() => void navigatorKey.current?.push(<ContactPage phone={contact.phone} />)}
-    >
+    <Pressable scale={0.97} label={contact.name} holdsControls onTap={() => void openContact(contact.phone)}>
       <Panel padding={13} radius={20} className="v-contact-row" style={{ height: ROW_HEIGHT }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 12, height: '100%' }}>
           <Avatar name={contact.name} size={46} />

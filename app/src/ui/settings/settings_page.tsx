@@ -20,6 +20,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import { money, parsePrice, priceInput } from '../../core/format';
 import type { ThemeMode } from '../../data/settings';
 import { useDeps, useWatch } from '../deps';
+import { openJournal } from '../pages';
 import { BrandMark, palVar } from '../theme';
 import { Stepper2 } from '../trips/trip_form';
 import { priceChars, STEPPER_MAX } from '../trips/trips_logic';
@@ -259,7 +260,7 @@ export function SettingsPage() {
               title="Son dəyişikliklər"
               subtitle="Kim nəyi dəyişdi, silinəni geri qaytarmaq"
               // Loaded with its first opening, not with the app.
-              onTap={() => void import('../changes/journal_page').then((m) => m.openJournal())}
+              onTap={() => void openJournal()}
               trailing={<Icon icon={chevronForward} size={20} color={palVar.muted} />}
             />
             {kept === false ? (

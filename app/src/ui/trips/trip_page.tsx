@@ -24,8 +24,8 @@ import { formatPhone } from '../../core/phone';
 import type { Passenger, Trip } from '../../data/models';
 import { Messages, type Store } from '../../data/store';
 import { RefusalsBanner } from '../changes/refusals';
-import { ContactPage } from '../contacts/contact_page';
 import { useDeps, useWatch } from '../deps';
+import { openContact, openJournal, openTrip } from '../pages';
 import { palVar, redText, text, tnum } from '../theme';
 import { TopBar } from '../widgets/bars';
 import {
@@ -156,7 +156,7 @@ function FullTripPage({ trip, shown }: { trip: Trip; shown: () => boolean }) {
 
   const _repeat = async () => {
     const saved = await showTripForm({ repeat: trip });
-    if (saved && shown()) void navigatorKey.current?.push(<TripPage tripId={saved.id} />);
+    if (saved && shown()) void openTrip(saved.id);
   };
 
   return (
@@ -172,7 +172,7 @@ function FullTripPage({ trip, shown }: { trip: Trip; shown: () => boolean }) {
               icon={timeOutline}
               label="Son dəyişikliklər"
               color={palVar.ink}
-              onClick={() => void import('../changes/journal_page').then((m) => m.openJournal(trip.id))}
+              onClick={() => void openJournal(trip.id)}
             />
             <IconAction
               icon={shareSocialOutline}
@@ -486,7 +486,7 @@ export function PassengerCard({
       // The booking as it stands now: a sync may have changed it while the menu was open.
       await showPassengerSheet({ trip, passenger: store.passengers.get(passenger.id) ?? passenger });
     } else if (choice === 'contact') {
-      await navigatorKey.current?.push(<ContactPage phone={passenger.phone} />);
+      await openContact(passenger.phone);
     } else if (choice === 'delete') {
       const yes = await confirm({
         title: 'Sərnişin çıxarılsın?',

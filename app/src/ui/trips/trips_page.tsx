@@ -13,13 +13,12 @@ import { memo, startTransition, useEffect, useMemo, useRef, useState } from 'rea
 import { count, dayLabel, dayOf, money, shortDate, time, tripWhen } from '../../core/format';
 import type { Trip } from '../../data/models';
 import { useDeps, useWatch } from '../deps';
+import { openTrip } from '../pages';
 import { palVar, text, tnum } from '../theme';
 import { EmptyState, FillBar, Icon, Panel, useShown } from '../widgets/basic';
-import { navigatorKey } from '../widgets/frame';
 import { Pressable } from '../widgets/pressable';
 import { Refresher, ScrollView } from '../widgets/refresher';
 import { showTripForm } from './trip_form';
-import { TripPage } from './trip_page';
 import {
   builtPart,
   type DayRange,
@@ -35,11 +34,6 @@ export function cardWhen(departsAt: Date, relativeDay: boolean): string {
   return relativeDay ? tripWhen(departsAt) : `${shortDate(departsAt)} · ${time(departsAt)}`;
 }
 
-/** Pushes the page of the trip as a new full page. */
-export function openTripPage(tripId: string): Promise<unknown> {
-  return navigatorKey.current?.push(<TripPage tripId={tripId} />) ?? Promise.resolve(undefined);
-}
-
 // The card's fixed look is in app.css (.v-trip-…): a list of them sets few inline styles, which
 // is what building cards during a fling mostly cost.
 export function TripCard({ trip, relativeDay }: { trip: Trip; relativeDay: boolean }) {
@@ -48,7 +42,7 @@ export function TripCard({ trip, relativeDay }: { trip: Trip; relativeDay: boole
   const full = taken >= trip.slots;
   const other = trip.createdBy !== store.me;
   return (
-    <Pressable scale={0.97} onTap={() => void openTripPage(trip.id)} className="v-trip-card">
+    <Pressable scale={0.97} onTap={() => void openTrip(trip.id)} className="v-trip-card">
       <Panel padding={16} radius={22} className="v-trip-panel">
         <div className="v-trip-head">
           <div data-route="" className="v-trip-route">
@@ -257,7 +251,7 @@ export function TripsPage() {
   };
   const _create = async () => {
     const saved = await showTripForm();
-    if (saved && shown()) void openTripPage(saved.id);
+    if (saved && shown()) void openTrip(saved.id);
   };
   const custom = _quick === 'custom';
   const _customLabel = rangeLabel(_range);
