@@ -65,9 +65,11 @@ export function precompress(): Plugin {
 }
 
 /**
- * Has index.html ask at once for the database worker and SQLite's wasm, which the app otherwise
- * finds only after its own script has run (and the worker after it has started): on a slow link
- * they then arrive with the script instead of after it. The worker finds them in the cache.
+ * Writes where the database worker and SQLite's wasm are onto boot.js's script element: for a
+ * member, boot.js starts them at once, which the app otherwise does only after its own script has
+ * run (and the wasm after the worker has started), so that on a slow link they arrive with the
+ * script instead of after it. A first visit does without them until sign-up is drawn, which static
+ * preloads in the page would not allow.
  */
 export function preloadDatabase(): Plugin {
   return {
@@ -75,31 +77,17 @@ export function preloadDatabase(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         const files = Object.keys(ctx.bundle ?? {});
         const worker = files.find((f) => /(^|\/)sqlite\.worker-[\w-]+\.js$/.test(f));
         const wasm = files.find((f) => /(^|\/)sqlite3-[\w-]+\.wasm$/.test(f));
-        return [
-          ...(worker
-            ? [
-                {
-                  tag: 'link',
-                  attrs: { rel: 'modulepreload', href: `/${worker}` },
-                  // Ahead of boot.js, which starts the worker from it.
-                  injectTo: 'head-prepend' as const,
-                },
-              ]
-            : []),
-          ...(wasm
-            ? [
-                {
-                  tag: 'link',
-                  attrs: { rel: 'preload', as: 'fetch', crossorigin: '', href: `/${wasm}` },
-                  injectTo: 'head-prepend' as const,
-                },
-              ]
-            : []),
-        ];
+        if (!worker || !wasm) return html;
+        const boot = '<script src="/boot.js"></script>';
+        if (!html.includes(boot)) throw new Error(`index.html has no ${boot}`);
+        return html.replace(
+          boot,
+          `<script src="/boot.js" data-db-worker="/${worker}" data-db-wasm="/${wasm}"></script>`,
+        );
       },
     },
   };

@@ -246,13 +246,92 @@ describe('loading screen', () => {
   );
 });
 
+/** Records, from before the page's first script, when each worker starts and when sign-up is first on the page. */
+async function watchStart(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const g = globalThis as { __workers?: { url: string; at: number }[]; __signUpAt?: number };
+    g.__workers = [];
+    const Plain = globalThis.Worker;
+    globalThis.Worker = class extends Plain {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        g.__workers?.push({ url: String(url), at: performance.now() });
+      }
+    };
+    new MutationObserver((_, observer) => {
+      if (!document.querySelector('[data-screen="onboarding"]')) return;
+      g.__signUpAt = performance.now();
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+const started = (page: Page) =>
+  page.evaluate(() => {
+    const g = globalThis as { __workers?: { url: string; at: number }[]; __signUpAt?: number };
+    return { workers: g.__workers ?? [], signUpAt: g.__signUpAt ?? null };
+  });
+const WORKER = /\/assets\/sqlite\.worker-[^/]+\.js$/;
+const WASM = /\/assets\/sqlite3-[^/]+\.wasm$/;
+
 describe('first visit', () => {
-  it('starts the database worker and its WebAssembly before the app script has come, and the app opens the file on that worker', async () => {
+  it('draws sign-up before the database worker starts, then opens the file on one worker', async () => {
+    const context = await newPhone(h, { url: relay.url });
+    contexts.push(context);
+    await watchStart(context);
+    const page = await context.newPage();
+    // SQLite's WebAssembly held back: sign-up is drawn all the same.
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route(WASM, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const wasm = page.waitForRequest(WASM);
+    await page.goto('/');
+    await expect.poll(() => screen(page), { timeout: 15_000 }).toBe('onboarding');
+    await wasm;
+    const { workers, signUpAt } = await started(page);
+    expect(workers).toEqual([{ url: expect.stringMatching(WORKER), at: expect.any(Number) }]);
+    expect(workers[0].at).toBeGreaterThan(signUpAt!);
+    release();
+    await page.getByRole('textbox', { name: 'Adınız' }).fill('Birinci Gəliş');
+    await page.getByRole('button', { name: 'Başla' }).click();
+    await expect.poll(() => screen(page), { timeout: 15_000 }).toBe('pending');
+    expect((await started(page)).workers).toHaveLength(1);
+  });
+
+  it('makes no member when the file cannot be opened, and says so instead of sign-up', async () => {
     const context = await newPhone(h, { url: relay.url });
     contexts.push(context);
     const page = await context.newPage();
-    const workers: string[] = [];
-    page.on('worker', (w) => workers.push(w.url()));
+    let fail = () => {};
+    const failed = new Promise<void>((r) => {
+      fail = r;
+    });
+    await page.route(WASM, async (route) => {
+      await failed;
+      await route.abort('connectionreset');
+    });
+    await page.goto('/');
+    await expect.poll(() => screen(page), { timeout: 15_000 }).toBe('onboarding');
+    // Signed up while the file is still opening: sign-up waits for it.
+    await page.getByRole('textbox', { name: 'Adınız' }).fill('Açılmayan Fayl');
+    await page.getByRole('button', { name: 'Başla' }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Başla' }).isDisabled()).toBe(true);
+    fail();
+    await page.locator('[data-startup-problem]').waitFor({ timeout: 15_000 });
+    expect(await page.locator('[data-screen]').count()).toBe(0);
+    expect((await h.server.admin.listMembers()).map((m) => m.name)).not.toContain('Açılmayan Fayl');
+    expect(await page.evaluate(() => localStorage.getItem('velber.token'))).toBeNull();
+  });
+
+  it("starts a member's database worker and its WebAssembly before the app script has come, and the app opens the file on that worker", async () => {
+    const { context } = await approvedPhone(h, 'Erkən Başlayan', { url: relay.url });
+    contexts.push(context);
+    await watchStart(context);
+    const page = await context.newPage();
     let release = () => {};
     const held = new Promise<void>((r) => {
       release = r;
@@ -261,16 +340,16 @@ describe('first visit', () => {
       await held;
       await route.continue();
     });
-    const wasm = page.waitForRequest(/\/assets\/sqlite3-[^/]+\.wasm$/);
+    const wasm = page.waitForRequest(WASM);
     await page.goto('/', { waitUntil: 'commit' });
     await wasm;
     await expect
-      .poll(() => workers, { timeout: 15_000 })
-      .toEqual([expect.stringMatching(/\/assets\/sqlite\.worker-[^/]+\.js$/)]);
+      .poll(async () => (await started(page)).workers.map((w) => w.url), { timeout: 15_000 })
+      .toEqual([expect.stringMatching(WORKER)]);
     release();
-    await expect.poll(() => screen(page), { timeout: 15_000 }).toBe('onboarding');
-    // The app's database answers (the sign-up screen read its settings) and no second worker came.
-    expect(workers).toHaveLength(1);
+    await expect.poll(() => screen(page), { timeout: 15_000 }).toBe('shell');
+    // The app's database answers (the main screen read the ledger) and no second worker came.
+    expect((await started(page)).workers).toHaveLength(1);
   });
 
   it('tells search engines what the page is and keeps them out of the API', async () => {

@@ -1,7 +1,10 @@
 // Runs before the page is drawn (a file of its own: the page allows no inline script). Marks the
-// saved theme on the root element, so the loading screen and the app's first frame have its colour,
-// and starts the database worker that index.html preloads, so that SQLite's WebAssembly loads and
-// compiles while the app's script is still on its way (the app takes it over when it opens the file).
+// saved theme on the root element, so the loading screen and the app's first frame have its colour.
+// For a member it starts the database worker and SQLite's WebAssembly (the build writes where they
+// are on this script's element), so that they load and compile while the app's script is still on
+// its way (the app takes the worker over when it opens the file). A first visit's sign-up needs no
+// database: there they would only share the link with the screen's own files, and the app starts
+// them itself once sign-up is drawn.
 (() => {
   try {
     const theme = JSON.parse(localStorage.getItem('velber.theme') || '""');
@@ -13,10 +16,24 @@
 (() => {
   const host = globalThis.Capacitor;
   if (host?.isNativePlatform?.()) return;
-  const link = document.querySelector('link[rel="modulepreload"][href*="/sqlite.worker-"]');
-  if (!link || typeof Worker === 'undefined') return;
+  const files = document.currentScript?.dataset ?? {};
+  if (!files.dbWorker || typeof Worker === 'undefined') return;
   try {
-    const worker = new Worker(link.href, { type: 'module' });
+    const token = JSON.parse(localStorage.getItem('velber.token') || 'null');
+    if (typeof token !== 'string' || token === '') return;
+  } catch {
+    return;
+  }
+  if (files.dbWasm) {
+    const wasm = document.createElement('link');
+    wasm.rel = 'preload';
+    wasm.as = 'fetch';
+    wasm.crossOrigin = '';
+    wasm.href = files.dbWasm;
+    document.head.append(wasm);
+  }
+  try {
+    const worker = new Worker(files.dbWorker, { type: 'module' });
     worker.addEventListener('error', () => {
       worker.failed = true;
     });

@@ -59,6 +59,7 @@ let inBrowser = false;
 function Shown({ children }: { children: ReactNode }) {
   useLayoutEffect(() => {
     if (inBrowser && import.meta.env.PROD) void registerOfflineWorker();
+    shownNow();
     const boot = document.getElementById('v-boot');
     if (!boot) return;
     boot.classList.add('v-boot-done');
@@ -66,6 +67,12 @@ function Shown({ children }: { children: ReactNode }) {
   }, []);
   return children;
 }
+
+let shownNow = () => {};
+/** Settles once the first screen of the app is on the page. */
+const firstShown = new Promise<void>((resolve) => {
+  shownNow = resolve;
+});
 
 /** Starts again once the tab that holds the database lets it go, so that this one opens by itself. */
 function reloadWhenFree(): void {
@@ -78,52 +85,83 @@ function reloadWhenFree(): void {
     );
 }
 
+/** Once the screen just committed has been painted with its fonts (a hidden tab paints nothing). */
+async function painted(): Promise<void> {
+  await new Promise<void>((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, 500);
+  });
+  await document.fonts?.ready;
+}
+
+function showFailure(root: Root, error: unknown): void {
+  // Never start on an empty ledger as if nothing were there: say what happened and wait.
+  if (problemOf(error) === 'locked') reloadWhenFree();
+  root.render(
+    <Shown>
+      <StartupFailure problem={problemOf(error)} detail={detailOf(error)} onRetry={() => location.reload()} />
+    </Shown>,
+  );
+}
+
 async function start(root: Root): Promise<void> {
   let api: Api | null = null;
   let settings: Settings | null = null;
   // The event stream is for approved members: a phone still waiting would only be refused.
   const platform = await pickPlatform(() => (settings?.approved ? (api?.token ?? null) : null));
   settings = await Settings.load(platform.preferences);
+  const screen = gateScreen(settings.token, settings.approved);
   // An approved member sees the main screen first: its chunk arrives while the database opens.
-  const shell =
-    gateScreen(settings.token, settings.approved) === 'shell' ? shellScreen.load().catch(() => {}) : null;
+  const shell = screen === 'shell' ? shellScreen.load().catch(() => {}) : null;
   api = new Api(platform.fetch, settings.token ?? null, platform.baseUrl);
   const store = new Store(settings, api, platform.sql, { random: platform.random });
-  try {
-    await store.open();
-  } catch (error) {
-    // Never start on an empty ledger as if nothing were there: say what happened and wait.
-    if (problemOf(error) === 'locked') reloadWhenFree();
-    root.render(
-      <Shown>
-        <StartupFailure
-          problem={problemOf(error)}
-          detail={detailOf(error)}
-          onRetry={() => location.reload()}
-        />
-      </Shown>,
-    );
-    return;
-  }
   const push = new Push(store, settings, api, platform.push, platform.notifications);
-  await push.init();
   const updater = new Updater(api, platform.host, {
     fetch: platform.fetch,
     files: platform.files,
     served: platform.served,
   });
-  const deps: Deps = { settings, api, store, push, updater, platform };
+  const show = (deps: Deps) =>
+    root.render(
+      <Shown>
+        <DepsProvider value={deps}>
+          <VelberApp />
+        </DepsProvider>
+      </Shown>,
+    );
+
+  if (screen === 'onboarding') {
+    // A first visit: sign-up needs no ledger, so it is drawn at once and the file opens only once
+    // it is painted. SQLite's WebAssembly then does not share a slow link with the screen's own
+    // script and fonts; sign-up waits for the file before it registers (the user is still typing).
+    const opened = firstShown.then(painted).then(() => store.open());
+    // Whoever else awaits it, a failure is handled here: the failure screen replaces sign-up.
+    opened.catch(() => {});
+    await push.init();
+    const deps: Deps = { settings, api, store, push, updater, platform, opened };
+    exposeForTests(deps);
+    show(deps);
+    try {
+      await opened;
+    } catch (error) {
+      showFailure(root, error);
+    }
+    return;
+  }
+
+  try {
+    await store.open();
+  } catch (error) {
+    showFailure(root, error);
+    return;
+  }
+  await push.init();
+  const deps: Deps = { settings, api, store, push, updater, platform, opened: Promise.resolve() };
   exposeForTests(deps);
   // Drawn with the main screen in place, not an empty frame before it; without the chunk (offline
   // before it was cached) the gate shows it once it comes.
   await shell;
-  root.render(
-    <Shown>
-      <DepsProvider value={deps}>
-        <VelberApp />
-      </DepsProvider>
-    </Shown>,
-  );
+  show(deps);
 }
 
 /** What the failure screen shows under its text: the page's own address when that is the cause. */

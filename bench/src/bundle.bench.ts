@@ -1,6 +1,7 @@
 // First-load JavaScript of the built app, gzipped: everything index.html loads or preloads (the
-// entry chunk, the database worker it starts at once, the classic scripts) and every chunk those
-// load statically before the first screen. SQLite's WebAssembly is shown beside the figure.
+// entry chunk, the database worker boot.js starts at once for a member, the classic scripts) and
+// every chunk those load statically before the first screen. SQLite's WebAssembly is shown beside
+// the figure.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -16,6 +17,7 @@ export function firstLoadChunks(dist: string): string[] {
   const queue = [
     ...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+\.js)"/g),
     ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+\.js)"/g),
+    ...html.matchAll(/<script[^>]*data-db-worker="([^"]+\.js)"/g),
     ...html.matchAll(/<script(?![^>]*type="module")[^>]*src="([^"]+\.js)"/g),
   ].map((m) => m[1].replace(/^\//, ''));
   const seen = new Set<string>();

@@ -212,7 +212,7 @@ async function deviceText(invoke: (method: string) => Promise<unknown>): Promise
 
 /** The sign-up screen. */
 export function Onboarding() {
-  const { api, store, settings, push, platform } = useDeps();
+  const { api, store, settings, push, platform, opened } = useDeps();
   const [name, setName] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -244,6 +244,8 @@ export function Onboarding() {
         requestId = newRequestId(platform.random.bytes(16));
         await settings.setSignUpRequest(requestId);
       }
+      // No member is made for a phone that cannot keep a ledger: start-up shows why instead.
+      await opened;
       // The main screen's chunk, while the server answers: an approved answer shows it at once.
       void shellScreen.load().catch(() => {});
       const answer = await api.post('/api/register', { name: trimmed, device, request_id: requestId });

@@ -25,6 +25,11 @@ export interface Deps {
   readonly updater: Updater;
   /** Haptics, clipboard, "tel" links, keyboard, back button, lifecycle, host channel. */
   readonly platform: Platform;
+  /**
+   * Settles once `store` is open: on a first visit start-up draws sign-up before the file is
+   * open, and sign-up waits for it; every other screen is drawn after it.
+   */
+  readonly opened: Promise<void>;
 }
 
 const DepsContext = createContext<Deps | null>(null);

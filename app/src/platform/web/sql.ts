@@ -81,7 +81,7 @@ export class WebSqlDatabase implements SqlDatabase {
   }
 }
 
-/** Started by the page's first script (boot.js), from index.html's preload of the worker, before this module loaded. */
+/** Started for a member by the page's first script (boot.js), before this module loaded. */
 type EarlyWorker = { __velberDbWorker?: Worker & { failed?: boolean } };
 
 /** The worker the page started early, once, when it started well; otherwise a new one. */

@@ -24,8 +24,8 @@ class Failure extends Error {
 let db: Db | null = null;
 let lib: Sqlite3 | null = null;
 
-// SQLite's WebAssembly is fetched and compiled from the worker's start, which the page makes as it
-// begins loading, so that it is ready by the time the app's script asks to open the file.
+// SQLite's WebAssembly is fetched and compiled from the worker's start, which for a member the page
+// makes as it begins loading, so that it is ready by the time the app's script asks to open the file.
 let loading: Promise<Sqlite3> | null = null;
 const loadLibrary = () => {
   loading ??= sqlite3InitModule();
