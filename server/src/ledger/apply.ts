@@ -359,15 +359,20 @@ const SQLITE_READ = `select
   ${sqliteRows('passengers', '(trip in (select value from json_each(?)) and deleted = 0) or id in (select value from json_each(?))')} as passengers,
   ${sqliteRows('contacts', 'phone in (select value from json_each(?))')} as contacts`;
 
-/** The counter and every row the batches touch, read as one snapshot; lists of ids as arrays. */
-const PG_READ = preparedStatement(`select
+/**
+ * The counter and every row the batches touch, read as one snapshot; lists of ids as arrays. Left
+ * unnamed, so planned at every run for the lists and the tables as they are: a named statement's
+ * generic plan, made while the tables were small, scanned them whole for good once they had grown
+ * (6 ms a push at 14,000 bookings, against 0.3 ms).
+ */
+const PG_READ = `select
   (select value from counter where id = 1) as counter,
   (select coalesce(json_agg(r), '[]') from (select ${columnList('trips')} from trips
     where id = any($1::text[])) r) as trips,
   (select coalesce(json_agg(r), '[]') from (select ${columnList('passengers')} from passengers
     where (trip = any($1::text[]) and deleted = 0) or id = any($2::text[])) r) as passengers,
   (select coalesce(json_agg(r), '[]') from (select ${columnList('contacts')} from contacts
-    where phone = any($3::text[])) r) as contacts`);
+    where phone = any($3::text[])) r) as contacts`;
 
 interface Found {
   counter: unknown;
