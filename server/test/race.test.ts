@@ -1,4 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { hashToken } from '../src/ledger/members';
+import { pull, pullShared } from '../src/ledger/pull';
 import type { TestServer } from '../src/testing';
 import { backends, booking, type Driver, op, push, signUp, start, sync, trip } from './helpers';
 
@@ -105,5 +107,39 @@ describe.each(backends)('concurrent bookings on $name', (b) => {
     for (const p of (await sync(server, c, cursor)).body.passengers) seen.add(p.id);
     const accepted = (await writes).map((r) => r.body.results[0].row.id);
     expect([...seen].sort()).toEqual(accepted.sort());
+  });
+});
+
+describe.each(backends.filter((b) => b.databaseUrl))('pulls at one instant on $name', (b) => {
+  let server: TestServer;
+  let a: Driver;
+  beforeAll(async () => {
+    server = await start(b);
+    a = await signUp(server, 'Vəlmir');
+  });
+  afterAll(() => server.close());
+
+  it('answers pulls that go to the database together each with what changed after its own cursor', async () => {
+    const { store, shared } = server.app.velber;
+    await vi.waitFor(() => expect(shared?.ready).toBe(true));
+    const cursors = [(await sync(server, a)).body.cursor as number];
+    const t = trip({ slots: 9 });
+    for (const ops of [
+      [op('trip.save', t)],
+      [op('passenger.save', booking(t.id)), op('trip.save', trip())],
+      [op('passenger.save', booking(t.id, { phone: '+994502220000' })), op('trip.save', { ...t, note: 'x' })],
+      [op('contact.save', { phone: '+994503330000', name: 'Ayan', note: '' })],
+    ]) {
+      await push(server, a, ops);
+      cursors.push((await sync(server, a)).body.cursor);
+    }
+    const asked = [0, ...cursors, cursors[1], cursors[2] + 1];
+    // Started in one turn of the event loop, so they share one read.
+    const together = await Promise.all(asked.map((c) => pullShared(store, shared!, c)));
+    for (const [i, since] of asked.entries()) {
+      const { answer } = await pull(store, hashToken(a.token), since);
+      expect(together[i]).toEqual(answer);
+    }
+    expect(together[2].trips.map((x) => x.note)).toEqual(['', 'x']);
   });
 });

@@ -18,21 +18,37 @@ const SINCE = -987_654_321;
 
 const TOKEN = '\u0000token';
 
-/** With `access`, the statement also reads the member's approval, the member list and the routes. */
+/**
+ * With `access`, the statement also reads the member's approval, the member list and the routes;
+ * without, it reads each record's change number too (see `grouped`).
+ */
 function statement(db: Kysely<Database>, kind: Db['kind'], access: boolean) {
   const array = (kind === 'postgres' ? pgArray : sqliteArray) as (q: Sub) => RawBuilder<unknown>;
+  const change = access ? [] : (['change'] as const);
   return db
     .selectNoFrom((eb) => [
       eb.selectFrom('counter').select('value').where('id', '=', 1).as('cursor'),
-      array(eb.selectFrom('trips').select(TRIP_KEYS).where('change', '>', SINCE).orderBy('change')).as(
-        'trips',
-      ),
       array(
-        eb.selectFrom('passengers').select(PASSENGER_KEYS).where('change', '>', SINCE).orderBy('change'),
+        eb
+          .selectFrom('trips')
+          .select([...TRIP_KEYS, ...change])
+          .where('change', '>', SINCE)
+          .orderBy('change'),
+      ).as('trips'),
+      array(
+        eb
+          .selectFrom('passengers')
+          .select([...PASSENGER_KEYS, ...change])
+          .where('change', '>', SINCE)
+          .orderBy('change'),
       ).as('passengers'),
-      array(eb.selectFrom('contacts').select(CONTACT_KEYS).where('change', '>', SINCE).orderBy('change')).as(
-        'contacts',
-      ),
+      array(
+        eb
+          .selectFrom('contacts')
+          .select([...CONTACT_KEYS, ...change])
+          .where('change', '>', SINCE)
+          .orderBy('change'),
+      ).as('contacts'),
       ...(access
         ? [
             eb.selectFrom('members').select('approved').where('token_hash', '=', TOKEN).as('approved'),
@@ -102,7 +118,101 @@ export async function pull(
 export async function pullShared(store: Db, shared: SharedLedger, since: number): Promise<SyncResponse> {
   const fixed = { members: shared.memberList, routes: shared.routes, server: shared.serverId };
   if (since === shared.counter) return { trips: [], passengers: [], contacts: [], ...fixed, cursor: since };
-  return { ...records(await read(store, false, since)), ...fixed };
+  const changed =
+    shared.counter - since <= GROUP_SPAN ? await grouped(store, since) : await readAlone(store, since);
+  return { ...changed, ...fixed };
+}
+
+type Records = Pick<SyncResponse, 'trips' | 'passengers' | 'contacts' | 'cursor'>;
+
+/** The rows of a read without `access`, each with its change number. */
+interface Changed {
+  trips: (TripsTable & { change: number })[];
+  passengers: (PassengersTable & { change: number })[];
+  contacts: (ContactsTable & { change: number })[];
+  cursor: number;
+}
+
+const changedRows = (r: Record<string, unknown>): Changed => ({
+  trips: list(r.trips),
+  passengers: list(r.passengers),
+  contacts: list(r.contacts),
+  cursor: Number(r.cursor),
+});
+
+/** The records of `rows` changed after `since`, in the answer's form. */
+function after(rows: Changed, since: number): Records {
+  const newer = <T extends { change: number }>(xs: T[]) =>
+    since === 0 ? xs : xs.filter((x) => Number(x.change) > since);
+  return {
+    trips: newer(rows.trips).map(tripJson),
+    passengers: newer(rows.passengers).map(passengerJson),
+    contacts: newer(rows.contacts).map(contactJson),
+    cursor: rows.cursor,
+  };
+}
+
+const readAlone = async (store: Db, since: number) =>
+  after(changedRows(await read(store, false, since)), since);
+
+/**
+ * The most changes between a pull's cursor and the latest one for the pull to be read together
+ * with others: the group's read holds at most this many rows, so a full pull never joins one.
+ */
+const GROUP_SPAN = 1000;
+
+interface Waiting {
+  since: number;
+  done: (r: Records) => void;
+  failed: (err: unknown) => void;
+}
+
+const waiting = new WeakMap<Db, { reading: boolean; queue: Waiting[] }>();
+
+/**
+ * Incremental pulls that arrive while one is being read wait for it, then go together in one read
+ * from the lowest of their cursors, each answered with what changed after its own. A pushed change
+ * wakes every phone at once, and they all ask with about the same cursor: one round trip to the
+ * database then answers them all. A waiting pull joins the next read, never the one under way, so
+ * it still sees everything committed before it asked.
+ */
+function grouped(store: Db, since: number): Promise<Records> {
+  let q = waiting.get(store);
+  if (!q) {
+    q = { reading: false, queue: [] };
+    waiting.set(store, q);
+  }
+  const group = q;
+  const answer = new Promise<Records>((done, failed) => group.queue.push({ since, done, failed }));
+  if (!group.reading) {
+    group.reading = true;
+    void (async () => {
+      // The pulls that came in with this one, in the same turn of the event loop, go with it.
+      await new Promise((r) => setImmediate(r));
+      try {
+        while (group.queue.length) {
+          const these = group.queue.splice(0);
+          try {
+            const rows = changedRows(await read(store, false, Math.min(...these.map((w) => w.since))));
+            const bySince = new Map<number, Records>();
+            for (const w of these) {
+              let r = bySince.get(w.since);
+              if (!r) {
+                r = after(rows, w.since);
+                bySince.set(w.since, r);
+              }
+              w.done(r);
+            }
+          } catch (err) {
+            for (const w of these) w.failed(err);
+          }
+        }
+      } finally {
+        group.reading = false;
+      }
+    })();
+  }
+  return answer;
 }
 
 function records(r: Record<string, unknown>) {
