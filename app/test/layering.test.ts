@@ -17,7 +17,7 @@ const REFUSED_IN_BOTH = [
   '@ionic/core/components',
   'ionicons/icons',
   '../ui/widgets',
-  '../ui/widgets/frame',
+  '../ui/widgets/navigator',
   '../../ui/theme',
   '@capacitor/core',
   '@capacitor/app',

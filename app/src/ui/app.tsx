@@ -32,10 +32,12 @@ import {
   themeVars,
 } from './theme';
 import { EmptyState, FilledButton, Label, OutlinedButton, TextField, useShown } from './widgets/basic';
-import { messengerKey, Navigator, ToastHost, toast } from './widgets/frame';
+import { Navigator } from './widgets/navigator';
 import { hideKeyboard } from './widgets/pressable';
+import { messengerKey, ToastHost, toast } from './widgets/toasts';
 
-export { messengerKey, navigatorKey } from './widgets/frame';
+export { navigatorKey } from './widgets/navigator';
+export { messengerKey } from './widgets/toasts';
 
 export const TITLE = 'Velbər';
 export const GATE_FADE_MS = 450;

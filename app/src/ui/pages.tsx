@@ -3,7 +3,7 @@
 // keeps its chunk of its own.
 import type { ComponentType } from 'react';
 import type { Later } from './later';
-import { navigatorKey } from './widgets/frame';
+import { navigatorKey } from './widgets/navigator';
 
 export interface PageTable {
   trip: Later<{ tripId: string }>;

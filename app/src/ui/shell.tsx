@@ -20,9 +20,11 @@ import { LaterPage, later } from './later';
 import { openTrip, setPages } from './pages';
 import { maskIcon, palAlpha, palVar } from './theme';
 import { EmptyState } from './widgets/basic';
-import { messengerKey, navigatorKey, preloadOverlays, toast } from './widgets/frame';
 import { EASE_OUT_CUBIC } from './widgets/motion';
+import { navigatorKey } from './widgets/navigator';
+import { preloadOverlays } from './widgets/overlays';
 import { hideKeyboard } from './widgets/pressable';
+import { messengerKey, toast } from './widgets/toasts';
 
 export const UPDATE_EVERY_MS = 30 * 60_000;
 export const TRIPS_TAB = 2;

@@ -10,7 +10,7 @@ import { useDeps, useWatch } from '../deps';
 import { palVar, tnum } from '../theme';
 import { TopBar } from '../widgets/bars';
 import { EmptyState, IconTile, Panel, Spinner, useShown } from '../widgets/basic';
-import { toast } from '../widgets/frame';
+import { toast } from '../widgets/toasts';
 
 const PAGE = 40;
 

@@ -5,8 +5,8 @@ import { refusalLine } from '../../data/refusals';
 import { useDeps, useWatch } from '../deps';
 import { palVar, tnum } from '../theme';
 import { Icon } from '../widgets/basic';
-import { showSheet } from '../widgets/frame';
 import { Pressable } from '../widgets/pressable';
+import { showSheet } from '../widgets/sheets';
 import { REFUSALS_TITLE } from './refusals_text';
 
 export async function showRefusals(): Promise<unknown> {

@@ -10,7 +10,8 @@ import { useDeps, useWatch } from '../deps';
 import { palVar, tnum } from '../theme';
 import { showPassengerSheet } from '../trips/passenger_sheet';
 import { Avatar, CallButton, EmptyState, Icon, SheetTitle, useShown } from '../widgets/basic';
-import { actionSheet, toast } from '../widgets/frame';
+import { actionSheet } from '../widgets/dialogs';
+import { toast } from '../widgets/toasts';
 import { REFUSALS_TITLE } from './refusals_text';
 
 export const NO_TRIP_TEXT = 'Boş yeri olan başqa səfər yoxdur';

@@ -20,8 +20,10 @@ import {
   TextField,
   useShown,
 } from '../widgets/basic';
-import { callNumber, showSheet, toast } from '../widgets/frame';
+import { callNumber } from '../widgets/call';
 import { Pressable } from '../widgets/pressable';
+import { showSheet } from '../widgets/sheets';
+import { toast } from '../widgets/toasts';
 
 export function ContactPage({ phone }: { phone: string }) {
   const deps = useDeps();

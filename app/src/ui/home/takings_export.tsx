@@ -5,7 +5,7 @@ import { useState } from 'react';
 import type { Period } from '../../data/period';
 import { useDeps } from '../deps';
 import { Icon, OutlinedButton, useShown } from '../widgets/basic';
-import { toast } from '../widgets/frame';
+import { toast } from '../widgets/toasts';
 
 export function TakingsExport({ period, onlyMine }: { period: Period; onlyMine: boolean }) {
   const { store, platform } = useDeps();

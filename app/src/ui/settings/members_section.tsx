@@ -7,7 +7,8 @@ import { ApiException } from '../../core/api';
 import { useDeps, useWatch } from '../deps';
 import { palVar } from '../theme';
 import { Avatar, Label, Spinner, useShown } from '../widgets/basic';
-import { confirm, toast } from '../widgets/frame';
+import { confirm } from '../widgets/dialogs';
+import { toast } from '../widgets/toasts';
 import {
   approvedToast,
   approveQuestion,

@@ -35,9 +35,10 @@ import {
   Spinner,
   useShown,
 } from '../widgets/basic';
-import { showSheet, toast } from '../widgets/frame';
 import { Pressable } from '../widgets/pressable';
 import { Segmented } from '../widgets/segmented';
+import { showSheet } from '../widgets/sheets';
+import { toast } from '../widgets/toasts';
 import { MembersSection } from './members_section';
 import { notificationsSubtitle, profileLine, STORAGE_NOT_KEPT, updateTitle } from './settings_text';
 import { showUpdateSheet } from './update_sheet';

@@ -16,7 +16,9 @@ import { useDeps, useWatch } from '../deps';
 import { palVar, redText, text } from '../theme';
 import { ProgressBar } from '../widgets/bars';
 import { FilledButton, Icon, TextButton, useShown } from '../widgets/basic';
-import { type RouteHandle, showSheet, toast } from '../widgets/frame';
+import type { RouteHandle } from '../widgets/navigator';
+import { showSheet } from '../widgets/sheets';
+import { toast } from '../widgets/toasts';
 
 export const MANDATORY_TEXT = 'Bu yeniləmə vacibdir, davam etmək üçün yeniləyin.';
 /** In the browser, a mandatory release whose build the server does not serve: it bars nothing. */

@@ -9,7 +9,8 @@ import type { Passenger, Trip } from '../../data/models';
 import { useDeps, useWatch } from '../deps';
 import { palVar } from '../theme';
 import { FilledButton, Icon, Label, SheetTitle, TextField, useShown } from '../widgets/basic';
-import { showSheet, toast } from '../widgets/frame';
+import { showSheet } from '../widgets/sheets';
+import { toast } from '../widgets/toasts';
 import { sendSms, sendWhatsapp } from './message_actions';
 import { fillMessage, fillSlots, messageBatches, pickupOf, READY_TEXTS } from './trip_message';
 

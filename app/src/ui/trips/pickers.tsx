@@ -17,7 +17,7 @@ import {
 } from '../../core/format';
 import { palVar } from '../theme';
 import { TextButton } from '../widgets/basic';
-import { showSheet } from '../widgets/frame';
+import { showSheet } from '../widgets/sheets';
 import { type DayRange, draftRange, hhmm, type RangeDraft, tapRange } from './trips_logic';
 
 /** The first and last days a trip may be put on: 1 January 2024 to the end of the year after next. */

@@ -16,9 +16,11 @@ import type { Trip } from '../../data/models';
 import { useDeps } from '../deps';
 import { palVar, redText } from '../theme';
 import { FilledButton, Icon, Label, SheetTitle, TextField, useShown } from '../widgets/basic';
-import { type RouteHandle, showSheet, toast } from '../widgets/frame';
 import { EASE_OUT_CUBIC } from '../widgets/motion';
+import type { RouteHandle } from '../widgets/navigator';
 import { Pressable } from '../widgets/pressable';
+import { showSheet } from '../widgets/sheets';
+import { toast } from '../widgets/toasts';
 import { bookAgain, repeatDay, repeatReport } from './repeat_trip';
 import { canStep, hhmm, longStep, priceChars, quarterHourDefault, STEPPER_MAX } from './trips_logic';
 

@@ -39,16 +39,12 @@ import {
   SheetTitle,
   useShown,
 } from '../widgets/basic';
-import {
-  callNumber,
-  confirm,
-  navigatorKey,
-  type RouteHandle,
-  showSheet,
-  toast,
-  useRoute,
-} from '../widgets/frame';
+import { callNumber } from '../widgets/call';
+import { confirm } from '../widgets/dialogs';
+import { navigatorKey, type RouteHandle, useRoute } from '../widgets/navigator';
 import { Pressable } from '../widgets/pressable';
+import { showSheet } from '../widgets/sheets';
+import { toast } from '../widgets/toasts';
 import { showPassengerSheet } from './passenger_sheet';
 import { shareTripList } from './share_actions';
 import { showTripForm } from './trip_form';

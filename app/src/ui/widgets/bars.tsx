@@ -3,8 +3,8 @@ import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { palVar } from '../theme';
 import { Icon } from './basic';
-import { useRoute } from './frame';
 import { EASE_OUT_CUBIC } from './motion';
+import { useRoute } from './navigator';
 
 /**
  * A flat bar on `bg` with a left-aligned title (Onest 20, weight 700). On a route opened over the

@@ -4,7 +4,7 @@ import { type CSSProperties, type ReactNode, type Ref, useEffect, useId, useRef,
 import { useDeps } from '../deps';
 import { brightness, iconLook, palVar, text } from '../theme';
 import { avatarColors, initials } from './avatar';
-import { callNumber } from './frame';
+import { callNumber } from './call';
 import { countingValue, EASE_OUT_CUBIC, fillFraction, reducedMotion } from './motion';
 import { Pressable } from './pressable';
 
