@@ -22,8 +22,7 @@ import type { ThemeMode } from '../../data/settings';
 import { useDeps, useWatch } from '../deps';
 import { openJournal } from '../pages';
 import { BrandMark, palVar } from '../theme';
-import { Stepper2 } from '../trips/trip_form';
-import { priceChars, STEPPER_MAX } from '../trips/trips_logic';
+import { priceChars } from '../trips/trips_logic';
 import {
   Avatar,
   FilledButton,
@@ -35,9 +34,11 @@ import {
   Spinner,
   useShown,
 } from '../widgets/basic';
+import { Stepper2 } from '../widgets/fields';
 import { Pressable } from '../widgets/pressable';
 import { Segmented } from '../widgets/segmented';
 import { showSheet } from '../widgets/sheets';
+import { STEPPER_MAX } from '../widgets/steps';
 import { toast } from '../widgets/toasts';
 import { MembersSection } from './members_section';
 import { notificationsSubtitle, profileLine, STORAGE_NOT_KEPT, updateTitle } from './settings_text';

@@ -10,11 +10,12 @@ import type { Store } from '../../data/store';
 import { useDeps, useWatch } from '../deps';
 import { palVar, tnum } from '../theme';
 import { Avatar, Icon, Label, SheetTitle, TextField, useShown } from '../widgets/basic';
+import { SaveBar } from '../widgets/fields';
 import type { RouteHandle } from '../widgets/navigator';
 import { hideKeyboard, Pressable } from '../widgets/pressable';
+import { Reveal } from '../widgets/reveal';
 import { showSheet } from '../widgets/sheets';
 import { toast } from '../widgets/toasts';
-import { Reveal, SaveBar } from './trip_form';
 import { phoneChars, suggestionQuery } from './trips_logic';
 
 export const SUGGESTIONS = 4;

@@ -1,28 +1,20 @@
-// The trip form, a bottom sheet that creates a trip or changes one, and its two small controls: a
-// field that opens a picker, and the minus/plus counter the settings page uses too.
+// The trip form, a bottom sheet that creates a trip or changes one.
 import { DATE_BAD, instantFits, textRefusal } from '@velber/protocol';
-import {
-  add,
-  calendarOutline,
-  chevronDown,
-  createOutline,
-  readerOutline,
-  remove,
-  timeOutline,
-} from 'ionicons/icons';
-import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import { calendarOutline, chevronDown, createOutline, readerOutline, timeOutline } from 'ionicons/icons';
+import { useId, useState } from 'react';
 import { dayLabel, dayOf, parsePrice, priceInput } from '../../core/format';
 import type { Trip } from '../../data/models';
 import { useDeps } from '../deps';
-import { palVar, redText } from '../theme';
-import { FilledButton, Icon, Label, SheetTitle, TextField, useShown } from '../widgets/basic';
-import { EASE_OUT_CUBIC } from '../widgets/motion';
+import { palVar } from '../theme';
+import { Icon, Label, SheetTitle, TextField, useShown } from '../widgets/basic';
+import { _PickerField, SaveBar, Stepper2 } from '../widgets/fields';
 import type { RouteHandle } from '../widgets/navigator';
-import { Pressable } from '../widgets/pressable';
+import { Reveal } from '../widgets/reveal';
 import { showSheet } from '../widgets/sheets';
+import { STEPPER_MAX } from '../widgets/steps';
 import { toast } from '../widgets/toasts';
 import { bookAgain, repeatDay, repeatReport } from './repeat_trip';
-import { canStep, hhmm, longStep, priceChars, quarterHourDefault, STEPPER_MAX } from './trips_logic';
+import { hhmm, priceChars, quarterHourDefault } from './trips_logic';
 
 /** The route menu's item meaning that the route is typed. */
 export const OTHER_ROUTE = 'Başqa';
@@ -364,216 +356,5 @@ function BookAgainChoice({
         </span>
       </span>
     </label>
-  );
-}
-
-const REVEAL_MS = 200;
-
-/**
- * A block that grows from no height when `open` turns true and shrinks back before it goes, so
- * the fields below slide rather than jump. While it shrinks it shows what it held when it closed.
- */
-export function Reveal({ open, children }: { open: boolean; children: ReactNode }) {
-  const [mounted, setMounted] = useState(open);
-  const [expanded, setExpanded] = useState(false);
-  const last = useRef<ReactNode>(children);
-  if (open) last.current = children;
-  useEffect(() => {
-    if (open) {
-      setMounted(true);
-      const id = requestAnimationFrame(() => setExpanded(true));
-      return () => cancelAnimationFrame(id);
-    }
-    setExpanded(false);
-    const t = setTimeout(() => setMounted(false), REVEAL_MS);
-    return () => clearTimeout(t);
-  }, [open]);
-  if (!open && !mounted) return null;
-  return (
-    <div
-      className="v-reveal"
-      data-open={open ? '' : undefined}
-      inert={!open}
-      style={{
-        display: 'grid',
-        gridTemplateRows: open && expanded ? '1fr' : '0fr',
-        opacity: open && expanded ? 1 : 0,
-        transition: `grid-template-rows ${REVEAL_MS}ms ${EASE_OUT_CUBIC}, opacity ${REVEAL_MS}ms ${EASE_OUT_CUBIC}`,
-      }}
-    >
-      <div style={{ overflow: 'hidden', minHeight: 0 }}>{open ? children : last.current}</div>
-    </div>
-  );
-}
-
-/** A sheet's main button with the message above it: the sheet's own or the store's refusal. */
-export function SaveBar({
-  error,
-  saving,
-  onSave,
-  children,
-}: {
-  error: string | null;
-  saving: boolean;
-  onSave: () => void;
-  children: ReactNode;
-}) {
-  return (
-    <>
-      <Reveal open={error !== null}>
-        <div role="alert" style={{ color: redText, fontSize: 14.5, fontWeight: 500, padding: '0 4px' }}>
-          {error}
-        </div>
-      </Reveal>
-      <FilledButton onClick={onSave} disabled={saving}>
-        {children}
-      </FilledButton>
-    </>
-  );
-}
-
-/** The height of a text field, which the picker field and the stepper match. */
-const FIELD_HEIGHT = 58;
-
-const boxStyle = {
-  height: FIELD_HEIGHT,
-  boxSizing: 'border-box',
-  background: palVar.card,
-  border: `1px solid ${palVar.line}`,
-  borderRadius: 16,
-  display: 'flex',
-  alignItems: 'center',
-} as const;
-
-/** A tappable field that shows a value and opens a picker. */
-export function _PickerField({
-  label,
-  icon,
-  value,
-  onTap,
-}: {
-  label: string;
-  icon: string;
-  value: string;
-  onTap: () => void;
-}) {
-  return (
-    <div style={{ minWidth: 0 }}>
-      <Label text={label} />
-      <Pressable scale={0.97} onTap={onTap} label={`${label}: ${value}`}>
-        <div style={{ ...boxStyle, padding: '0 16px', gap: 10 }}>
-          <Icon icon={icon} size={20} color={palVar.muted} />
-          <span
-            style={{
-              flex: 1,
-              minWidth: 0,
-              fontSize: 16,
-              fontWeight: 600,
-              color: palVar.ink,
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-            }}
-          >
-            {value}
-          </span>
-        </div>
-      </Pressable>
-    </div>
-  );
-}
-
-function StepButton({
-  icon,
-  label,
-  enabled,
-  onTap,
-  onLongPress,
-}: {
-  icon: string;
-  label: string;
-  enabled: boolean;
-  onTap: () => void;
-  onLongPress: () => void;
-}): ReactNode {
-  const face = (
-    <div
-      style={{
-        width: 40,
-        height: 40,
-        borderRadius: 12,
-        background: enabled ? palVar.sunken : 'transparent',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        transition: 'background-color 150ms',
-      }}
-    >
-      <Icon icon={icon} size={20} color={enabled ? palVar.ink : palVar.line} />
-    </div>
-  );
-  if (!enabled)
-    return (
-      // biome-ignore lint/a11y/useSemanticElements: the same element as the enabled button, only inert
-      <div role="button" aria-label={label} aria-disabled="true" tabIndex={-1}>
-        {face}
-      </div>
-    );
-  return (
-    <Pressable scale={0.85} label={label} onTap={onTap} onLongPress={onLongPress}>
-      {face}
-    </Pressable>
-  );
-}
-
-/**
- * A minus/plus counter: a tap moves by one, a long press by five (clamped to min … 99); a button
- * whose step would leave min … 99 is disabled.
- */
-export function Stepper2({
-  value,
-  min,
-  max = STEPPER_MAX,
-  onChanged,
-  label,
-}: {
-  value: number;
-  min: number;
-  max?: number;
-  onChanged: (value: number) => void;
-  /** What is counted, for screen readers: "Yer sayı". */
-  label?: string;
-}) {
-  // Both users pass 99; the bound stays the fixed one whatever is passed above it.
-  const top = Math.min(max, STEPPER_MAX);
-  return (
-    <fieldset
-      aria-label={label}
-      className="v-stepper"
-      style={{ ...boxStyle, margin: 0, minInlineSize: 0, padding: '0 8px', justifyContent: 'space-between' }}
-    >
-      <StepButton
-        icon={remove}
-        label="Azalt"
-        enabled={canStep(value, -1, min, top)}
-        onTap={() => onChanged(value - 1)}
-        onLongPress={() => onChanged(longStep(value, -1, min, top))}
-      />
-      <output
-        key={value}
-        className="v-stepper-value"
-        aria-live="polite"
-        style={{ fontSize: 19, fontWeight: 800, color: palVar.ink, fontVariantNumeric: 'tabular-nums' }}
-      >
-        {value}
-      </output>
-      <StepButton
-        icon={add}
-        label="Artır"
-        enabled={canStep(value, 1, min, top)}
-        onTap={() => onChanged(value + 1)}
-        onLongPress={() => onChanged(longStep(value, 1, min, top))}
-      />
-    </fieldset>
   );
 }

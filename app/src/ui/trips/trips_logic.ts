@@ -1,7 +1,3 @@
-// The trips screens' own rules, apart from the DOM so they run in Node: date windows of the list's
-// filters, the date chip's label, the form's quarter-hour default, the stepper's reach, the seat
-// map's layout and the passenger sheet's suggestion query.
-import { SLOTS_MAX } from '@velber/protocol';
 import { dayOf, monthNames, monthShort, weekday } from '../../core/format';
 
 /** The list's date filters, in the order of their chips. */
@@ -146,20 +142,6 @@ export function quarterHourDefault(now: Date): { day: Date; hour: number; minute
 /** "07:05". */
 export function hhmm(hour: number, minute: number): string {
   return `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
-}
-
-/** A stepper's top: a trip's most seats. */
-export const STEPPER_MAX = SLOTS_MAX;
-
-/** Whether a stepper at `value` may move by `delta` (±1) with the given minimum. */
-export function canStep(value: number, delta: number, min: number, max = STEPPER_MAX): boolean {
-  const next = value + delta;
-  return next >= min && next <= max;
-}
-
-/** The value a long press gives: ±5, clamped to min … max. */
-export function longStep(value: number, delta: number, min: number, max = STEPPER_MAX): number {
-  return Math.min(max, Math.max(min, value + delta * 5));
 }
 
 export const SEAT_GAP = 6;
