@@ -15,6 +15,7 @@ import { Settings } from '../../app/src/data/settings';
 import { DB_NAME, DB_VERSION, Store } from '../../app/src/data/store';
 import { MemoryPreferences } from '../../app/src/platform/node/prefs';
 import { NodeSqlDatabase, NodeSqlOpener } from '../../app/src/platform/node/sqlite';
+import { prng } from '../../app/test/support/prng';
 
 /** A run that only shows every suite still works: one round of each, on a tiny ledger. */
 export const SMOKE = process.env.VELBER_BENCH_SMOKE === '1';
@@ -52,17 +53,6 @@ export interface BenchLedger {
   openStore(): Promise<Store>;
 }
 
-/** A small seeded generator, so that every machine measures the same ledger. */
-export function mulberry32(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const FIRST = [
   'Əli',
   'Vəli',
@@ -81,7 +71,7 @@ const ROUTES = ['Zərdab → Bakı', 'Bakı → Zərdab', 'Gəncə → Bakı', '
 const PLACES = ['', '', 'Mərkəz', 'Bazar', 'Avtovağzal', 'Xəstəxana yanı'];
 
 async function build(path: string): Promise<void> {
-  const rnd = mulberry32(20250301);
+  const rnd = prng(20250301);
   const pick = <T>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)];
   const hex = (n: number) => Array.from({ length: n }, () => Math.floor(rnd() * 16).toString(16)).join('');
   const uuid = () => `${hex(8)}-${hex(4)}-4${hex(3)}-${'89ab'[Math.floor(rnd() * 4)]}${hex(3)}-${hex(12)}`;

@@ -20,10 +20,10 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type IntervalHistogram, monitorEventLoopDelay } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { prng } from '../../app/test/support/prng';
 import { adminOf } from '../../server/src/admin';
 import { type DatabaseConfig, openDatabase } from '../../server/src/db';
 import { createTestDatabase, type ServerProcess, spawnServer } from '../../server/src/testing';
-import { mulberry32 } from './fixture';
 
 const MEMBERS = 200;
 const PUSHERS = 20;
@@ -201,7 +201,7 @@ async function run(name: string, servers: ServerProcess[], database: DatabaseCon
     await admin.close();
   }
 
-  const rnd = mulberry32(14);
+  const rnd = prng(14);
   // The streams are opened first, as a fleet of phones that are already running would have them.
   // A worker does not inherit the TypeScript loader this file runs under: it registers it first.
   const clients = new Worker(

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { prng } from '../../test/support/prng';
 import { buildSummaries, fold, searchSummaries, tripsOfPhone } from './contacts_index';
 import { Contact, Passenger, Trip } from './models';
 
@@ -171,13 +172,7 @@ describe('buildSummaries against a plain reading of the rules', () => {
   const NAMES = ['Əli', 'Ali', 'aysel', 'AYSEL', 'İlqar', 'Nigar', 'Zaur'];
 
   function ledger(seed: number) {
-    let a = seed;
-    const rnd = () => {
-      a = (a + 0x6d2b79f5) | 0;
-      let t = Math.imul(a ^ (a >>> 15), 1 | a);
-      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
+    const rnd = prng(seed);
     const pick = <T>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)];
     // Few departure times, so that ties are common; some before 1970.
     const when = () => new Date((Math.floor(rnd() * 6) - 2) * 86_400_000 * 400 + Math.floor(rnd() * 3));

@@ -14,19 +14,8 @@ import { NodeSqlOpener } from '../../src/platform/node/sqlite';
 import type { RandomSource } from '../../src/platform/ports';
 import { FaultProxy } from './fault-proxy';
 import { FaultySqlOpener, type WritePlan } from './faulty-sql';
+import { prng } from './prng';
 import { ManualScheduler } from './scheduler';
-
-/** A small fast PRNG (mulberry32): the same seed gives the same run. */
-export function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const seededBytes = (next: () => number): RandomSource => ({
   bytes: (count) => Uint8Array.from({ length: count }, () => Math.floor(next() * 256)),

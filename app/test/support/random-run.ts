@@ -5,7 +5,8 @@
 import { EditFailedError } from '../../src/data/store';
 import { FAULTS } from './fault-proxy';
 import { WritePlan } from './faulty-sql';
-import { type Ledger, outboxOf, Phone, prng, serverView, startLedger, viewOf } from './phones';
+import { type Ledger, outboxOf, Phone, serverView, startLedger, viewOf } from './phones';
+import { prng } from './prng';
 
 export interface RunOptions {
   steps?: number;
