@@ -67,9 +67,21 @@ export async function buildAppIfStale(): Promise<void> {
   });
 }
 
-export interface Harness {
+/** Chromium as every browser test and benchmark launches it: the machine's own, headless. */
+export const CHROMIUM = { executablePath: '/usr/bin/chromium', headless: true } as const;
+
+/** A phone's browser: its screen, touch, language and time zone. */
+export const PHONE_CONTEXT = {
+  viewport: PHONE,
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'az-AZ',
+  timezoneId: 'Asia/Baku',
+} as const;
+
+export interface AppServer {
   server: TestServer;
-  browser: Browser;
   /** The server's address, e.g. http://127.0.0.1:41234 */
   url: string;
   /** The server's private copy of the built app, read at every request. */
@@ -77,23 +89,40 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-/** Builds when stale, starts a server on a private copy of the built app, launches Chromium. */
-export async function startHarness(serverOptions: Omit<TestServerOptions, 'appDir'> = {}): Promise<Harness> {
+/** Builds when stale and starts a server on a private copy of the built app. */
+export async function startAppServer(
+  serverOptions: Omit<TestServerOptions, 'appDir'> = {},
+): Promise<AppServer> {
   await buildAppIfStale();
   // A private copy, so that another run rebuilding app/dist cannot pull files from under this one.
   const appDir = await mkdtemp(join(tmpdir(), 'velber-app-'));
   await cp(DIST, appDir, { recursive: true });
   const server = await startTestServer({ ...serverOptions, appDir });
-  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
   return {
     server,
-    browser,
     url: server.url,
     appDir,
     async close() {
-      await browser.close().catch(() => {});
       await server.close();
       await rm(appDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Harness extends AppServer {
+  browser: Browser;
+}
+
+/** Builds when stale, starts a server on a private copy of the built app, launches Chromium. */
+export async function startHarness(serverOptions: Omit<TestServerOptions, 'appDir'> = {}): Promise<Harness> {
+  const app = await startAppServer(serverOptions);
+  const browser = await chromium.launch(CHROMIUM);
+  return {
+    ...app,
+    browser,
+    async close() {
+      await browser.close().catch(() => {});
+      await app.close();
     },
   };
 }
@@ -106,20 +135,21 @@ export interface PhoneOptions {
   prefs?: Record<string, unknown>;
   /** Where the phone finds the server, when not at the harness's own address (a relay). */
   url?: string;
+  /**
+   * A folder for a browser profile of the phone's own on disk, as a phone's browser has, in a
+   * Chromium of its own; without it the phone is a fresh in-memory context of the harness's browser.
+   */
+  profile?: string;
 }
 
 /** A fresh phone: its own storage (so its own velber.db), 390×844, Baku time. */
 export async function newPhone(h: Harness, opts: PhoneOptions = {}): Promise<BrowserContext> {
-  const context = await h.browser.newContext({
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'az-AZ',
-    timezoneId: 'Asia/Baku',
-    colorScheme: opts.colorScheme ?? 'light',
-    baseURL: opts.url ?? h.url,
-  });
+  const options = { ...PHONE_CONTEXT, colorScheme: opts.colorScheme ?? 'light', baseURL: opts.url ?? h.url };
+  const context = opts.profile
+    ? await chromium.launchPersistentContext(opts.profile, { ...CHROMIUM, ...options })
+    : await h.browser.newContext(options);
+  // A script run by tsx names its functions through a helper that the page lacks.
+  await context.addInitScript('globalThis.__name ??= (f) => f;');
   if (opts.testHooks ?? true)
     await context.addInitScript(() => {
       (globalThis as { __velberTestHooks?: boolean }).__velberTestHooks = true;
@@ -143,8 +173,8 @@ export interface Member {
 }
 
 /** Signs a member up over the API, as a phone's sign-up does. */
-export async function registerMember(h: Harness, name: string): Promise<Member> {
-  const res = await fetch(`${h.url}/api/register`, {
+export async function registerMember(server: Pick<TestServer, 'url'>, name: string): Promise<Member> {
+  const res = await fetch(`${server.url}/api/register`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', [APP_VERSION_HEADER]: APP_VERSION_NAME },
     body: JSON.stringify({ name, device: 'e2e' }),
@@ -158,8 +188,18 @@ export async function registerMember(h: Harness, name: string): Promise<Member> 
 }
 
 /** Approves a member with the administrator's own function. */
-export async function approve(h: Harness, idOrName: string): Promise<void> {
+export async function approve(h: Pick<AppServer, 'server'>, idOrName: string): Promise<void> {
   await h.server.admin.approve(idOrName);
+}
+
+/** A member signed up over the API and approved by the administrator. */
+export async function approvedMember(
+  server: Pick<TestServer, 'url' | 'admin'>,
+  name: string,
+): Promise<Member> {
+  const member = await registerMember(server, name);
+  await server.admin.approve(member.id);
+  return { ...member, approved: true };
 }
 
 /**
@@ -188,11 +228,10 @@ export async function signInContext(
 
 /** An approved member whose phone starts in the shell. */
 export async function approvedPhone(h: Harness, name: string, opts: PhoneOptions = {}) {
-  const member = await registerMember(h, name);
-  await approve(h, member.id);
+  const member = await approvedMember(h.server, name);
   const context = await newPhone(h, opts);
-  await signInContext(context, { ...member, approved: true }, opts.prefs);
-  return { member: { ...member, approved: true }, context };
+  await signInContext(context, member, opts.prefs);
+  return { member, context };
 }
 
 /** Signs up through the app's own sign-up screen. */

@@ -3,7 +3,7 @@
 import { Writable } from 'node:stream';
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Harness, PHONE, screenshot, startHarness } from './harness';
+import { CHROMIUM, type Harness, PHONE, screenshot, startHarness } from './harness';
 
 const lines: string[] = [];
 let h: Harness;
@@ -18,8 +18,7 @@ beforeAll(async () => {
   h = await startHarness({ logLevel: 'warn', logStream });
   // A name for the loopback address, as a laptop's address on the local network would be.
   browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
+    ...CHROMIUM,
     args: ['--host-resolver-rules=MAP velber-laptop.test 127.0.0.1'],
   });
 });

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { approvedPhone, type Harness, newPhone, PHONE, screenshot, startHarness } from './harness';
+import { approvedPhone, CHROMIUM, type Harness, newPhone, PHONE, screenshot, startHarness } from './harness';
 import { Relay } from './relay';
 
 let h: Harness;
@@ -136,8 +136,7 @@ describe('offline start', () => {
     // Chromium installs nothing from a private window, which every new context is.
     const profile = await mkdtemp(join(tmpdir(), 'velber-profile-'));
     const context = await chromium.launchPersistentContext(profile, {
-      executablePath: '/usr/bin/chromium',
-      headless: true,
+      ...CHROMIUM,
       viewport: PHONE,
       baseURL: relay.url,
     });

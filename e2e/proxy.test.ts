@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { approve, type Harness, PHONE, ROOT, signUpInApp, startHarness } from './harness';
+import { approve, CHROMIUM, type Harness, PHONE_CONTEXT, ROOT, signUpInApp, startHarness } from './harness';
 
 const HOST = 'velber-proxy.test';
 const hasCaddy = (() => {
@@ -143,8 +143,7 @@ afterAll(async () => {
 /** A phone reaching Caddy, accepting Caddy's certificates. */
 async function phone(address: string): Promise<{ context: BrowserContext; page: Page }> {
   const browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
+    ...CHROMIUM,
     // Chromium will not run a service worker for a page whose certificate it merely let through.
     args: [
       `--host-resolver-rules=MAP ${HOST} ${address}`,
@@ -152,14 +151,7 @@ async function phone(address: string): Promise<{ context: BrowserContext; page: 
     ],
   });
   browsers.push(browser);
-  const context = await browser.newContext({
-    viewport: PHONE,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'az-AZ',
-    timezoneId: 'Asia/Baku',
-    baseURL: site,
-  });
+  const context = await browser.newContext({ ...PHONE_CONTEXT, baseURL: site });
   await context.addInitScript(() => {
     (globalThis as { __velberTestHooks?: boolean }).__velberTestHooks = true;
   });

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { animationsDone, isInert, PHONE, ROOT, screenshot } from './harness';
+import { animationsDone, CHROMIUM, isInert, PHONE_CONTEXT, ROOT, screenshot } from './harness';
 
 const FIXTURE = join(ROOT, 'e2e', 'fixtures', 'widgets');
 const TYPES: Record<string, string> = {
@@ -47,7 +47,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+  browser = await chromium.launch(CHROMIUM);
 });
 
 afterAll(async () => {
@@ -58,13 +58,7 @@ afterAll(async () => {
 
 /** The fixture page; with `stillClock`, time stands still once it is shown, moved on by `page.clock` alone. */
 async function open(theme: 'light' | 'dark' = 'light', stillClock = false): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    timezoneId: 'Asia/Baku',
-  });
+  const context = await browser.newContext(PHONE_CONTEXT);
   const page = await context.newPage();
   if (stillClock) await page.clock.install();
   await page.goto(`${url}#${theme}`);

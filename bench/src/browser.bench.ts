@@ -12,8 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
-import { type Harness, PHONE, registerMember, signInContext, startHarness } from '../../e2e/harness';
+import { approvedPhone, type Harness, PHONE, startHarness } from '../../e2e/harness';
 import { count, rounds, SIZE, SMOKE } from './fixture';
 import { seed } from './sync.bench';
 
@@ -27,25 +26,9 @@ const home = (page: Page) => page.locator('section[data-tab="0"] .v-revenue-card
  * inside SQLite took 14 s there against 0.75 s on a profile on disk).
  */
 async function phone(h: Harness, name: string) {
-  const member = await registerMember(h, name);
-  await h.server.admin.approve(member.id);
-  const dir = mkdtempSync(join(tmpdir(), 'velber-bench-profile-'));
-  profiles.push(dir);
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    baseURL: h.url,
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'az-AZ',
-    timezoneId: 'Asia/Baku',
-  });
-  // tsx names functions with a helper the page lacks; the hooks expose the services.
-  await context.addInitScript('globalThis.__name = (f) => f; globalThis.__velberTestHooks = true;');
-  await signInContext(context, { ...member, approved: true });
-  return { member, context };
+  const profile = mkdtempSync(join(tmpdir(), 'velber-bench-profile-'));
+  profiles.push(profile);
+  return approvedPhone(h, name, { profile });
 }
 const profiles: string[] = [];
 

@@ -10,9 +10,8 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
-import { buildAppIfStale, DIST, PHONE } from '../../e2e/harness';
+import { CHROMIUM, DIST, PHONE_CONTEXT, startAppServer } from '../../e2e/harness';
 import { Relay } from '../../e2e/relay';
-import { startTestServer } from '../../server/src/testing';
 import { rounds } from './fixture';
 
 const GOAL = 0.4;
@@ -64,7 +63,7 @@ interface Visit {
 
 /** A new phone opens the app (first visit), then starts it again; both on the slow link. */
 async function visits(browser: Browser, relay: Relay): Promise<{ first: Visit; again: Visit }> {
-  const context = await browser.newContext({ viewport: PHONE, baseURL: relay.url });
+  const context = await browser.newContext({ ...PHONE_CONTEXT, baseURL: relay.url });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -94,19 +93,16 @@ async function visits(browser: Browser, relay: Relay): Promise<{ first: Visit; a
 const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export async function run(): Promise<void> {
-  await buildAppIfStale();
-  const served = await mkdtemp(join(tmpdir(), 'velber-bench-app-'));
+  const server = await startAppServer();
   const plain = await mkdtemp(join(tmpdir(), 'velber-bench-plain-'));
-  await cp(DIST, served, { recursive: true });
   await cp(DIST, plain, { recursive: true });
   for (const f of await readdir(plain, { recursive: true }))
     if (/\.(br|gz)$/.test(f)) await rm(join(plain, f));
   // Nor did the page ask early for the database's files (uncached, they would come twice).
   const index = join(plain, 'index.html');
   await writeFile(index, (await readFile(index, 'utf8')).replace(/<link rel="(module)?preload"[^>]*>/g, ''));
-  const server = await startTestServer({ appDir: served });
   const baseline = await plainServer(plain);
-  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+  const browser = await chromium.launch(CHROMIUM);
   const target = (url: string) => ({ host: '127.0.0.1', port: Number(new URL(url).port) });
   const relays = {
     served: new Relay(target(server.url)),
@@ -149,7 +145,6 @@ export async function run(): Promise<void> {
     await relays.plain.stop();
     await server.close();
     await new Promise((r) => baseline.close(r));
-    await rm(served, { recursive: true, force: true });
     await rm(plain, { recursive: true, force: true });
   }
 }

@@ -2,13 +2,9 @@
 // the machine's Chromium: a phone on a mobile network (its simulated throttling), cold (a new
 // profile), then the repeat visit with the service worker's copy. The built app is served by the
 // real server. The goals are the scores themselves.
-import { cp, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { buildAppIfStale, DIST } from '../../e2e/harness';
-import { startTestServer } from '../../server/src/testing';
+import { startAppServer } from '../../e2e/harness';
 import { rounds } from './fixture';
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
@@ -52,10 +48,7 @@ function report(what: string, runs: Result[]): void {
 }
 
 export async function run(): Promise<void> {
-  await buildAppIfStale();
-  const appDir = await mkdtemp(join(tmpdir(), 'velber-bench-app-'));
-  await cp(DIST, appDir, { recursive: true });
-  const server = await startTestServer({ appDir });
+  const server = await startAppServer();
   try {
     const cold: Result[] = [];
     const repeat: Result[] = [];
@@ -86,6 +79,5 @@ export async function run(): Promise<void> {
     report('mobile, repeat visit', repeat);
   } finally {
     await server.close();
-    await rm(appDir, { recursive: true, force: true });
   }
 }

@@ -14,24 +14,14 @@ import { Store } from '../../app/src/data/store';
 import { MemoryPreferences } from '../../app/src/platform/node/prefs';
 import { NodeSqlOpener } from '../../app/src/platform/node/sqlite';
 import type { HttpFetch } from '../../app/src/platform/ports';
-import { startTestServer, type TestServer } from '../../server/src/testing';
+import { approvedMember } from '../../e2e/harness';
+import { startTestServer } from '../../server/src/testing';
 import { count, rounds, SMOKE } from './fixture';
 import { seed } from './sync.bench';
 import { SlowLink } from './throttle';
 
 const LINK = { bitsPerSecond: 1_000_000, roundTripMs: 300 };
 const GOAL = 0.25;
-
-async function approvedToken(server: TestServer): Promise<string> {
-  const reg = await fetch(`${server.url}/api/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ name: 'Elçin', device: 'bench' }),
-  });
-  const { token, member } = (await reg.json()) as { token: string; member: { id: string } };
-  await server.admin.approve(member.id);
-  return token;
-}
 
 /** Bytes of one answer on the wire, asked with `encoding`, and ms to the last of them, on loopback. */
 function wireBytes(url: string, token: string, encoding: string): Promise<{ bytes: number; ms: number }> {
@@ -59,7 +49,7 @@ export async function run(): Promise<void> {
   const link = new SlowLink({ host: '127.0.0.1', port: Number(new URL(server.url).port) }, LINK);
   try {
     const records = await seed(server, SMOKE ? undefined : 1_000);
-    const token = await approvedToken(server);
+    const token = (await approvedMember(server, 'Elçin')).token;
     await link.start();
     const first = (await (
       await fetch(`${server.url}/api/sync?since=0`, { headers: { authorization: `Bearer ${token}` } })
@@ -121,7 +111,7 @@ export async function run(): Promise<void> {
       const big = await startTestServer();
       try {
         await seed(big);
-        const t = await approvedToken(big);
+        const t = (await approvedMember(big, 'Elçin')).token;
         const url = `${big.url}/api/sync?since=0`;
         const sizes = [] as { name: string; bytes: number; ms: number }[];
         for (const [name, enc] of [

@@ -1,12 +1,8 @@
 // What the driver waits for on the dashboard and the contacts list, measured in Chromium on the
 // full-size ledger (10,000 trips, 100,000 bookings, 20,000 contacts pulled into the browser's own
 // velber.db): from a change to the next painted frame, against an idle frame in the same page.
-import { cp, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { buildAppIfStale, DIST, PHONE } from '../../e2e/harness';
-import { startTestServer } from '../../server/src/testing';
+import type { Page } from 'playwright-core';
+import { approvedPhone, startHarness } from '../../e2e/harness';
 import { count, rounds, SIZE } from './fixture';
 import { seed } from './sync.bench';
 
@@ -73,40 +69,10 @@ async function framesAfter(page: Page, name: string, act: string, times = rounds
 }
 
 export async function run(): Promise<void> {
-  await buildAppIfStale();
-  const appDir = await mkdtemp(join(tmpdir(), 'velber-bench-app-'));
-  await cp(DIST, appDir, { recursive: true });
-  const server = await startTestServer({ appDir });
-  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+  const h = await startHarness();
   try {
-    await seed(server);
-    const reg = await fetch(`${server.url}/api/register`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ name: 'Elçin', device: 'bench' }),
-    });
-    const { token, member } = (await reg.json()) as { token: string; member: { id: string } };
-    await server.admin.approve(member.id);
-
-    const context = await browser.newContext({
-      viewport: PHONE,
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      timezoneId: 'Asia/Baku',
-      baseURL: server.url,
-    });
-    // tsx keeps function names with a helper that the page does not have.
-    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-    await context.addInitScript(
-      (prefs: Record<string, unknown>) => {
-        (globalThis as { __velberTestHooks?: boolean }).__velberTestHooks = true;
-        if (localStorage.getItem('velber.bench-seeded')) return;
-        for (const [k, v] of Object.entries(prefs)) localStorage.setItem(`velber.${k}`, JSON.stringify(v));
-        localStorage.setItem('velber.bench-seeded', '1');
-      },
-      { token, member_id: member.id, name: 'Elçin', approved: true },
-    );
+    await seed(h.server);
+    const { context } = await approvedPhone(h, 'Elçin');
     const page = await context.newPage();
     await page.goto('/');
     const t0 = Date.now();
@@ -165,8 +131,6 @@ export async function run(): Promise<void> {
     );
     await context.close();
   } finally {
-    await browser.close().catch(() => {});
-    await server.close();
-    await rm(appDir, { recursive: true, force: true });
+    await h.close();
   }
 }

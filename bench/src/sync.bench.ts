@@ -13,6 +13,7 @@ import { DB_NAME, Store } from '../../app/src/data/store';
 import { MemoryPreferences } from '../../app/src/platform/node/prefs';
 import { NodeSqlOpener } from '../../app/src/platform/node/sqlite';
 import type { SqlStatement } from '../../app/src/platform/ports';
+import { approvedMember } from '../../e2e/harness';
 import { startTestServer } from '../../server/src/testing';
 import { benchLedger, rounds, SIZE } from './fixture';
 import { compare, median } from './measure';
@@ -100,13 +101,7 @@ export async function run(): Promise<void> {
   const server = await startTestServer();
   try {
     const records = await seed(server);
-    const reg = await fetch(`${server.url}/api/register`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ name: 'Elçin', device: 'bench' }),
-    });
-    const { token, member } = (await reg.json()) as { token: string; member: { id: string } };
-    await server.admin.approve(member.id);
+    const { token } = await approvedMember(server, 'Elçin');
 
     const fullPull = async () => {
       const folder = mkdtempSync(join(tmpdir(), 'velber-bench-pull-'));
