@@ -2,7 +2,15 @@
 // (seen by the button and by the 12-second poll), and a revoked token while waiting.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { approve, type Harness, newPhone, openApp, screenshot, startHarness } from './harness';
+import {
+  animationsDone,
+  approve,
+  type Harness,
+  newPhone,
+  openApp,
+  screenshot,
+  startHarness,
+} from './harness';
 
 let h: Harness;
 const contexts: BrowserContext[] = [];
@@ -27,6 +35,12 @@ const screen = (page: Page) => page.locator('[data-screen]').getAttribute('data-
 const nameField = (page: Page) => page.getByRole('textbox', { name: 'Adınız' });
 const start = (page: Page) => page.getByRole('button', { name: 'Başla' });
 const recheck = (page: Page) => page.getByRole('button', { name: 'Yenidən yoxla' });
+/** Once the loading screen and the last change of screen have faded out, for a picture. */
+async function settled(page: Page) {
+  await page.locator('#v-boot').waitFor({ state: 'detached' });
+  await expect.poll(() => page.locator('.v-gate-layer').count()).toBe(1);
+  await animationsDone(page);
+}
 const toastText = (page: Page) => page.locator('.v-toast .toast-message').textContent();
 
 /** The id the server gave this phone's member, read from its saved preferences. */
@@ -43,6 +57,7 @@ describe('sign-up', () => {
   it('refuses a one-letter, blank, invisible or direction-turning name without asking the server, then signs up', async () => {
     const page = await freshPhone();
     await expect.poll(() => screen(page)).toBe('onboarding');
+    await settled(page);
     await screenshot(page, 'onboarding-light');
 
     for (const [name, message] of [
@@ -73,6 +88,7 @@ describe('sign-up', () => {
     // The name reached the server trimmed.
     const members = await h.server.admin.listMembers();
     expect(members.map((m) => m.name)).toContain('Vəlmir Şükürov');
+    await settled(page);
     await screenshot(page, 'pending-light');
   });
 
@@ -160,6 +176,7 @@ describe('waiting for approval', () => {
   it('says not yet, then reaches the shell by the button once approved', async () => {
     const page = await freshPhone('dark');
     await signUp(page, 'Rəşad');
+    await settled(page);
     await screenshot(page, 'pending-dark');
 
     await recheck(page).click();
@@ -254,6 +271,7 @@ describe('dark theme', () => {
     await expect.poll(() => screen(page)).toBe('onboarding');
     const bg = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     expect(bg).toBe('rgb(14, 19, 23)');
+    await settled(page);
     await screenshot(page, 'onboarding-dark');
     await nameField(page).fill('V');
     await start(page).click();

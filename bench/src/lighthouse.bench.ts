@@ -45,7 +45,22 @@ function report(what: string, runs: Result[]): void {
       .map((a) => `${a.id}${last.audits[a.id]?.displayValue ? ` (${last.audits[a.id]?.displayValue})` : ''}`);
     if (failing.length > 0) console.log(`  ${c}: ${failing.join(', ')}`);
   }
+  // Which colours read too faint, and where: a pair of the palette's own is the design's to change.
+  const pairs = new Map<string, string[]>();
+  for (const item of (last.audits['color-contrast']?.details as { items?: ContrastItem[] } | undefined)
+    ?.items ?? []) {
+    const m = /contrast of ([\d.]+) \(foreground color: (#\w+), background color: (#\w+)/.exec(
+      item.node?.explanation ?? '',
+    );
+    if (!m) continue;
+    const pair = `${m[2]} on ${m[3]} ${m[1]}:1`;
+    pairs.set(pair, [...(pairs.get(pair) ?? []), item.node?.nodeLabel ?? '?']);
+  }
+  for (const [pair, where] of pairs)
+    console.log(`  contrast: ${pair} (${where.map((w) => `"${w}"`).join(', ')})`);
 }
+
+type ContrastItem = { node?: { explanation?: string; nodeLabel?: string } };
 
 export async function run(): Promise<void> {
   const server = await startAppServer();
