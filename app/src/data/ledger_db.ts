@@ -109,10 +109,11 @@ function inRow(table: Table, rowId: string, e: unknown): unknown {
   return e;
 }
 
-function putText(table: RecordTable): string {
-  const sql = PUT[table];
-  if (sql === undefined) throw new Error(`Not a record table: ${String(table)}`);
-  return sql;
+// The statement texts of a record table; any other name (an inherited key included) is refused.
+function textOf(texts: Readonly<Record<RecordTable, string>>, table: RecordTable): string {
+  if (!(RECORD_TABLES as readonly string[]).includes(table))
+    throw new Error(`Not a record table: ${String(table)}`);
+  return texts[table];
 }
 
 /** A journal row's values: `at` in milliseconds, for the bounded time and the order. */
@@ -132,13 +133,11 @@ export class Writes {
 
   /** Inserts or replaces one record row; `json` (a record's JSON, or an object as received) is stored as its text. */
   put(table: RecordTable, id: string, json: unknown): void {
-    this._statements.push({ sql: putText(table), params: [id, JSON.stringify(json)] });
+    this._statements.push({ sql: textOf(PUT, table), params: [id, JSON.stringify(json)] });
   }
 
   remove(table: RecordTable, id: string): void {
-    const sql = DELETE[table];
-    if (sql === undefined) throw new Error(`Not a record table: ${String(table)}`);
-    this._statements.push({ sql, params: [id] });
+    this._statements.push({ sql: textOf(DELETE, table), params: [id] });
   }
 
   /** Queues an operation: its outbox row. */
@@ -403,7 +402,7 @@ export class LedgerDb {
 
   /** Writes one record row, replacing the row with the same id; `json` is stored as given. */
   async put(table: RecordTable, id: string, json: JsonValue | object): Promise<void> {
-    await this.db.execute(putText(table), [id, JSON.stringify(json)]);
+    await this.db.execute(textOf(PUT, table), [id, JSON.stringify(json)]);
   }
 
   /** Writes the rows in one transaction; the server identity they record holds once it commits. */

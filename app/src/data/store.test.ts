@@ -274,6 +274,15 @@ describe('Store on a real SQLite file', () => {
     expect(store._outbox).toHaveLength(1);
   });
 
+  it('writes a row only into one of the four record tables, whatever name it is handed', async () => {
+    const { store } = await open();
+    const names = ['outbox', 'meta', 'toString', '__proto__', 'trips; DROP TABLE trips', 'Trips'];
+    for (const name of names) {
+      await expect(store._put(name as 'trips', 'x', { id: 'x' })).rejects.toThrow(/Not a record table/);
+    }
+    for (const table of ['trips', 'outbox', 'meta']) expect(rawRows(`SELECT * FROM ${table}`)).toEqual([]);
+  });
+
   it('wipe empties the five tables and memory and tells listeners', async () => {
     const { store } = await open();
     const t = await trip(store);
