@@ -1,7 +1,9 @@
 // Signing up over a bad link: a retry after a lost answer finds the member the first request made.
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type Harness, newPhone, openApp, screenshot, startHarness } from './harness';
+import type { Settings } from '../app/src/data/settings';
+import type { Store } from '../app/src/data/store';
+import { approvedPhone, type Harness, newPhone, openApp, screenshot, startHarness } from './harness';
 
 let h: Harness;
 const contexts: BrowserContext[] = [];
@@ -113,4 +115,52 @@ describe('a repeated sign-up', () => {
       await expect.poll(() => streams.length, { timeout: 10_000 }).toBeGreaterThan(0);
     },
   );
+});
+
+describe('a sign-up on a phone that held a ledger', () => {
+  it('empties the old member’s trips and unsent edits from the file before the new member’s, also after a restart on the sign-up screen', async () => {
+    const { context } = await approvedPhone(h, 'Köhnə Sahib');
+    contexts.push(context);
+    // Offline: the trip stays an unsent edit in the outbox.
+    await context.route('**/api/**', (route) => route.abort());
+    const page = await openApp(context);
+    await page.locator('nav.v-bottom-bar').waitFor();
+    await page.evaluate(async () => {
+      const { store, settings } = (
+        globalThis as unknown as { __velber: { store: Store; settings: Settings } }
+      ).__velber;
+      await store.createTrip({
+        route: 'Zərdab → Bakı',
+        departsAt: new Date(Date.now() + 86_400_000),
+        price: 1200,
+        slots: 4,
+        note: 'köhnə',
+      });
+      await settings.signOut();
+    });
+    // Started again signed out: sign-up is drawn while the old file opens.
+    await page.reload();
+    await expect
+      .poll(() => page.locator('[data-screen]').first().getAttribute('data-screen'))
+      .toBe('onboarding');
+    await context.unroute('**/api/**');
+    await page.getByRole('textbox', { name: 'Adınız' }).fill('Təzə Sahib');
+    await page.getByRole('button', { name: 'Başla' }).click();
+    await expect
+      .poll(() => page.locator('[data-screen]').first().getAttribute('data-screen'))
+      .toBe('pending');
+    const held = () =>
+      page.evaluate(() => {
+        const { store } = (globalThis as unknown as { __velber: { store: Store } }).__velber;
+        return { trips: store.trips.size, outbox: store._outbox.length };
+      });
+    expect(await held()).toEqual({ trips: 0, outbox: 0 });
+    // And in the file: a restart reads no trip back.
+    await page.reload();
+    await expect
+      .poll(() => page.locator('[data-screen]').first().getAttribute('data-screen'))
+      .toBe('pending');
+    await page.waitForFunction(() => (globalThis as { __velber?: unknown }).__velber !== undefined);
+    expect(await held()).toEqual({ trips: 0, outbox: 0 });
+  });
 });
