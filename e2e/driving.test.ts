@@ -4,7 +4,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { animationsDone, approvedPhone, type Harness, openApp, screenshot, startHarness } from './harness';
-import { bar, inStore, openTripAsTapped, openTrips, sheet, tripPage } from './trips_harness';
+import { bar, cssVar, inStore, openTripAsTapped, openTrips, sheet, tripPage } from './trips_harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -183,16 +183,6 @@ describe('toasts', () => {
     await context.close();
   });
 });
-
-const cssVar = (page: Page, name: string) =>
-  page.evaluate((n) => {
-    const probe = document.createElement('div');
-    probe.style.color = `var(${n})`;
-    document.body.append(probe);
-    const c = getComputedStyle(probe).color;
-    probe.remove();
-    return c;
-  }, name);
 
 /** The open picker's surface, and its heading's text colour and the fill behind that heading. */
 const pickerLook = (page: Page) =>

@@ -7,6 +7,7 @@ import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { approvedPhone, CHROMIUM, type Harness, newPhone, PHONE, screenshot, startHarness } from './harness';
 import { Relay } from './relay';
+import { aTrip } from './trips_harness';
 
 let h: Harness;
 let relay: Relay;
@@ -75,19 +76,7 @@ describe('offline start', () => {
       const page = await context.newPage();
       await page.goto('/');
       await page.locator('nav.v-bottom-bar').waitFor();
-      const made = await page.evaluate(async () => {
-        const { store } = (
-          globalThis as unknown as { __velber: { store: import('../app/src/data/store').Store } }
-        ).__velber;
-        const trip = await store.createTrip({
-          route: 'Zərdab → Bakı',
-          departsAt: new Date(2026, 5, 1, 7, 30),
-          price: 1200,
-          slots: 4,
-          note: '',
-        });
-        return trip.id;
-      });
+      const made = await aTrip(page);
       await whenKept(page);
 
       await relay.stop();

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { approve, CHROMIUM, type Harness, PHONE_CONTEXT, ROOT, signUpInApp, startHarness } from './harness';
+import { aTrip } from './trips_harness';
 
 const HOST = 'velber-proxy.test';
 const hasCaddy = (() => {
@@ -212,19 +213,7 @@ describe.skipIf(!hasCaddy)('behind Caddy over HTTPS', () => {
       .poll(() => b.page.evaluate(() => (globalThis as { streaming?: boolean }).streaming))
       .toBe(true);
 
-    const made = await a.page.evaluate(async () => {
-      const { store } = (
-        globalThis as unknown as { __velber: { store: import('../app/src/data/store').Store } }
-      ).__velber;
-      const trip = await store.createTrip({
-        route: 'Zərdab → Bakı',
-        departsAt: new Date(2026, 5, 1, 7, 30),
-        price: 1200,
-        slots: 4,
-        note: '',
-      });
-      return trip.id;
-    });
+    const made = await aTrip(a.page);
     const heard = await b.page.evaluate(() => (globalThis as unknown as { heard: Promise<string> }).heard);
     expect(heard).toContain('event: changed');
     await expect.poll(() => tripIds(b.page)).toContain(made);

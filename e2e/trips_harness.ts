@@ -23,6 +23,17 @@ export async function openTrips(page: Page) {
   await page.getByRole('heading', { name: 'Səfərlər', level: 1 }).waitFor();
 }
 
+/** The computed colour of a theme variable, e.g. `--v-ink`, as the page draws it. */
+export const cssVar = (page: Page, name: string) =>
+  page.evaluate((n) => {
+    const probe = document.createElement('div');
+    probe.style.color = `var(${n})`;
+    document.body.append(probe);
+    const c = getComputedStyle(probe).color;
+    probe.remove();
+    return c;
+  }, name);
+
 /** Runs `fn` against the phone's store inside the page. */
 export function inStore<T, A>(page: Page, fn: (store: Store, arg: A) => T | Promise<T>, arg: A): Promise<T> {
   return page.evaluate(
@@ -35,3 +46,20 @@ export function inStore<T, A>(page: Page, fn: (store: Store, arg: A) => T | Prom
     [fn.toString(), arg] as const,
   ) as Promise<T>;
 }
+
+/** Makes a trip on the phone, as its form would, and answers its id. */
+export const aTrip = (page: Page) =>
+  inStore(
+    page,
+    async (store) =>
+      (
+        await store.createTrip({
+          route: 'Zərdab → Bakı',
+          departsAt: new Date(2026, 5, 1, 7, 30),
+          price: 1200,
+          slots: 4,
+          note: '',
+        })
+      ).id,
+    null,
+  );

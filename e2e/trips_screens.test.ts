@@ -3,17 +3,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { animationsDone, approvedPhone, type Harness, screenshot, startHarness } from './harness';
-import { bar, inStore, openTripAsTapped, openTrips, sheet, tripPage } from './trips_harness';
-
-const cssVar = (page: Page, name: string) =>
-  page.evaluate((n) => {
-    const probe = document.createElement('div');
-    probe.style.color = `var(${n})`;
-    document.body.append(probe);
-    const c = getComputedStyle(probe).color;
-    probe.remove();
-    return c;
-  }, name);
+import { bar, cssVar, inStore, openTripAsTapped, openTrips, sheet, tripPage } from './trips_harness';
 
 describe.each(['light', 'dark'] as const)('trips screens, %s', (theme) => {
   let ctx: BrowserContext;
