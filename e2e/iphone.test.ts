@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  animationsDone,
   approvedPhone,
   figuresSettled,
   type Harness,
@@ -25,9 +26,6 @@ afterAll(async () => {
 const INSETS = { top: 47, bottom: 34, left: 0, right: 0 };
 
 const bar = (page: Page) => page.locator('nav.v-bottom-bar');
-const settled = (page: Page) =>
-  page.waitForFunction(() => document.getAnimations().every((x) => x.playState !== 'running'));
-
 /** Safari zooms into a field whose text is smaller than 16 px when it takes the focus: none is. */
 async function expectNoSmallFields(page: Page) {
   const fields = await page.evaluate(() =>
@@ -105,7 +103,7 @@ describe('on an iPhone', () => {
       expect(Math.max(...tabs)).toBeLessThanOrEqual(PHONE.height - INSETS.bottom);
       expect((await bar(page).boundingBox())!.y + (await bar(page).boundingBox())!.height).toBe(PHONE.height);
       await figuresSettled(page);
-      await settled(page);
+      await animationsDone(page);
       await screenshot(page, `iphone-home-${scheme}`);
 
       await bar(page).getByRole('tab', { name: 'Ayarlar' }).click();
@@ -113,7 +111,7 @@ describe('on an iPhone', () => {
       expect((await page.getByRole('heading', { name: 'Ayarlar' }).boundingBox())!.y).toBeGreaterThanOrEqual(
         INSETS.top,
       );
-      await settled(page);
+      await animationsDone(page);
       await screenshot(page, `iphone-settings-${scheme}`);
       await context.close();
     },
