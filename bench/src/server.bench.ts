@@ -94,7 +94,9 @@ async function backend(name: string, database: DatabaseConfig) {
     const cursor = async () =>
       ((await (await fetch(`${s.url}/api/sync?since=0`, { headers })).json()) as { cursor: number }).cursor;
     await push(batch().slice(0, 5));
-    // An incremental pull that brings the last few changes, as a phone's 40-second poll does.
+    // An incremental pull that brings the last few changes, as a phone's 40-second poll does. On
+    // PostgreSQL the first of them reads the database, and the pulls after it, while no change is
+    // made, are answered from that read (as every phone's pull after one change would be).
     const latest = await cursor();
     const since = latest - 6;
 

@@ -119,7 +119,7 @@ describe.each(backends.filter((b) => b.databaseUrl))('pulls at one instant on $n
   });
   afterAll(() => server.close());
 
-  it('answers pulls that go to the database together each with what changed after its own cursor', async () => {
+  it('answers pulls read together, and later ones from that read, each with what changed after its own cursor', async () => {
     const { store, shared } = server.app.velber;
     await vi.waitFor(() => expect(shared?.ready).toBe(true));
     const cursors = [(await sync(server, a)).body.cursor as number];
@@ -133,13 +133,23 @@ describe.each(backends.filter((b) => b.databaseUrl))('pulls at one instant on $n
       await push(server, a, ops);
       cursors.push((await sync(server, a)).body.cursor);
     }
-    const asked = [0, ...cursors, cursors[1], cursors[2] + 1];
-    // Started in one turn of the event loop, so they share one read.
+    await push(server, a, [op('trip.save', { ...t, note: 'y' })]);
+    const asked = [...cursors, cursors[1], cursors[2] + 1];
+    const alone = async () => {
+      const answers = [];
+      for (const since of asked) answers.push((await pull(store, hashToken(a.token), since)).answer);
+      return answers;
+    };
+    // Started in one turn of the event loop, so they share one read; the next ones are answered from it.
     const together = await Promise.all(asked.map((c) => pullShared(store, shared!, c)));
-    for (const [i, since] of asked.entries()) {
-      const { answer } = await pull(store, hashToken(a.token), since);
-      expect(together[i]).toEqual(answer);
-    }
-    expect(together[2].trips.map((x) => x.note)).toEqual(['', 'x']);
+    expect(together).toEqual(await alone());
+    expect(together[1].trips.map((x) => x.note)).toEqual(['', 'y']);
+    const later = await Promise.all(asked.map((c) => pullShared(store, shared!, c)));
+    expect(later).toEqual(together);
+    // A change made since is not answered from memory.
+    await push(server, a, [op('trip.save', { ...t, note: 'z' })]);
+    const changed = await pullShared(store, shared!, cursors[4]);
+    expect(changed.trips.map((x) => x.note)).toEqual(['z']);
+    expect(changed).toEqual((await pull(store, hashToken(a.token), cursors[4])).answer);
   });
 });

@@ -113,13 +113,20 @@ export async function pull(
 /**
  * The same answer with the members and the routes taken from memory (the caller judged the token
  * there too). A pull at the latest change number asks the database nothing; one before it reads only
- * the records, with the counter of the same snapshot.
+ * the records, with the counter of the same snapshot, unless the latest read holds them and no change
+ * was made since (see `LastRead`).
  */
 export async function pullShared(store: Db, shared: SharedLedger, since: number): Promise<SyncResponse> {
   const fixed = { members: shared.memberList, routes: shared.routes, server: shared.serverId };
   if (since === shared.counter) return { trips: [], passengers: [], contacts: [], ...fixed, cursor: since };
+  const last = readsOf(store).last;
+  if (last && last.rows.cursor === shared.counter && last.server === shared.serverId && since >= last.from) {
+    return { ...last.after(since), ...fixed };
+  }
   const changed =
-    shared.counter - since <= GROUP_SPAN ? await grouped(store, since) : await readAlone(store, since);
+    shared.counter - since <= GROUP_SPAN
+      ? await grouped(store, shared, since)
+      : await readAlone(store, since);
   return { ...changed, ...fixed };
 }
 
@@ -167,7 +174,46 @@ interface Waiting {
   failed: (err: unknown) => void;
 }
 
-const waiting = new WeakMap<Db, { reading: boolean; queue: Waiting[] }>();
+/**
+ * The rows of the latest grouped read, which changed after `from`: while no change has been made
+ * since (the counter is still the read's cursor), every pull from `from` on is answered from them,
+ * just as a pull at the latest change is answered with nothing, from memory.
+ */
+class LastRead {
+  private answers = new Map<number, Records>();
+  constructor(
+    readonly rows: Changed,
+    readonly from: number,
+    readonly server: string,
+  ) {}
+
+  after(since: number): Records {
+    let r = this.answers.get(since);
+    if (!r) {
+      if (this.answers.size >= 64) this.answers.clear();
+      r = after(this.rows, since);
+      this.answers.set(since, r);
+    }
+    return r;
+  }
+}
+
+interface Reads {
+  reading: boolean;
+  queue: Waiting[];
+  last: LastRead | null;
+}
+
+const reads = new WeakMap<Db, Reads>();
+
+function readsOf(store: Db): Reads {
+  let r = reads.get(store);
+  if (!r) {
+    r = { reading: false, queue: [], last: null };
+    reads.set(store, r);
+  }
+  return r;
+}
 
 /**
  * Incremental pulls that arrive while one is being read wait for it, then go together in one read
@@ -176,13 +222,8 @@ const waiting = new WeakMap<Db, { reading: boolean; queue: Waiting[] }>();
  * database then answers them all. A waiting pull joins the next read, never the one under way, so
  * it still sees everything committed before it asked.
  */
-function grouped(store: Db, since: number): Promise<Records> {
-  let q = waiting.get(store);
-  if (!q) {
-    q = { reading: false, queue: [] };
-    waiting.set(store, q);
-  }
-  const group = q;
+function grouped(store: Db, shared: SharedLedger, since: number): Promise<Records> {
+  const group = readsOf(store);
   const answer = new Promise<Records>((done, failed) => group.queue.push({ since, done, failed }));
   if (!group.reading) {
     group.reading = true;
@@ -193,16 +234,11 @@ function grouped(store: Db, since: number): Promise<Records> {
         while (group.queue.length) {
           const these = group.queue.splice(0);
           try {
-            const rows = changedRows(await read(store, false, Math.min(...these.map((w) => w.since))));
-            const bySince = new Map<number, Records>();
-            for (const w of these) {
-              let r = bySince.get(w.since);
-              if (!r) {
-                r = after(rows, w.since);
-                bySince.set(w.since, r);
-              }
-              w.done(r);
-            }
+            const from = Math.min(...these.map((w) => w.since));
+            const server = shared.serverId;
+            const last = new LastRead(changedRows(await read(store, false, from)), from, server);
+            group.last = last;
+            for (const w of these) w.done(last.after(w.since));
           } catch (err) {
             for (const w of these) w.failed(err);
           }
