@@ -156,12 +156,12 @@ export class Period {
 
 /**
  * The figures of the trips departing in [start, end). `sorted` is the store's trip list, latest
- * departure first; `byTrip` its non-deleted bookings per trip (as `passengersOf` gives them); with
- * `onlyMine`, only trips created by `me` count.
+ * departure first; `byTrip` its non-deleted bookings per trip (as `passengersOf` gives them) or
+ * their number; with `onlyMine`, only trips created by `me` count.
  */
 export function computeStats(
   sorted: readonly Trip[],
-  byTrip: ReadonlyMap<string, readonly Passenger[]>,
+  byTrip: ReadonlyMap<string, readonly Passenger[] | number>,
   me: string,
   start: Date,
   end: Date,
@@ -184,7 +184,8 @@ export function computeStats(
     const trip = sorted[i];
     if (trip.departsAt.getTime() < from) break;
     if (trip.deleted || (onlyMine && trip.createdBy !== me)) continue;
-    const n = byTrip.get(trip.id)?.length ?? 0;
+    const booked = byTrip.get(trip.id);
+    const n = booked === undefined ? 0 : typeof booked === 'number' ? booked : booked.length;
     const amount = trip.price * n;
     const bucket = bucketOf(trip.departsAt);
     if (!Number.isInteger(bucket) || bucket < 0 || bucket >= buckets) {

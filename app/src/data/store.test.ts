@@ -413,6 +413,57 @@ describe('queries', () => {
     ]);
   });
 
+  it('gives the first figures after a restart without building the views, as the views give them', async () => {
+    const { store } = await open();
+    const a = await trip(store, 9, new Date(2025, 2, 1, 9, 0));
+    const b = await trip(store, 9, new Date(2025, 2, 31, 23, 0));
+    // Departing with the first, on another route: the order of the routes follows the trips'.
+    const tie = await store.createTrip({
+      route: 'Gəncə → Bakı',
+      departsAt: a.departsAt,
+      price: 700,
+      slots: 2,
+      note: '',
+    });
+    const gone = await trip(store, 9, new Date(2025, 2, 10, 9, 0));
+    await trip(store, 9, new Date(2025, 3, 1, 0, 0));
+    // Bookings of one trip apart from each other, one of them taken back.
+    for (const [t, phone] of [
+      [a, '0501111111'],
+      [b, '0502222222'],
+      [a, '0502222222'],
+      [tie, '0503333333'],
+      [gone, '0501111111'],
+      [a, '0503333333'],
+    ] as const) {
+      expect(await store.addPassenger(t.id, booking(phone))).toBeNull();
+    }
+    await store.deletePassenger(store.passengersOf(a.id)[1].id);
+    await store.deleteTrip(gone.id);
+    // A trip of the other member, for the only-mine figures.
+    await store._put('trips', 'theirs', { ...b.toJson(), id: 'theirs', created_by: 'm2' });
+
+    const { store: again } = await open();
+    const month = (s: Store, onlyMine: boolean) =>
+      s.stats(new Date(2025, 2, 1), new Date(2025, 3, 1), 31, (t) => t.getDate() - 1, onlyMine);
+    const first = [month(again, false), month(again, true)];
+    expect(again._indexedAt).toBe(-1);
+    expect(first[0]).toMatchObject({
+      trips: 4,
+      passengers: 4,
+      revenue: 2 * 1500 + 1500 + 700 + 0,
+      slots: 29,
+    });
+    expect([...first[0].perRoute.keys()]).toEqual(['Zərdab → Bakı', 'Gəncə → Bakı']);
+    again._index();
+    expect([month(again, false), month(again, true)]).toEqual(first);
+
+    // After a change the views count it.
+    const { store: third } = await open();
+    expect(await third.addPassenger(b.id, booking('0504444444'))).toBeNull();
+    expect(month(third, false).passengers).toBe(5);
+  });
+
   it('builds in one walk the same views as grouping, sorting and tallying one after another', async () => {
     const { store } = await open();
     const a = await trip(store, 9, new Date(2025, 2, 1, 9, 0));

@@ -100,6 +100,36 @@ const cryptoRandom: RandomSource = {
 
 const NONE: readonly Passenger[] = Object.freeze([]);
 
+/**
+ * Counts the bookings per trip id as they are read; a trip's bookings mostly follow each other,
+ * so the count of the last trip is kept at hand.
+ */
+class Tally {
+  readonly counts = new Map<string, number>();
+  private _trip: string | null = null;
+  private _n = 0;
+
+  add(tripId: string): void {
+    if (tripId === this._trip) {
+      this._n++;
+      return;
+    }
+    this._flush();
+    this._trip = tripId;
+    this._n = (this.counts.get(tripId) ?? 0) + 1;
+  }
+
+  done(): Map<string, number> {
+    this._flush();
+    this._trip = null;
+    return this.counts;
+  }
+
+  private _flush(): void {
+    if (this._trip !== null) this.counts.set(this._trip, this._n);
+  }
+}
+
 /** The bookings of one trip id while the views are rebuilt. */
 class TripGroup {
   readonly list: Passenger[] = [];
@@ -184,6 +214,12 @@ export class Store extends Observable implements SyncStore {
   _indexedAt = -1;
   private _sorted: Trip[] = [];
   _byTrip = new Map<string, Passenger[]>();
+  /**
+   * The bookings not deleted per trip id, counted while `open` read them, and the `_version` they
+   * hold for: the first figures after start-up come from them, before the views are built.
+   */
+  private _tally: ReadonlyMap<string, number> = new Map();
+  private _talliedAt = -1;
   private _sums: ContactSummary[] = [];
   /** Value of `_indexedAt` when the contact summaries were last built. */
   private _summariesAt = -1;
@@ -216,6 +252,7 @@ export class Store extends Observable implements SyncStore {
     const file = this._file;
     // A file of a newer app version stops here, before anything is read or written.
     await file.open();
+    const tally = new Tally();
     await file.readRecords({
       trips: (json) => {
         const t = Trip.fromJson(json);
@@ -223,7 +260,10 @@ export class Store extends Observable implements SyncStore {
       },
       passengers: (json) => {
         const p = Passenger.fromJson(json);
+        const before = this.passengers.size;
         this.passengers.set(p.id, p);
+        // A page read again row by row after a failed first try adds no booking twice.
+        if (!p.deleted && this.passengers.size > before) tally.add(p.trip);
       },
       contacts: (json) => {
         const c = Contact.fromJson(json);
@@ -239,6 +279,9 @@ export class Store extends Observable implements SyncStore {
     await file.pruneJournal(Date.now() - JOURNAL_DAYS * 86_400_000);
     for (const r of await file.readRefusals()) this._refusals.set(r.id, r);
     for (const op of await file.readOutbox()) this._outbox.push(op);
+    // Current for the version the call below makes, which its listeners already see.
+    this._tally = tally.done();
+    this._talliedAt = this._version + 1;
     this._changed();
   }
 
@@ -268,6 +311,9 @@ export class Store extends Observable implements SyncStore {
   _index(): void {
     if (this._indexedAt === this._version) return;
     this._indexedAt = this._version;
+    // The views answer everything the tally did from now on.
+    this._tally = new Map();
+    this._talliedAt = -1;
     const sorted: Trip[] = [];
     for (const t of this.trips.values()) if (!t.deleted) sorted.push(t);
     sorted.sort((a, b) => b.departsAt.getTime() - a.departsAt.getTime());
@@ -373,8 +419,25 @@ export class Store extends Observable implements SyncStore {
     bucketOf: (t: Date) => number,
     onlyMine: boolean,
   ): PeriodStats {
+    if (this._indexedAt !== this._version && this._talliedAt === this._version) {
+      // The first figures after start-up, the home page's: from the period's own trips and the
+      // tally of the load, so that its first frame does not wait for every booking to be grouped.
+      const trips = this._tripsBetween(start.getTime(), end.getTime());
+      return computeStats(trips, this._tally, this.me, start, end, buckets, bucketOf, onlyMine);
+    }
     this._index();
     return computeStats(this._sorted, this._byTrip, this.me, start, end, buckets, bucketOf, onlyMine);
+  }
+
+  /** The trips not deleted departing in [from, to) ms, in the order of `sortedTrips`. */
+  private _tripsBetween(from: number, to: number): Trip[] {
+    const out: Trip[] = [];
+    for (const t of this.trips.values()) {
+      const at = t.departsAt.getTime();
+      if (!t.deleted && at >= from && at < to) out.push(t);
+    }
+    // The same stable sort as the views', so that trips departing together keep their order.
+    return out.sort((a, b) => b.departsAt.getTime() - a.departsAt.getTime());
   }
 
   // ---- sync
