@@ -178,6 +178,18 @@ class Changes {
     this.put(kind, id, known, known.toJson());
   }
 
+  /** The commit of these changes, with what else the pass hands the store; by default it answers no operation and sends no message. */
+  commit(rest: Partial<Omit<SyncCommit, 'writes' | 'steps' | 'basedOn'>> = {}): SyncCommit {
+    return {
+      writes: this.writes,
+      steps: this.steps,
+      basedOn: this.basedOn,
+      done: new Set(),
+      messages: [],
+      ...rest,
+    };
+  }
+
   putMember(id: string, name: string): void {
     this._step('members', id, memberFrom({ id, name }));
     this.writes.put('members', id, { id, name });
@@ -516,14 +528,7 @@ export class SyncEngine {
       // even when this pass dies before its pull. Set before the commit, so it cannot be lost.
       if (resync && this._settings.cursor !== 0) await this._settings.setCursor(0);
       if (server !== null) changes.writes.server(server);
-      await store._commit({
-        writes: changes.writes,
-        steps: changes.steps,
-        basedOn: changes.basedOn,
-        done: inBatch,
-        messages,
-        refusals,
-      });
+      await store._commit(changes.commit({ done: inBatch, messages, refusals }));
     }
     return resync;
   }
@@ -534,13 +539,7 @@ export class SyncEngine {
     const { id, record } = readRecord(kind, row);
     const changes = new Changes(this._store);
     changes.put(kind, id, record, row);
-    await this._store._commit({
-      writes: changes.writes,
-      steps: changes.steps,
-      basedOn: changes.basedOn,
-      done: new Set(),
-      messages: [],
-    });
+    await this._store._commit(changes.commit());
   }
 
   // The refused edit goes on the driver's list in the commit that undoes it, named from the
@@ -683,15 +682,8 @@ export class SyncEngine {
 
     if (server !== null) changes.writes.server(server);
     if (changes.writes.size > 0) {
-      await this._store._commit({
-        writes: changes.writes,
-        steps: changes.steps,
-        basedOn: changes.basedOn,
-        done: new Set(),
-        messages: [],
-        // A first pull brings the whole ledger, which is no change anyone made.
-        pulled: since > 0,
-      });
+      // A first pull brings the whole ledger, which is no change anyone made.
+      await this._store._commit(changes.commit({ pulled: since > 0 }));
     }
     await this._settings.setRoutes(routes as string[]);
     // Saved only after the rows are committed: a pass that dies before this pulls them again.
@@ -767,13 +759,6 @@ export class SyncEngine {
       else changes.put('contact', r.phone, r, r.toJson());
     }
     changes.writes.server(server);
-    await store._commit({
-      writes: changes.writes,
-      steps: changes.steps,
-      basedOn: changes.basedOn,
-      done: new Set(replaced),
-      messages: [],
-      queue,
-    });
+    await store._commit(changes.commit({ done: new Set(replaced), queue }));
   }
 }
