@@ -1,13 +1,14 @@
 // "Son dəyişikliklər": the journal of the ledger's changes this phone has seen, newest first, by
 // day, read a page at a time as the list scrolls; of one trip when opened from its page. A deletion
 // made here can be undone from its entry.
+import './journal_page.css';
 import { busOutline, personCircleOutline, personOutline, timeOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { dayLabel, dayOf, time } from '../../core/format';
 import { actionText, canUndo, type JournalEntry } from '../../data/journal';
 import { Messages } from '../../data/store';
 import { useDeps, useWatch } from '../deps';
-import { palVar, tnum } from '../theme';
+import { palVar } from '../theme';
 import { TopBar } from '../widgets/bars';
 import { EmptyState, IconTile, Panel, Spinner, useShown } from '../widgets/basic';
 import { toast } from '../widgets/toasts';
@@ -100,11 +101,7 @@ export function JournalPage({ tripId }: { tripId?: string }) {
     if (d !== day) {
       day = d;
       rows.push(
-        <h2
-          key={`d${d}`}
-          className="v-journal-day"
-          style={{ margin: '18px 6px 8px', fontSize: 15, color: palVar.muted }}
-        >
+        <h2 key={`d${d}`} className="v-journal-day">
           {dayLabel(e.at)}
         </h2>,
       );
@@ -113,7 +110,7 @@ export function JournalPage({ tripId }: { tripId?: string }) {
   }
 
   return (
-    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: palVar.bg }}>
+    <div className="v-journal-page">
       <TopBar title="Son dəyişikliklər" />
       {/* Focusable, so that the list scrolls from the keyboard when no entry has a button. */}
       <section
@@ -121,15 +118,14 @@ export function JournalPage({ tripId }: { tripId?: string }) {
         aria-label="Son dəyişikliklər"
         // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take the focus to scroll by keys
         tabIndex={0}
-        style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 18px 24px' }}
       >
         {trip ? (
-          <div data-journal-trip="" style={{ color: palVar.muted, fontSize: 15, margin: '0 6px' }}>
+          <div className="v-journal-trip" data-journal-trip="">
             {trip.route} · {dayLabel(trip.departsAt)} · {time(trip.departsAt)}
           </div>
         ) : null}
         {entries === null ? (
-          <div style={{ display: 'flex', justifyContent: 'center', padding: 40 }}>
+          <div className="v-journal-loading">
             <Spinner size={26} stroke={2.4} color={palVar.muted} />
           </div>
         ) : entries.length === 0 ? (
@@ -141,7 +137,7 @@ export function JournalPage({ tripId }: { tripId?: string }) {
         ) : (
           rows
         )}
-        <div ref={sentinel} style={{ height: 1 }} />
+        <div className="v-journal-sentinel" ref={sentinel} />
       </section>
     </div>
   );
@@ -151,32 +147,28 @@ function EntryCard({ entry: e, onUndo }: { entry: JournalEntry; onUndo: () => vo
   const { store } = useDeps();
   const who = e.local ? 'Siz' : e.by ? store.memberName(e.by) : Messages.otherDriver;
   return (
-    <Panel padding={14} radius={20} className="v-journal-entry" style={{ marginBottom: 10 }}>
-      <div style={{ display: 'flex', gap: 12, alignItems: 'flex-start' }}>
+    <Panel padding={14} radius={20} className="v-journal-entry">
+      <div className="v-entry-row">
         <IconTile icon={KIND_ICON[e.kind]} />
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <div data-action="" style={{ fontWeight: 700, fontSize: 15.5, color: palVar.ink }}>
+        <div className="v-entry-body">
+          <div className="v-entry-action" data-action="">
             {actionText(e)}
           </div>
-          <div data-title="" style={{ fontSize: 15, color: palVar.ink, overflowWrap: 'anywhere' }}>
+          <div className="v-entry-title" data-title="">
             {e.title}
           </div>
-          <div data-who="" style={{ fontSize: 13.5, color: palVar.muted, marginTop: 2, ...tnum }}>
+          <div className="v-entry-who" data-who="">
             {who} · {time(e.at)}
           </div>
           {e.changes.length > 0 ? (
-            <dl style={{ margin: '8px 0 0', display: 'flex', flexDirection: 'column', gap: 4 }}>
+            <dl className="v-entry-changes">
               {e.changes.map((c) => (
-                <div
-                  key={c.label}
-                  data-change=""
-                  style={{ fontSize: 14, lineHeight: 1.35, overflowWrap: 'anywhere' }}
-                >
-                  <dt style={{ display: 'inline', color: palVar.muted }}>{c.label}: </dt>
-                  <dd style={{ display: 'inline', margin: 0, color: palVar.ink }}>
+                <div className="v-entry-change" key={c.label} data-change="">
+                  <dt className="v-entry-label">{c.label}: </dt>
+                  <dd className="v-entry-value">
                     {c.old !== '' ? (
                       <>
-                        <del style={{ color: palVar.muted }}>{c.old}</del>
+                        <del className="v-entry-old">{c.old}</del>
                         {' → '}
                       </>
                     ) : null}
@@ -192,15 +184,11 @@ function EntryCard({ entry: e, onUndo }: { entry: JournalEntry; onUndo: () => vo
               className="v-btn v-btn-outlined v-journal-undo"
               aria-label={`Geri qaytar: ${e.title}`}
               onClick={onUndo}
-              style={{ marginTop: 10, minHeight: 40, width: 'auto', padding: '0 16px', fontSize: 14.5 }}
             >
               Geri qaytar
             </button>
           ) : e.undone ? (
-            <div
-              data-undone=""
-              style={{ marginTop: 6, fontSize: 13.5, color: palVar.green, fontWeight: 600 }}
-            >
+            <div className="v-entry-undone" data-undone="">
               Geri qaytarılıb
             </div>
           ) : null}

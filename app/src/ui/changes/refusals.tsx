@@ -1,9 +1,10 @@
 // The edits a sync undid, as the home page and the trip page show them while there are any: a
 // banner that opens the list (refusals_sheet.tsx, loaded as it is first opened).
+import './refusals.css';
 import { alertCircle, chevronForward } from 'ionicons/icons';
 import { refusalLine } from '../../data/refusals';
 import { useDeps, useWatch } from '../deps';
-import { palVar, tnum } from '../theme';
+import { palVar } from '../theme';
 import { Icon } from '../widgets/basic';
 import { Pressable } from '../widgets/pressable';
 import { showSheet } from '../widgets/sheets';
@@ -27,40 +28,18 @@ export function RefusalsBanner({ style }: { style?: React.CSSProperties }) {
       label={`${REFUSALS_TITLE}: ${n}`}
       className="v-refusals-banner"
     >
-      <div
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 12,
-          background: palVar.redSoft,
-          borderRadius: 18,
-          padding: '12px 14px',
-          ...style,
-        }}
-      >
+      <div className="v-refusals-banner-face" style={style}>
         <Icon icon={alertCircle} size={24} color={palVar.red} />
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ color: palVar.ink, fontWeight: 700, fontSize: 15.5 }}>{REFUSALS_TITLE}</div>
+        <div className="v-refusals-banner-text">
+          <div className="v-refusals-banner-title">{REFUSALS_TITLE}</div>
           {/* Plain `muted` reads too faint on the pale red in the light theme (see `themeVars`). */}
-          <div style={{ color: 'var(--v-muted-on-tint)', fontSize: 14, marginTop: 2 }}>
+          <div className="v-refusals-banner-line">
             {n === 1
               ? store.refusals[0] && refusalLine(store.refusals[0])
               : `${n} dəyişiklik geri qaytarıldı`}
           </div>
         </div>
-        <span
-          style={{
-            background: palVar.red,
-            color: 'var(--v-on-red)',
-            borderRadius: 10,
-            padding: '2px 9px',
-            fontSize: 13.5,
-            fontWeight: 700,
-            ...tnum,
-          }}
-        >
-          {n}
-        </span>
+        <span className="v-refusals-banner-count">{n}</span>
         <Icon icon={chevronForward} size={18} color={palVar.muted} />
       </div>
     </Pressable>

@@ -1,5 +1,6 @@
 // The list of the edits a sync undid, which the refusals banner opens: the driver calls the
 // passenger, books them onto another trip with their details filled in, or takes the entry off.
+import './refusals_sheet.css';
 import { alertCircle, closeOutline, swapHorizontalOutline } from 'ionicons/icons';
 import { dayLabel, tripWhen } from '../../core/format';
 import { formatPhone } from '../../core/phone';
@@ -7,7 +8,7 @@ import type { Trip } from '../../data/models';
 import { type Refusal, refusalLine } from '../../data/refusals';
 import type { Store } from '../../data/store';
 import { useDeps, useWatch } from '../deps';
-import { palVar, tnum } from '../theme';
+import { palVar } from '../theme';
 import { showPassengerSheet } from '../trips/passenger_sheet';
 import { Avatar, CallButton, EmptyState, Icon, SheetTitle, useShown } from '../widgets/basic';
 import { actionSheet } from '../widgets/dialogs';
@@ -35,7 +36,7 @@ export function RefusalsSheet() {
   useWatch(store);
   const list = store.refusals;
   return (
-    <div className="v-refusals" style={{ paddingBottom: 16 }}>
+    <div className="v-refusals">
       <SheetTitle
         title={REFUSALS_TITLE}
         subtitle="Server bu dəyişiklikləri qəbul etmədi, telefon onları geri qaytardı."
@@ -43,7 +44,7 @@ export function RefusalsSheet() {
       {list.length === 0 ? (
         <EmptyState icon={alertCircle} title="Siyahı boşdur" body="Qəbul olunmayan dəyişiklik qalmayıb." />
       ) : (
-        <div style={{ padding: '0 18px', display: 'flex', flexDirection: 'column', gap: 10 }}>
+        <div className="v-refusals-list">
           {list.map((r) => (
             <RefusalRow key={r.id} refusal={r} />
           ))}
@@ -95,46 +96,25 @@ function RefusalRow({ refusal: r }: { refusal: Refusal }) {
   };
 
   return (
-    <div
-      data-refusal={r.id}
-      style={{
-        background: palVar.card,
-        border: `1px solid ${palVar.line}`,
-        borderRadius: 20,
-        padding: '12px 12px 12px 14px',
-      }}
-    >
-      <div style={{ display: 'flex', alignItems: 'flex-start', gap: 12 }}>
+    <div className="v-refusal" data-refusal={r.id}>
+      <div className="v-refusal-head">
         <Avatar name={r.name || r.route || '?'} size={40} />
-        <div style={{ flex: 1, minWidth: 0, paddingTop: 2 }}>
-          <div
-            style={{
-              color: palVar.ink,
-              fontWeight: 700,
-              fontSize: 15.5,
-              lineHeight: 1.35,
-              overflowWrap: 'anywhere',
-            }}
-          >
-            {line}
-          </div>
-          {details ? (
-            <div style={{ color: palVar.muted, fontSize: 14, marginTop: 3, ...tnum }}>{details}</div>
-          ) : null}
+        <div className="v-refusal-text">
+          <div className="v-refusal-name">{line}</div>
+          {details ? <div className="v-refusal-when">{details}</div> : null}
         </div>
         <button
           type="button"
-          className="v-icon-btn"
+          className="v-icon-btn v-refusal-dismiss"
           aria-label="Siyahıdan götür"
           title="Siyahıdan götür"
           onClick={() => void _dismiss()}
-          style={{ marginTop: -6, marginRight: -6 }}
         >
           <Icon icon={closeOutline} size={22} color={palVar.muted} />
         </button>
       </div>
       {r.phone !== '' ? (
-        <div style={{ display: 'flex', alignItems: 'center', gap: 10, marginTop: 10, paddingLeft: 52 }}>
+        <div className="v-refusal-actions">
           <CallButton phone={r.phone} size={40} />
           {r.kind === 'passenger' ? (
             <button type="button" className="v-refusal-rebook" onClick={() => void _rebook()}>

@@ -1,5 +1,6 @@
 // One person: name, number and note, a large call button, three figures and the trips, newest
 // first. Opened by the phone number alone, so it always shows the contact's current state.
+import './contact_page.css';
 import { textRefusal } from '@velber/protocol';
 import { call, createOutline, documentTextOutline, personOutline, personRemoveOutline } from 'ionicons/icons';
 import { useLayoutEffect, useRef, useState } from 'react';
@@ -33,9 +34,9 @@ export function ContactPage({ phone }: { phone: string }) {
   const summary = store.summaryOf(phone);
   if (!summary) {
     return (
-      <div className="v-contact-page" style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <div className="v-contact-page">
         <TopBar title="" />
-        <div style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+        <div className="v-contact-missing">
           <EmptyState
             icon={personRemoveOutline}
             title="Kontakt tapılmadı"
@@ -75,7 +76,7 @@ export function ContactPage({ phone }: { phone: string }) {
   };
 
   return (
-    <div className="v-contact-page" style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    <div className="v-contact-page">
       <TopBar
         title=""
         actions={
@@ -90,56 +91,26 @@ export function ContactPage({ phone }: { phone: string }) {
           </button>
         }
       />
-      <div className="v-scroll" style={{ flex: 1, minHeight: 0 }}>
-        <div style={{ padding: '4px 20px 32px' }}>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 16 }}>
+      <div className="v-scroll v-contact-scroll">
+        <div className="v-contact-body">
+          <div className="v-contact-head">
             <Avatar name={contact.name} size={72} />
-            <div style={{ flex: 1, minWidth: 0 }}>
-              <h1
-                className="v-contact-name"
-                style={{
-                  margin: 0,
-                  color: palVar.ink,
-                  fontSize: 26,
-                  fontWeight: 800,
-                  letterSpacing: -0.6,
-                  lineHeight: 1.15,
-                  overflowWrap: 'anywhere',
-                }}
-              >
-                {contact.name}
-              </h1>
+            <div className="v-contact-title">
+              <h1 className="v-contact-name">{contact.name}</h1>
               <Pressable
                 scale={1}
                 label={`${formatPhone(contact.phone)}, kopyalamaq üçün basıb saxlayın`}
                 onLongPress={() => void copyPhone()}
               >
-                <div
-                  className="v-contact-phone"
-                  style={{
-                    color: palVar.muted,
-                    fontSize: 15.5,
-                    marginTop: 4,
-                    fontVariantNumeric: 'tabular-nums',
-                  }}
-                >
-                  {formatPhone(contact.phone)}
-                </div>
+                <div className="v-contact-phone">{formatPhone(contact.phone)}</div>
               </Pressable>
             </div>
           </div>
-          {contact.note !== '' ? (
-            <div
-              className="v-contact-note"
-              style={{ color: palVar.muted, fontSize: 15, lineHeight: 1.5, marginTop: 14 }}
-            >
-              {contact.note}
-            </div>
-          ) : null}
-          <div style={{ height: 18 }} />
+          {contact.note !== '' ? <div className="v-contact-note">{contact.note}</div> : null}
+          <div className="v-contact-gap" />
           <_CallWide phone={contact.phone} onCall={() => void callNumber(deps, contact.phone, shown)} />
-          <div style={{ height: 14 }} />
-          <div style={{ display: 'flex', gap: 10 }}>
+          <div className="v-contact-gap-small" />
+          <div className="v-contact-facts">
             <_Fact label="Səfər" value={String(summary.trips)} />
             <_Fact label="Gətirdiyi" value={money(summary.spent)} color={palVar.green} />
             <_Fact
@@ -147,13 +118,11 @@ export function ContactPage({ phone }: { phone: string }) {
               value={summary.lastTrip ? dayLabel(summary.lastTrip, { withWeekday: false }) : 'Yoxdur'}
             />
           </div>
-          <h2 style={{ margin: '26px 0 12px', color: palVar.ink, fontSize: 18, fontWeight: 800 }}>
-            Səfər tarixçəsi
-          </h2>
+          <h2 className="v-contact-history">Səfər tarixçəsi</h2>
           {trips.length === 0 ? (
-            <div style={{ color: palVar.muted, fontSize: 15 }}>Hələ heç bir səfərdə olmayıb.</div>
+            <div className="v-contact-no-trips">Hələ heç bir səfərdə olmayıb.</div>
           ) : (
-            <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+            <div className="v-contact-history-list">
               {trips.map((t) => (
                 <TripCard key={t.id} trip={t} relativeDay={true} />
               ))}
@@ -176,7 +145,7 @@ function _CallWide({ phone, onCall }: { phone: string; onCall: () => void }) {
       className="v-btn v-btn-filled v-call-wide"
       data-phone={phone}
       onClick={onCall}
-      style={{ background: fill, color: fg, gap: 10 }}
+      style={{ background: fill, color: fg }}
     >
       <Icon icon={call} size={20} color={fg} />
       Zəng et
@@ -187,8 +156,8 @@ function _CallWide({ phone, onCall }: { phone: string; onCall: () => void }) {
 /** A figure in a panel: the value shrinks to fit its panel, never wraps or cuts. */
 function _Fact({ label, value, color }: { label: string; value: string; color?: string }) {
   return (
-    <Panel padding="12px 12px 14px" radius={20} style={{ flex: '1 1 0', minWidth: 0 }} className="v-fact">
-      <div style={{ color: palVar.muted, fontSize: 12, fontWeight: 700 }}>{label}</div>
+    <Panel padding="12px 12px 14px" radius={20} className="v-fact">
+      <div className="v-fact-label">{label}</div>
       <FitText style={{ color: color ?? palVar.ink, fontSize: 19, fontWeight: 800, marginTop: 4 }}>
         {value}
       </FitText>
@@ -240,9 +209,9 @@ function EditSheet({
   const [name, setName] = useState(contact.name);
   const [note, setNote] = useState(contact.note);
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', overflowY: 'auto' }}>
+    <div className="v-contact-edit">
       <SheetTitle title="Kontaktı düzəlt" />
-      <div style={{ padding: '0 22px', display: 'flex', flexDirection: 'column', gap: 12 }}>
+      <div className="v-contact-edit-body">
         <TextField
           label="Ad"
           icon={personOutline}

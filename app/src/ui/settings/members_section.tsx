@@ -1,6 +1,7 @@
 // The administrator's members section of the settings page: who waits, who is approved, whose access
 // is closed, with approval and revocation after a confirmation. Shown only when the server answers
 // the list (it answers 403 to anyone who is not an administrator).
+import './members_section.css';
 import type { MemberActionResponse, MemberAdminJson, MembersResponse } from '@velber/protocol';
 import { useCallback, useEffect, useState } from 'react';
 import { ApiException } from '../../core/api';
@@ -106,19 +107,12 @@ export function MembersSection() {
   };
 
   return (
-    <section style={{ marginTop: 24 }} aria-label="Üzvlər" className="v-members">
+    <section aria-label="Üzvlər" className="v-members">
       <Label text="Üzvlər" />
-      <div
-        style={{
-          background: palVar.card,
-          border: `1px solid ${palVar.line}`,
-          borderRadius: 22,
-          overflow: 'hidden',
-        }}
-      >
+      <div className="v-members-group">
         {loaded.members.map((m, i) => (
           <div key={m.id}>
-            {i > 0 ? <div style={{ height: 1, marginLeft: 66, background: palVar.line }} /> : null}
+            {i > 0 ? <div className="v-members-divider" /> : null}
             <MemberRow
               member={m}
               self={m.id === store.me}
@@ -154,47 +148,18 @@ function MemberRow({
 }) {
   const colors = STATE_COLORS[m.state];
   return (
-    <div
-      className="v-member"
-      data-state={m.state}
-      style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 14px', minHeight: 68 }}
-    >
+    <div className="v-member" data-state={m.state}>
       <Avatar name={name} size={40} />
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 6, flexWrap: 'wrap' }}>
-          <span style={{ color: palVar.ink, fontSize: 15.5, fontWeight: 600, overflowWrap: 'anywhere' }}>
+      <div className="v-member-text">
+        <div className="v-member-head">
+          <span className="v-member-name">
             {name}
-            {self ? <span style={{ color: palVar.muted, fontWeight: 500 }}> (siz)</span> : null}
+            {self ? <span className="v-member-me"> (siz)</span> : null}
           </span>
-          {m.admin ? (
-            <span
-              style={{
-                fontSize: 11.5,
-                fontWeight: 700,
-                color: palVar.muted,
-                border: `1px solid ${palVar.line}`,
-                borderRadius: 8,
-                padding: '1px 6px',
-              }}
-            >
-              İnzibatçı
-            </span>
-          ) : null}
+          {m.admin ? <span className="v-member-badge">İnzibatçı</span> : null}
         </div>
-        <div style={{ color: palVar.muted, fontSize: 13, marginTop: 2 }}>{memberLine(m)}</div>
-        <span
-          className="v-member-state"
-          style={{
-            display: 'inline-block',
-            marginTop: 6,
-            fontSize: 12,
-            fontWeight: 700,
-            background: colors.bg,
-            color: colors.fg,
-            borderRadius: 8,
-            padding: '2px 8px',
-          }}
-        >
+        <div className="v-member-line">{memberLine(m)}</div>
+        <span className="v-member-state" style={{ background: colors.bg, color: colors.fg }}>
           {STATE_LABEL[m.state]}
         </span>
       </div>
@@ -203,42 +168,20 @@ function MemberRow({
       ) : m.state === 'waiting' ? (
         <button
           type="button"
-          className="v-member-action"
+          className="v-member-action v-member-approve"
           aria-label={`Təsdiqlə: ${name}`}
           disabled={locked}
           onClick={onApprove}
-          style={{
-            flex: 'none',
-            border: 'none',
-            background: palVar.accent,
-            color: palVar.onAccent,
-            borderRadius: 12,
-            padding: '9px 14px',
-            fontSize: 14,
-            fontWeight: 800,
-            fontFamily: 'inherit',
-          }}
         >
           Təsdiqlə
         </button>
       ) : m.state === 'approved' ? (
         <button
           type="button"
-          className="v-member-action"
+          className="v-member-action v-member-revoke"
           aria-label={`Girişi bağla: ${name}`}
           disabled={locked}
           onClick={onRevoke}
-          style={{
-            flex: 'none',
-            border: `1px solid ${palVar.line}`,
-            background: 'transparent',
-            color: palVar.red,
-            borderRadius: 12,
-            padding: '8px 12px',
-            fontSize: 14,
-            fontWeight: 700,
-            fontFamily: 'inherit',
-          }}
         >
           Bağla
         </button>

@@ -1,6 +1,7 @@
 // The fourth tab: the driver's name and the others sharing the ledger, the defaults for new trips,
 // the theme, the sync state with a full sync, notifications, the update check and the brand.
 
+import './settings_page.css';
 import { APP_BUILD_NUMBER, APP_VERSION_NAME, textRefusal } from '@velber/protocol';
 import {
   alertCircle,
@@ -154,33 +155,16 @@ export function SettingsPage() {
   const release = updater.release;
   const selectedTheme = settings.themeMode;
   return (
-    <div className="v-scroll v-settings" style={{ height: '100%' }}>
-      <div style={{ padding: 'calc(env(safe-area-inset-top, 0px) + 14px) 20px 32px' }}>
-        <h1
-          style={{
-            margin: '0 0 16px',
-            color: palVar.ink,
-            fontSize: 30,
-            fontWeight: 800,
-            letterSpacing: -0.8,
-          }}
-        >
-          Ayarlar
-        </h1>
+    <div className="v-scroll v-settings">
+      <div className="v-settings-body">
+        <h1 className="v-settings-title">Ayarlar</h1>
         <Pressable scale={0.97} label={`Adınız: ${settings.name}`} onTap={() => void _editName()}>
           <Panel padding={18} radius={24} className="v-profile">
-            <div style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
+            <div className="v-profile-row">
               <Avatar name={settings.name} size={54} />
-              <div style={{ flex: 1, minWidth: 0 }}>
-                <div
-                  className="v-profile-name"
-                  style={{ color: palVar.ink, fontSize: 18, fontWeight: 800, overflowWrap: 'anywhere' }}
-                >
-                  {settings.name}
-                </div>
-                <div className="v-profile-line" style={{ color: palVar.muted, fontSize: 13.5, marginTop: 2 }}>
-                  {profileLine(store.members.values(), store.me)}
-                </div>
+              <div className="v-profile-text">
+                <div className="v-profile-name">{settings.name}</div>
+                <div className="v-profile-line">{profileLine(store.members.values(), store.me)}</div>
               </div>
               <Icon icon={pencilOutline} size={20} color={palVar.muted} />
             </div>
@@ -193,20 +177,13 @@ export function SettingsPage() {
               icon={cashOutline}
               title="Kişi başı qiymət"
               onTap={() => void _editPrice()}
-              trailing={
-                <span
-                  className="v-default-price"
-                  style={{ color: palVar.ink, fontSize: 16, fontWeight: 700 }}
-                >
-                  {money(settings.price)}
-                </span>
-              }
+              trailing={<span className="v-default-price">{money(settings.price)}</span>}
             />
             <_Row
               icon={peopleOutline}
               title="Yer sayı"
               trailing={
-                <div style={{ width: 150 }}>
+                <div className="v-settings-stepper">
                   <Stepper2
                     value={settings.slots}
                     min={1}
@@ -240,7 +217,7 @@ export function SettingsPage() {
                 store.state === 'syncing' ? (
                   <Spinner size={20} stroke={2.2} color={palVar.muted} />
                 ) : (
-                  <span style={{ color: palVar.ink, fontWeight: 700, fontSize: 15 }}>Yenilə</span>
+                  <span className="v-row-action">Yenilə</span>
                 )
               }
             />
@@ -290,18 +267,7 @@ export function SettingsPage() {
                 _checking ? (
                   <Spinner size={20} stroke={2.2} color={palVar.muted} />
                 ) : release ? (
-                  <span
-                    style={{
-                      background: palVar.accent,
-                      color: palVar.onAccent,
-                      borderRadius: 10,
-                      padding: '5px 11px',
-                      fontSize: 13,
-                      fontWeight: 800,
-                    }}
-                  >
-                    Yenilə
-                  </span>
+                  <span className="v-update-badge">Yenilə</span>
                 ) : (
                   <Icon icon={chevronForward} size={20} color={palVar.muted} />
                 )
@@ -310,13 +276,10 @@ export function SettingsPage() {
           </_Group>
         </Section>
 
-        <div
-          className="v-brand"
-          style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', marginTop: 34, gap: 8 }}
-        >
+        <div className="v-brand">
           <BrandMark size={44} />
-          <div style={{ color: palVar.ink, fontSize: 15, fontWeight: 800, marginTop: 4 }}>Velbər</div>
-          <div style={{ color: palVar.muted, fontSize: 12.5, marginTop: -4 }}>Tarvin</div>
+          <div className="v-brand-name">Velbər</div>
+          <div className="v-brand-version">Tarvin</div>
         </div>
       </div>
     </div>
@@ -325,7 +288,7 @@ export function SettingsPage() {
 
 function Section({ label, children }: { label: string; children: ReactNode }) {
   return (
-    <div style={{ marginTop: 24 }}>
+    <div className="v-section">
       <Label text={label} />
       {children}
     </div>
@@ -336,19 +299,11 @@ function Section({ label, children }: { label: string; children: ReactNode }) {
 function _Group({ children }: { children: ReactNode[] | ReactNode }) {
   const rows = (Array.isArray(children) ? children : [children]).filter(Boolean);
   return (
-    <div
-      className="v-group"
-      style={{
-        background: palVar.card,
-        border: `1px solid ${palVar.line}`,
-        borderRadius: 22,
-        overflow: 'hidden',
-      }}
-    >
+    <div className="v-group">
       {rows.map((row, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the rows of a group are fixed by position
         <div key={i}>
-          {i > 0 ? <div style={{ height: 1, marginLeft: 62, background: palVar.line }} /> : null}
+          {i > 0 ? <div className="v-group-divider" /> : null}
           {row}
         </div>
       ))}
@@ -372,29 +327,13 @@ function _Row({
   busy?: boolean;
 }) {
   const body = (
-    <div
-      className="v-row"
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 12,
-        padding: '12px 14px',
-        minHeight: 64,
-        boxSizing: 'border-box',
-      }}
-    >
+    <div className="v-row">
       <IconTile icon={icon} />
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div className="v-row-title" style={{ color: palVar.ink, fontSize: 15.5, fontWeight: 600 }}>
-          {title}
-        </div>
-        {subtitle ? (
-          <div className="v-row-subtitle" style={{ color: palVar.muted, fontSize: 13, marginTop: 2 }}>
-            {subtitle}
-          </div>
-        ) : null}
+      <div className="v-row-text">
+        <div className="v-row-title">{title}</div>
+        {subtitle ? <div className="v-row-subtitle">{subtitle}</div> : null}
       </div>
-      {trailing ? <div style={{ flex: 'none' }}>{trailing}</div> : null}
+      {trailing ? <div className="v-row-trailing">{trailing}</div> : null}
     </div>
   );
   if (busy)
@@ -432,13 +371,13 @@ function TextSheet({ options, onDone }: { options: TextSheetOptions; onDone: (te
   const [value, setValue] = useState(options.text);
   const numeric = options.keyboard !== undefined;
   return (
-    <div style={{ overflowY: 'auto' }}>
+    <div className="v-text-sheet">
       <SheetTitle title={options.title} subtitle={options.subtitle} />
-      <div style={{ padding: '0 22px', display: 'flex', flexDirection: 'column', gap: 14 }}>
+      <div className="v-text-sheet-body">
         <div className="v-field" data-icon="">
           <Icon icon={options.icon} size={22} color={palVar.muted} style={{ marginRight: 12 }} />
           <input
-            className="v-field-input"
+            className="v-field-input v-text-sheet-input"
             aria-label={options.title}
             // biome-ignore lint/a11y/noAutofocus: the sheet exists to take this one text
             autoFocus
@@ -450,7 +389,6 @@ function TextSheet({ options, onDone }: { options: TextSheetOptions; onDone: (te
             autoCapitalize={numeric ? 'off' : 'words'}
             enterKeyHint="done"
             value={value}
-            style={{ fontSize: 17, fontWeight: 700 }}
             onChange={(e) => setValue(numeric ? priceChars(e.target.value) : e.target.value)}
             onKeyDown={(e) => {
               if (e.key === 'Enter') {
@@ -459,11 +397,7 @@ function TextSheet({ options, onDone }: { options: TextSheetOptions; onDone: (te
               }
             }}
           />
-          {options.suffix ? (
-            <span style={{ color: palVar.muted, fontSize: 17, fontWeight: 700, marginLeft: 8 }}>
-              {options.suffix}
-            </span>
-          ) : null}
+          {options.suffix ? <span className="v-text-sheet-unit">{options.suffix}</span> : null}
         </div>
         <FilledButton onClick={() => onDone(value)}>Yadda saxla</FilledButton>
       </div>

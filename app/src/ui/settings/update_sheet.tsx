@@ -2,6 +2,7 @@
 // one-time permission to install packages, and the install step. A mandatory release makes it a
 // barrier that neither a tap outside, a drag nor back can close.
 
+import './update_sheet.css';
 import { APP_VERSION_NAME as VERSION_NAME } from '@velber/protocol';
 import { rocket } from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
@@ -13,7 +14,7 @@ import {
   type UpdateStage,
 } from '../../core/updater';
 import { useDeps, useWatch } from '../deps';
-import { palVar, redText, text } from '../theme';
+import { palVar, redText } from '../theme';
 import { ProgressBar } from '../widgets/bars';
 import { FilledButton, Icon, TextButton, useShown } from '../widgets/basic';
 import type { RouteHandle } from '../widgets/navigator';
@@ -114,27 +115,17 @@ export function UpdateSheet({ release: opened, route }: { release: Release; rout
   if (stage === 'downloading') {
     const percent = Math.round(updater.progress * 100);
     status = (
-      <div style={{ paddingBottom: 16 }}>
+      <div className="v-update-status">
         <ProgressBar value={updater.progress > 0 ? updater.progress : null} height={10} radius={8} />
-        <div style={{ marginTop: 8, color: palVar.muted, fontWeight: 600, fontSize: 14 }} aria-live="polite">
+        <div className="v-update-progress-text" aria-live="polite">
           {`Yüklənir… ${percent}%`}
         </div>
       </div>
     );
   } else if (needsPermission) {
     status = (
-      <div style={{ paddingBottom: 16 }}>
-        <div
-          role="status"
-          style={{
-            background: palVar.accentSoft,
-            color: palVar.ink,
-            borderRadius: 16,
-            padding: 14,
-            fontSize: 14,
-            lineHeight: 1.45,
-          }}
-        >
+      <div className="v-update-status">
+        <div className="v-update-permission" role="status">
           {PERMISSION_TEXT}
         </div>
       </div>
@@ -160,67 +151,32 @@ export function UpdateSheet({ release: opened, route }: { release: Release; rout
     : () => void _start();
 
   return (
-    <div className="v-update-sheet" style={{ padding: '4px 20px 20px' }}>
-      <div style={{ display: 'flex', alignItems: 'center' }}>
-        <div
-          style={{
-            flex: 'none',
-            width: 56,
-            height: 56,
-            borderRadius: 18,
-            background: palVar.accent,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
+    <div className="v-update-sheet">
+      <div className="v-update-head">
+        <div className="v-update-mark">
           <Icon icon={rocket} size={28} color={palVar.onAccent} />
         </div>
-        <div style={{ marginLeft: 14, minWidth: 0 }}>
-          <h2 style={{ ...text.titleLarge, fontWeight: 800, margin: 0, color: palVar.ink }}>
-            {`Yeni versiya ${release.versionName}`}
-          </h2>
-          <div style={{ marginTop: 2, color: palVar.muted, fontSize: 13.5 }}>
-            {`Sizdəki: ${VERSION_NAME} · ${sizeText(release.size)}`}
-          </div>
+        <div className="v-update-heading">
+          <h2 className="v-update-title">{`Yeni versiya ${release.versionName}`}</h2>
+          <div className="v-update-size">{`Sizdəki: ${VERSION_NAME} · ${sizeText(release.size)}`}</div>
         </div>
       </div>
-      {notes !== '' ? (
-        <div
-          className="v-update-notes"
-          style={{
-            marginTop: 18,
-            background: palVar.card,
-            border: `1px solid ${palVar.line}`,
-            borderRadius: 18,
-            padding: 16,
-            fontSize: 15,
-            lineHeight: 1.45,
-            color: palVar.ink,
-            whiteSpace: 'pre-wrap',
-            overflowWrap: 'anywhere',
-          }}
-        >
-          {notes}
-        </div>
-      ) : null}
+      {notes !== '' ? <div className="v-update-notes">{notes}</div> : null}
       {mandatory ? (
         <div style={{ ...redNote, marginTop: 12 }}>{MANDATORY_TEXT}</div>
       ) : notServed ? (
         <div
+          className="v-update-not-served"
           data-not-served=""
           style={{
-            marginTop: 12,
             color: isMandatory(release) ? palVar.ink : palVar.muted,
             fontWeight: isMandatory(release) ? 600 : 500,
-            fontSize: 14.5,
-            lineHeight: 1.4,
           }}
         >
           {isMandatory(release) ? NOT_SERVED_MANDATORY_TEXT : NOT_SERVED_TEXT}
         </div>
       ) : null}
-      <div style={{ height: 18 }} />
+      <div className="v-update-gap" />
       <ResizingBox>{status}</ResizingBox>
       <FilledButton onClick={onMain} disabled={!needsPermission && stage === 'downloading'}>
         {label}
@@ -253,11 +209,8 @@ function ResizingBox({ children }: { children: ReactNode }) {
   }, []);
   return (
     <div
-      style={{
-        height: height ?? undefined,
-        overflow: 'hidden',
-        transition: `height ${STATUS_RESIZE_MS}ms ease-out`,
-      }}
+      className="v-resizing-box"
+      style={{ height: height ?? undefined, transition: `height ${STATUS_RESIZE_MS}ms ease-out` }}
     >
       <div ref={inner}>{children}</div>
     </div>

@@ -2,6 +2,7 @@
 // the trip's day and time and each passenger's pick-up place filled in, handed to the phone's SMS
 // app for all of them (one message for several numbers where the phone allows, else one by one)
 // or to WhatsApp for one.
+import './message_sheet.css';
 import { chatbubbleOutline, checkmarkDoneOutline, logoWhatsapp, sendOutline } from 'ionicons/icons';
 import { Fragment, type ReactNode, useId, useState } from 'react';
 import { formatPhone } from '../../core/phone';
@@ -30,16 +31,7 @@ function ReadyText({ text, trip }: { text: string; trip: Trip }) {
     if (part === '') continue;
     parts.push(
       part === '{yer}' ? (
-        <span
-          key={at}
-          style={{
-            background: palVar.accentSoft,
-            color: palVar.ink,
-            fontWeight: 700,
-            borderRadius: 6,
-            padding: '0 5px',
-          }}
-        >
+        <span className="v-ready-text" key={at}>
           yer
         </span>
       ) : (
@@ -99,10 +91,10 @@ function MessageSheet({ tripId, fallback }: { tripId: string; fallback: Trip }) 
   })();
 
   return (
-    <div className="v-message-sheet" style={{ paddingBottom: 12 }}>
+    <div className="v-message-sheet">
       <SheetTitle title="Sərnişinlərə yaz" subtitle={`${trip.route} · ${passengers.length} sərnişin`} />
-      <div style={{ padding: '0 22px', display: 'flex', flexDirection: 'column', gap: 14 }}>
-        <div role="radiogroup" aria-label="Mətn" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+      <div className="v-message-body">
+        <div className="v-message-choices" role="radiogroup" aria-label="Mətn">
           {[...READY_TEXTS, null].map((t, i) => {
             const selected = choice === i;
             return (
@@ -125,13 +117,13 @@ function MessageSheet({ tripId, fallback }: { tripId: string; fallback: Trip }) 
                 }}
               >
                 <input
+                  className="v-message-radio"
                   type="radio"
                   name={`${ids}-text`}
                   checked={selected}
                   onChange={() => setChoice(i)}
-                  style={{ width: 20, height: 20, margin: '1px 0 0', flex: 'none', accentColor: palVar.ink }}
                 />
-                <span style={{ minWidth: 0, overflowWrap: 'anywhere' }}>
+                <span className="v-message-choice-text">
                   {t === null ? 'Öz mətnim' : <ReadyText text={t} trip={trip} />}
                 </span>
               </label>
@@ -151,62 +143,37 @@ function MessageSheet({ tripId, fallback }: { tripId: string; fallback: Trip }) 
               autoCapitalize="sentences"
               autoFocus
             />
-            <div style={{ color: palVar.muted, fontSize: 13.5, padding: '6px 4px 0' }}>
+            <div className="v-message-note">
               {'{gün}, {saat} və {yer} hər sərnişin üçün öz yerinə qoyulur'}
             </div>
           </div>
         ) : null}
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+        <div className="v-message-send">
           <FilledButton
             disabled={batches.length === 0 || allDone}
             busy={busy}
             onClick={() => void _sendNext()}
           >
-            <span style={{ display: 'inline-flex', alignItems: 'center', gap: 10, minWidth: 0 }}>
+            <span className="v-message-send-face">
               <Icon icon={allDone ? checkmarkDoneOutline : sendOutline} size={21} color="currentColor" />
-              <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-                {label}
-              </span>
+              <span className="v-message-send-label">{label}</span>
             </span>
           </FilledButton>
           {batches.length > 1 ? (
-            <div data-one-by-one="" style={{ color: palVar.muted, fontSize: 13.5, padding: '0 4px' }}>
+            <div className="v-message-one-by-one" data-one-by-one="">
               {messages.smsToMany
                 ? 'Götürmə yerləri fərqlidir: hər basışda növbəti mesaj açılır'
                 : 'Bu telefonda SMS bir-bir açılır: hər basışda növbəti sərnişin'}
             </div>
           ) : null}
         </div>
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+        <div className="v-message-rows">
           <Label text="Hər sərnişinə ayrıca" />
           {passengers.map((p) => (
-            <div
-              key={p.id}
-              className="v-message-row"
-              style={{
-                display: 'flex',
-                alignItems: 'center',
-                gap: 10,
-                background: palVar.card,
-                border: `1px solid ${palVar.line}`,
-                borderRadius: 16,
-                padding: '10px 10px 10px 14px',
-              }}
-            >
-              <div style={{ flex: 1, minWidth: 0 }}>
-                <div
-                  style={{
-                    fontWeight: 700,
-                    fontSize: 15.5,
-                    color: palVar.ink,
-                    whiteSpace: 'nowrap',
-                    overflow: 'hidden',
-                    textOverflow: 'ellipsis',
-                  }}
-                >
-                  {p.name}
-                </div>
-                <div style={{ color: palVar.muted, fontSize: 13.5, overflowWrap: 'anywhere' }}>
+            <div key={p.id} className="v-message-row">
+              <div className="v-message-row-text">
+                <div className="v-message-row-name">{p.name}</div>
+                <div className="v-message-row-line">
                   {formatPhone(p.phone)} · {pickupOf(trip, p)}
                 </div>
               </div>
@@ -244,12 +211,11 @@ function RowButton({
   return (
     <button
       type="button"
-      className="v-icon-btn"
+      className="v-icon-btn v-message-row-button"
       aria-label={label}
       title={label}
       disabled={disabled}
       onClick={onClick}
-      style={{ background: palVar.sunken, borderRadius: 14, width: 44, height: 44, flex: 'none' }}
     >
       <Icon icon={icon} size={21} color={disabled ? palVar.line : palVar.ink} />
     </button>
