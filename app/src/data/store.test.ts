@@ -458,9 +458,21 @@ describe('queries', () => {
     again._index();
     expect([month(again, false), month(again, true)]).toEqual(first);
 
-    // After a change the views count it.
+    // Pulled bookings keep the tally: one new, one taken back, one moved to another trip.
     const { store: third } = await open();
-    expect(await third.addPassenger(b.id, booking('0504444444'))).toBeNull();
+    const [kept, moved] = [...third.passengers.values()].filter((p) => p.trip === a.id && !p.deleted);
+    const pulled = (p: Passenger, change: object) => ({ ...p.toJson(), rev: 5, ...change });
+    await third._apply('passenger', pulled(kept, { id: 'new', phone: '+994504444444' }));
+    await third._apply('passenger', pulled(kept, { deleted: true }));
+    await third._apply('passenger', pulled(moved, { trip: tie.id }));
+    const pulledFirst = [month(third, false), month(third, true)];
+    expect(third._indexedAt).toBe(-1);
+    third._index();
+    expect([month(third, false), month(third, true)]).toEqual(pulledFirst);
+    expect(third.taken(tie.id)).toBe(2);
+
+    // After an edit made here the views count it.
+    expect(await third.addPassenger(b.id, booking('0505555555'))).toBeNull();
     expect(month(third, false).passengers).toBe(5);
   });
 

@@ -101,32 +101,34 @@ const cryptoRandom: RandomSource = {
 const NONE: readonly Passenger[] = Object.freeze([]);
 
 /**
- * Counts the bookings per trip id as they are read; a trip's bookings mostly follow each other,
- * so the count of the last trip is kept at hand.
+ * The bookings not deleted per trip id, counted as they are read or pulled; a trip's bookings
+ * mostly follow each other, so the count of the last trip is kept at hand.
  */
 class Tally {
-  readonly counts = new Map<string, number>();
+  private readonly _counts = new Map<string, number>();
   private _trip: string | null = null;
   private _n = 0;
 
   add(tripId: string): void {
-    if (tripId === this._trip) {
-      this._n++;
-      return;
-    }
-    this._flush();
+    if (tripId !== this._trip) this._switch(tripId);
+    this._n++;
+  }
+
+  remove(tripId: string): void {
+    if (tripId !== this._trip) this._switch(tripId);
+    this._n--;
+  }
+
+  /** The counts by trip id, every one written. */
+  get counts(): ReadonlyMap<string, number> {
+    this._switch(null);
+    return this._counts;
+  }
+
+  private _switch(tripId: string | null): void {
+    if (this._trip !== null) this._counts.set(this._trip, this._n);
     this._trip = tripId;
-    this._n = (this.counts.get(tripId) ?? 0) + 1;
-  }
-
-  done(): Map<string, number> {
-    this._flush();
-    this._trip = null;
-    return this.counts;
-  }
-
-  private _flush(): void {
-    if (this._trip !== null) this.counts.set(this._trip, this._n);
+    this._n = tripId === null ? 0 : (this._counts.get(tripId) ?? 0);
   }
 }
 
@@ -215,10 +217,10 @@ export class Store extends Observable implements SyncStore {
   private _sorted: Trip[] = [];
   _byTrip = new Map<string, Passenger[]>();
   /**
-   * The bookings not deleted per trip id, counted while `open` read them, and the `_version` they
-   * hold for: the first figures after start-up come from them, before the views are built.
+   * The bookings not deleted per trip id, counted while `open` read them and kept by pulled
+   * commits, and the `_version` they hold for (a local edit leaves them behind).
    */
-  private _tally: ReadonlyMap<string, number> = new Map();
+  private _tally = new Tally();
   private _talliedAt = -1;
   private _sums: ContactSummary[] = [];
   /** Value of `_indexedAt` when the contact summaries were last built. */
@@ -280,7 +282,7 @@ export class Store extends Observable implements SyncStore {
     for (const r of await file.readRefusals()) this._refusals.set(r.id, r);
     for (const op of await file.readOutbox()) this._outbox.push(op);
     // Current for the version the call below makes, which its listeners already see.
-    this._tally = tally.done();
+    this._tally = tally;
     this._talliedAt = this._version + 1;
     this._changed();
   }
@@ -311,9 +313,6 @@ export class Store extends Observable implements SyncStore {
   _index(): void {
     if (this._indexedAt === this._version) return;
     this._indexedAt = this._version;
-    // The views answer everything the tally did from now on.
-    this._tally = new Map();
-    this._talliedAt = -1;
     const sorted: Trip[] = [];
     for (const t of this.trips.values()) if (!t.deleted) sorted.push(t);
     sorted.sort((a, b) => b.departsAt.getTime() - a.departsAt.getTime());
@@ -420,10 +419,11 @@ export class Store extends Observable implements SyncStore {
     onlyMine: boolean,
   ): PeriodStats {
     if (this._indexedAt !== this._version && this._talliedAt === this._version) {
-      // The first figures after start-up, the home page's: from the period's own trips and the
-      // tally of the load, so that its first frame does not wait for every booking to be grouped.
+      // The home page's figures after start-up and after pulls, until a screen needs the views:
+      // from the period's own trips and the tally, so that its frame does not wait for every
+      // booking to be grouped.
       const trips = this._tripsBetween(start.getTime(), end.getTime());
-      return computeStats(trips, this._tally, this.me, start, end, buckets, bucketOf, onlyMine);
+      return computeStats(trips, this._tally.counts, this.me, start, end, buckets, bucketOf, onlyMine);
     }
     this._index();
     return computeStats(this._sorted, this._byTrip, this.me, start, end, buckets, bucketOf, onlyMine);
@@ -536,6 +536,9 @@ export class Store extends Observable implements SyncStore {
     const edited = this._version !== commit.basedOn;
     // Values set here, so that a later step of the same record compares against them.
     const set = new Map<Map<string, unknown>, Map<string, unknown>>();
+    // A tally current until now follows the bookings this commit changes.
+    const tally = this._talliedAt === this._version ? this._tally : null;
+    let tallied = tally !== null;
     for (const { table, id, value, before } of commit.steps) {
       const map = this._mapOf(table);
       if (edited) {
@@ -545,8 +548,20 @@ export class Store extends Observable implements SyncStore {
         if (mine) mine.set(id, value);
         else set.set(map, new Map([[id, value]]));
       }
+      if (tally === null || table !== 'passengers') {
+        if (value === undefined) map.delete(id);
+        else map.set(id, value);
+        continue;
+      }
+      // Unedited, the planned value before is the one in memory, unless a step before this one
+      // (of the same booking) changed it: then the map's size tells, and the views count instead.
+      const old = (before === undefined ? undefined : map.get(id)) as Passenger | undefined;
+      if (old && !old.deleted) tally.remove(old.trip);
+      if (value instanceof Passenger && !value.deleted) tally.add(value.trip);
+      const size = map.size;
       if (value === undefined) map.delete(id);
       else map.set(id, value);
+      if (before === undefined && map.size <= size) tallied = false;
     }
     if (commit.done.size > 0) {
       let w = 0;
@@ -564,6 +579,7 @@ export class Store extends Observable implements SyncStore {
       commit.messages.length > 0 ||
       commit.queue?.length
     ) {
+      this._talliedAt = tallied ? this._version + 1 : -1;
       this._changed();
     }
   }
