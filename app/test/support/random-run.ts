@@ -40,6 +40,12 @@ const NUMBERS = [
 const NAMES = ['Aysel', 'Nigar', 'Murad', 'Leyla', 'Rəşad', 'Günay', 'Elçin'];
 const ROUTES = ['Zərdab → Bakı', 'Bakı → Zərdab', 'Zərdab → Gəncə'];
 
+/** The month the trips depart in, as its figures read. */
+const figures = (s: Phone['store']) => {
+  const m = s.stats(new Date(2026, 2, 1), new Date(2026, 3, 1), 31, (t) => t.getDate() - 1, false);
+  return JSON.stringify([m.trips, m.passengers, m.revenue, m.slots, m.perBucket, [...m.perRoute]]);
+};
+
 export async function randomRun(seed: number, opts: RunOptions = {}): Promise<RunResult> {
   const steps = opts.steps ?? 60;
   const faultRate = opts.faultRate ?? 0.4;
@@ -87,6 +93,12 @@ export async function randomRun(seed: number, opts: RunOptions = {}): Promise<Ru
     for (let step = 0; step < steps; step++) {
       const p = pick(phones);
       const s = p.store;
+      // The figures the home page would get now (after a restart or pulls, from the bookings'
+      // tally) are those the views give.
+      const shown = figures(s);
+      s._index();
+      if (shown !== figures(s))
+        problems.push(`${p.name} at step ${step}: figures ${shown}, views ${figures(s)}`);
       const trips = s.sortedTrips;
       const anyTrip = trips.length > 0 ? pick(trips) : null;
       const bookings = anyTrip ? s.passengersOf(anyTrip.id) : [];
