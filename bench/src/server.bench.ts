@@ -11,7 +11,7 @@ import { buildApp } from '../../server/src/app';
 import { type Config, WEB_PUSH_SERVICES } from '../../server/src/config';
 import { createSchema, type DatabaseConfig, dropSchema } from '../../server/src/db';
 import { rounds } from './fixture';
-import { compare } from './measure';
+import { compare, median } from './measure';
 
 async function server(database: DatabaseConfig, dataDir: string) {
   const config: Config = {
@@ -31,10 +31,16 @@ async function server(database: DatabaseConfig, dataDir: string) {
   };
   const app = await buildApp(config);
   app.get('/trivial', async () => ({ ok: true }));
+  // A push's answer given back at once, whatever the body: what HTTP and JSON cost a push.
+  let answer: unknown = null;
+  app.post('/answered', async () => answer);
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     app,
     url,
+    answerWith: (a: unknown) => {
+      answer = a;
+    },
     admin: adminOf(app.velber.store.db, dataDir, undefined, () => app.velber.shared?.invalidate()),
   };
 }
@@ -84,10 +90,11 @@ async function backend(name: string, database: DatabaseConfig) {
     const { token, member } = (await reg.json()) as { token: string; member: { id: string } };
     await s.admin.approve(member.id);
     const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
-    const push = async (ops: unknown[]) => {
-      const r = await fetch(`${s.url}/api/push`, { method: 'POST', headers, body: JSON.stringify({ ops }) });
+    const push = async (ops: unknown[], path = '/api/push') => {
+      const r = await fetch(s.url + path, { method: 'POST', headers, body: JSON.stringify({ ops }) });
       const body = (await r.json()) as { results: { ok: boolean }[] };
       if (!body.results.every((x) => x.ok)) throw new Error('a benchmark operation was refused');
+      return body;
     };
     // A ledger of a few months: 300 trips, 1,200 bookings.
     for (let i = 0; i < rounds(30, 2); i++) await push(batch());
@@ -136,7 +143,8 @@ async function backend(name: string, database: DatabaseConfig) {
 
     const db = s.app.velber.store.db;
     // The floor of a push's writes: the batch's rows as plain upserts, all of a table in one
-    // statement; on PostgreSQL both statements in one (a data-modifying WITH), so one round trip.
+    // statement, and the change counter moved, as a push moves it; on PostgreSQL all in one
+    // statement (a data-modifying WITH), so one round trip.
     const upserts = async () => {
       const now = new Date().toISOString();
       const common = { created_by: member.id, created: now, deleted: 0, rev: 1, change: 0 };
@@ -170,22 +178,43 @@ async function backend(name: string, database: DatabaseConfig) {
           .insertInto('passengers')
           .values(passengers)
           .onConflict((oc) => oc.column('id').doUpdateSet(excluded(passengers[0])));
+      const counter = (q: Pick<typeof db, 'updateTable'>) =>
+        q
+          .updateTable('counter')
+          .set((eb) => ({ value: eb('value', '+', ops.length) }))
+          .where('id', '=', 1);
       if (postgres) {
-        await bookingRows(db.with('t', (q) => tripRows(q).returning('id'))).execute();
+        await counter(
+          db.with('t', (q) => tripRows(q).returning('id')).with('b', (q) => bookingRows(q).returning('id')),
+        ).execute();
       } else {
         await db.transaction().execute(async (tx) => {
           await tripRows(tx).execute();
           await bookingRows(tx).execute();
+          await counter(tx).execute();
         });
       }
     };
     await compare({
-      name: `${name}: 50-operation push vs its 50 rows upserted ${postgres ? 'in one statement (one round trip)' : 'in two statements in one transaction'}`,
+      name: `${name}: 50-operation push vs its 50 rows and the counter upserted ${postgres ? 'in one statement (one round trip)' : 'in three statements in one transaction'}`,
       figure: () => push(batch()),
       baseline: upserts,
       goal: postgres ? 2 : 1.6,
       rounds: 25,
     });
+    // Where a push's time goes beyond the floor: the same request and answer over HTTP, with
+    // nothing read, judged or written. Alternated with the floor, as in `compare`.
+    s.answerWith(await push(batch()));
+    const exchanges: number[] = [];
+    const floors: number[] = [];
+    for (let i = 0; i < rounds(25); i++) {
+      exchanges.push(await median(() => push(batch(), '/answered'), 1));
+      floors.push(await median(upserts, 1));
+    }
+    const mid = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+    console.log(
+      `  of which the request and its answer alone (the same body to a route that answers the same ${Math.round(JSON.stringify(await push(batch(), '/answered')).length / 1000)} KB at once) take ${mid(exchanges).toFixed(1)} ms = ${(mid(exchanges) / mid(floors)).toFixed(2)}× the floor`,
+    );
   } finally {
     await s.app.close();
     await rm(dataDir, { recursive: true, force: true });
