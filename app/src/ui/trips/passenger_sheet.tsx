@@ -1,5 +1,6 @@
 // The passenger sheet: books a passenger onto a trip or changes a booking. While a name or the
 // first digits of a number are typed it offers up to four earlier contacts not yet on the trip.
+import './passenger_sheet.css';
 import { PHONE_BAD, textRefusal } from '@velber/protocol';
 import { arrowUpOutline, callOutline, locationOutline, personOutline, readerOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
@@ -148,7 +149,7 @@ export function PassengerSheet({
   };
 
   return (
-    <div className="v-passenger-sheet" style={{ paddingBottom: 12 }}>
+    <div className="v-passenger-sheet">
       {editing ? (
         <SheetTitle title="Sərnişini düzəlt" subtitle={current.route} />
       ) : (
@@ -158,7 +159,7 @@ export function PassengerSheet({
           subtitle={`${current.route}${draft ? ` · ${time(current.departsAt)}` : ''} · ${free} boş yer`}
         />
       )}
-      <div style={{ padding: '0 22px', display: 'flex', flexDirection: 'column', gap: 14 }}>
+      <div className="v-passenger-sheet-body">
         <div>
           <Label text="Ad" />
           <TextField
@@ -203,7 +204,7 @@ export function PassengerSheet({
           <div data-suggestions="">
             <div>
               <Label text="Kontaktlardan" />
-              <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+              <div className="v-suggestions">
                 {suggestions.map((c) => (
                   <Pressable
                     key={c.phone}
@@ -212,33 +213,11 @@ export function PassengerSheet({
                     label={`${c.name}, ${formatPhone(c.phone)}`}
                     className="v-suggestion"
                   >
-                    <div
-                      style={{
-                        display: 'flex',
-                        alignItems: 'center',
-                        gap: 12,
-                        background: palVar.card,
-                        border: `1px solid ${palVar.line}`,
-                        borderRadius: 16,
-                        padding: '8px 12px',
-                      }}
-                    >
+                    <div className="v-suggestion-row">
                       <Avatar name={c.name} size={36} />
-                      <div style={{ flex: 1, minWidth: 0 }}>
-                        <div
-                          style={{
-                            fontWeight: 700,
-                            color: palVar.ink,
-                            whiteSpace: 'nowrap',
-                            overflow: 'hidden',
-                            textOverflow: 'ellipsis',
-                          }}
-                        >
-                          {c.name}
-                        </div>
-                        <div style={{ color: palVar.muted, fontSize: 13.5, ...tnum }}>
-                          {formatPhone(c.phone)}
-                        </div>
+                      <div className="v-suggestion-text">
+                        <div className="v-suggestion-name">{c.name}</div>
+                        <div className="v-suggestion-phone">{formatPhone(c.phone)}</div>
                       </div>
                       <Icon
                         icon={arrowUpOutline}
@@ -254,10 +233,7 @@ export function PassengerSheet({
           </div>
         </Reveal>
         <Reveal open={suggestions.length === 0 && known !== undefined}>
-          <div
-            data-known=""
-            style={{ color: palVar.green, fontSize: 14.5, fontWeight: 600, padding: '0 4px' }}
-          >
+          <div className="v-passenger-known" data-known="">
             Bu nömrə kontaktlarda var: {known?.name}
           </div>
         </Reveal>

@@ -57,7 +57,7 @@ function Buttons({
   canConfirm?: boolean;
 }) {
   return (
-    <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, padding: '8px 14px 6px' }}>
+    <div className="v-picker-buttons">
       <TextButton onClick={onCancel}>Ləğv et</TextButton>
       <TextButton onClick={onConfirm} disabled={!canConfirm} color={palVar.ink}>
         Seç
@@ -138,20 +138,12 @@ export async function pickRange(initial: DayRange | null): Promise<DayRange | nu
 
 function RangeField({ label, value }: { label: string; value: string | null }) {
   return (
-    <div
-      style={{
-        flex: 1,
-        minWidth: 0,
-        border: `1px solid ${palVar.line}`,
-        borderRadius: 14,
-        background: palVar.bg,
-        padding: '8px 14px',
-      }}
-    >
-      <div style={{ fontSize: 12, fontWeight: 600, color: palVar.muted }}>{label}</div>
+    <div className="v-range-field">
+      <div className="v-range-field-label">{label}</div>
       <output
+        className="v-range-field-value"
         aria-label={label}
-        style={{ display: 'block', fontSize: 16, fontWeight: 600, color: value ? palVar.ink : palVar.muted }}
+        style={{ color: value ? palVar.ink : palVar.muted }}
       >
         {value ?? '—'}
       </output>
@@ -165,7 +157,7 @@ function RangeSheet({ initial, onDone }: { initial: DayRange; onDone: (r?: DayRa
   return (
     <div className="v-picker" data-picker="range">
       <PickerHeader title="Tarix və ya aralıq seçin" />
-      <div style={{ display: 'flex', gap: 10, padding: '0 22px 8px' }}>
+      <div className="v-range-fields">
         <RangeField label="Başlanğıc" value={shortDate(draft.start)} />
         <RangeField label="Son" value={draft.end ? shortDate(draft.end) : null} />
       </div>
@@ -258,7 +250,7 @@ function TimeSheet({ initial, onDone }: { initial: HourMinute; onDone: (t?: Hour
   return (
     <div className="v-picker" data-picker="time" data-value={hhmm(picked.hour, picked.minute)}>
       <PickerHeader title="Yola düşmə saatı" />
-      <div ref={host} className="v-time-wheel" style={{ display: 'flex', justifyContent: 'center' }} />
+      <div ref={host} className="v-time-wheel" />
       <Buttons onCancel={() => onDone()} onConfirm={() => onDone(pickedRef.current)} />
     </div>
   );

@@ -1,4 +1,5 @@
 // The trip form, a bottom sheet that creates a trip or changes one.
+import './trip_form.css';
 import { DATE_BAD, instantFits, textRefusal } from '@velber/protocol';
 import { calendarOutline, chevronDown, createOutline, readerOutline, timeOutline } from 'ionicons/icons';
 import { useId, useState } from 'react';
@@ -202,7 +203,7 @@ export function TripForm({
   };
 
   return (
-    <div className="v-trip-form" style={{ paddingBottom: 12 }}>
+    <div className="v-trip-form">
       {editing ? (
         <SheetTitle title="Səfəri düzəlt" />
       ) : repeat ? (
@@ -213,27 +214,15 @@ export function TripForm({
           subtitle="Qiymət və yer sayı ayarlardan gəlir, burada dəyişə bilərsiniz"
         />
       )}
-      <div style={{ padding: '0 22px', display: 'flex', flexDirection: 'column', gap: 18 }}>
+      <div className="v-trip-form-body">
         <div>
           <Label text="İstiqamət" htmlFor={`${ids}-route`} />
-          <div className="v-select" style={{ position: 'relative' }}>
+          <div className="v-select">
             <select
+              className="v-select-input"
               id={`${ids}-route`}
               value={_route}
               onChange={(e) => setRoute(e.target.value)}
-              style={{
-                width: '100%',
-                height: 58,
-                appearance: 'none',
-                boxSizing: 'border-box',
-                background: palVar.card,
-                color: palVar.ink,
-                border: `1px solid ${palVar.line}`,
-                borderRadius: 16,
-                padding: '0 44px 0 18px',
-                fontSize: 16,
-                fontWeight: 600,
-              }}
             >
               {[..._routes, OTHER_ROUTE].map((r) => (
                 <option key={r} value={r}>
@@ -249,7 +238,7 @@ export function TripForm({
             />
           </div>
           <Reveal open={_route === OTHER_ROUTE}>
-            <div style={{ paddingTop: 10 }}>
+            <div className="v-trip-form-route">
               <TextField
                 value={_customRoute}
                 onChange={setCustomRoute}
@@ -262,7 +251,7 @@ export function TripForm({
             </div>
           </Reveal>
         </div>
-        <div style={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)', gap: 12 }}>
+        <div className="v-form-pair">
           <_PickerField
             label="Tarix"
             icon={calendarOutline}
@@ -276,7 +265,7 @@ export function TripForm({
             onTap={() => void _pickTime()}
           />
         </div>
-        <div style={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)', gap: 12 }}>
+        <div className="v-form-pair">
           <div>
             <Label text="Kişi başı" htmlFor={`${ids}-price`} />
             <TextField
@@ -328,32 +317,16 @@ function BookAgainChoice({
   onChange: (checked: boolean) => void;
 }) {
   return (
-    <label
-      className="v-book-again"
-      style={{
-        display: 'flex',
-        gap: 14,
-        alignItems: 'flex-start',
-        background: palVar.card,
-        border: `1px solid ${palVar.line}`,
-        borderRadius: 16,
-        padding: '14px 16px',
-        cursor: 'pointer',
-      }}
-    >
+    <label className="v-book-again">
       <input
+        className="v-book-again-box"
         type="checkbox"
         checked={checked}
         onChange={(e) => onChange(e.target.checked)}
-        style={{ width: 22, height: 22, margin: '1px 0 0', flex: 'none', accentColor: palVar.ink }}
       />
-      <span style={{ display: 'flex', flexDirection: 'column', gap: 3, minWidth: 0 }}>
-        <span style={{ fontWeight: 700, fontSize: 16, color: palVar.ink }}>
-          Eyni sərnişinləri də əlavə et ({names.length})
-        </span>
-        <span style={{ fontSize: 14, color: palVar.muted, overflowWrap: 'anywhere' }}>
-          {names.join(', ')}
-        </span>
+      <span className="v-book-again-text">
+        <span className="v-book-again-title">Eyni sərnişinləri də əlavə et ({names.length})</span>
+        <span className="v-book-again-names">{names.join(', ')}</span>
       </span>
     </label>
   );

@@ -1,6 +1,7 @@
 // The page of one trip, opened by its id: it reads the trip from the store at every build, so a
 // trip that a sync has not brought yet shows a waiting state and turns into its page on arrival
 // (or, once a pass has come back without it, its not-found state), and a trip deleted here or by another member turns the open page into its deleted state.
+import './trip_page.css';
 import {
   bus,
   call,
@@ -26,7 +27,7 @@ import { Messages, type Store } from '../../data/store';
 import { RefusalsBanner } from '../changes/refusals';
 import { useDeps, useWatch } from '../deps';
 import { openContact, openJournal, openTrip } from '../pages';
-import { palVar, redText, text, tnum } from '../theme';
+import { palVar, redText, tnum } from '../theme';
 import { TopBar } from '../widgets/bars';
 import {
   Avatar,
@@ -68,9 +69,9 @@ async function undoDeletion(store: Store, tripId: string, id: string, done: stri
 
 function Centred({ title, body, icon = trashOutline }: { title: string; body: string; icon?: string }) {
   return (
-    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: palVar.bg }}>
+    <div className="v-trip-page-state">
       <TopBar title="" />
-      <div style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+      <div className="v-trip-page-centre">
         <EmptyState icon={icon} title={title} body={body} />
       </div>
     </div>
@@ -156,10 +157,7 @@ function FullTripPage({ trip, shown }: { trip: Trip; shown: () => boolean }) {
   };
 
   return (
-    <div
-      data-trip={trip.id}
-      style={{ height: '100%', display: 'flex', flexDirection: 'column', background: palVar.bg }}
-    >
+    <div className="v-trip-page" data-trip={trip.id}>
       <TopBar
         title=""
         actions={
@@ -186,16 +184,16 @@ function FullTripPage({ trip, shown }: { trip: Trip; shown: () => boolean }) {
           </>
         }
       />
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '4px 18px 24px' }}>
+      <div className="v-trip-page-scroll">
         <RefusalsBanner style={{ marginBottom: 14 }} />
         <_Header trip={trip} taken={taken} />
-        <div className="v-trip-actions" style={{ display: 'flex', gap: 10, marginTop: 12 }}>
+        <div className="v-trip-actions">
           <OutlinedButton
             disabled={taken === 0}
             onClick={() => void import('./message_sheet').then((m) => m.showMessageSheet(trip))}
             style={{ flex: '1.35 1 0', minWidth: 0, padding: '0 12px' }}
           >
-            <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8, whiteSpace: 'nowrap' }}>
+            <span className="v-trip-write-face">
               <Icon icon={chatbubblesOutline} size={20} color="currentColor" />
               Sərnişinlərə yaz
             </span>
@@ -204,26 +202,15 @@ function FullTripPage({ trip, shown }: { trip: Trip; shown: () => boolean }) {
             onClick={() => void _repeat()}
             style={{ flex: '1 1 0', minWidth: 0, padding: '0 12px' }}
           >
-            <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8 }}>
+            <span className="v-trip-repeat-face">
               <Icon icon={repeatOutline} size={20} color="currentColor" />
               Təkrarla
             </span>
           </OutlinedButton>
         </div>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 10, margin: '26px 4px 12px' }}>
-          <h2 style={{ ...text.titleLarge, fontSize: 20, margin: 0, color: palVar.ink }}>Sərnişinlər</h2>
-          <span
-            data-count=""
-            style={{
-              background: palVar.sunken,
-              color: palVar.ink,
-              borderRadius: 10,
-              padding: '2px 9px',
-              fontSize: 13.5,
-              fontWeight: 700,
-              ...tnum,
-            }}
-          >
+        <div className="v-trip-passengers-head">
+          <h2 className="v-trip-passengers-title">Sərnişinlər</h2>
+          <span className="v-trip-count" data-count="">
             {taken}
           </span>
         </div>
@@ -234,24 +221,16 @@ function FullTripPage({ trip, shown }: { trip: Trip; shown: () => boolean }) {
             body="Aşağıdakı düymə ilə ilk sərnişini əlavə edin. O, avtomatik kontaktlara da düşəcək."
           />
         ) : (
-          <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+          <div className="v-trip-passengers">
             {passengers.map((p, i) => (
               <PassengerCard key={p.id} passenger={p} number={i + 1} trip={trip} pageShown={shown} />
             ))}
           </div>
         )}
       </div>
-      <div
-        data-toast-above=""
-        style={{
-          flex: 'none',
-          padding: '10px 18px calc(10px + env(safe-area-inset-bottom, 0px))',
-          borderTop: `1px solid ${palVar.line}`,
-          background: palVar.bg,
-        }}
-      >
+      <div className="v-trip-bottom" data-toast-above="">
         <FilledButton disabled={full} onClick={() => void showPassengerSheet({ trip })}>
-          <span style={{ display: 'inline-flex', alignItems: 'center', gap: 10 }}>
+          <span className="v-trip-add-face">
             <Icon icon={full ? bus : personAddOutline} size={22} color="currentColor" />
             {full ? 'Bütün yerlər doludur' : 'Sərnişin əlavə et'}
           </span>
@@ -267,54 +246,34 @@ function _Header({ trip, taken }: { trip: Trip; taken: number }) {
   const free = trip.slots - taken;
   return (
     <header>
-      <h1 style={{ ...text.headlineMedium, margin: 0, color: palVar.ink, overflowWrap: 'anywhere' }}>
-        {trip.route}
-      </h1>
-      <div style={{ marginTop: 6, color: palVar.muted, fontSize: 15, ...tnum }}>
+      <h1 className="v-trip-title">{trip.route}</h1>
+      <div className="v-trip-when-line">
         {dayLabel(trip.departsAt)} · {time(trip.departsAt)}
       </div>
-      <div data-creator="" style={{ marginTop: 2, color: palVar.muted, fontSize: 15 }}>
+      <div className="v-trip-creator" data-creator="">
         {trip.createdBy === store.me
           ? 'Səfəri siz yaratmısınız'
           : `Səfəri ${store.memberName(trip.createdBy)} yaradıb`}
       </div>
       {trip.note !== '' ? (
-        <div
-          data-note=""
-          style={{
-            marginTop: 14,
-            display: 'flex',
-            gap: 10,
-            alignItems: 'flex-start',
-            background: palVar.accentSoft,
-            borderRadius: 16,
-            padding: '12px 14px',
-            color: palVar.ink,
-            fontSize: 15,
-            overflowWrap: 'anywhere',
-          }}
-        >
+        <div className="v-trip-note" data-note="">
           <Icon icon={readerOutline} size={20} color={palVar.ink} />
-          <span style={{ flex: 1, minWidth: 0, whiteSpace: 'pre-wrap' }}>{trip.note}</span>
+          <span className="v-trip-note-text">{trip.note}</span>
         </div>
       ) : null}
-      <Panel style={{ marginTop: 16 }}>
-        <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr 1fr', gap: 10 }}>
+      <Panel className="v-trip-stats-panel">
+        <div className="v-trip-stats">
           <_Stat label="Yer" value={`${taken}/${trip.slots}`} highlight={false} />
           <_Stat label="Kişi başı" value={money(trip.price)} highlight={false} />
           <_Stat label="Qazanc" value={money(taken * trip.price)} highlight />
         </div>
-        <div style={{ marginTop: 18 }}>
+        <div className="v-trip-seats">
           <SeatMap slots={trip.slots} taken={taken} />
         </div>
         <div
+          className="v-trip-status"
           data-status=""
-          style={{
-            marginTop: 14,
-            fontSize: 14.5,
-            fontWeight: 600,
-            color: free > 0 ? palVar.muted : palVar.green,
-          }}
+          style={{ color: free > 0 ? palVar.muted : palVar.green }}
         >
           {free > 0 ? `${free} boş yer qalıb` : 'Bütün yerlər doludur'}
         </div>
@@ -343,7 +302,7 @@ function Fit({ children, style }: { children: ReactNode; style: React.CSSPropert
     return () => ro.disconnect();
   });
   return (
-    <div ref={outer} style={{ overflow: 'hidden', whiteSpace: 'nowrap' }}>
+    <div className="v-fit" ref={outer}>
       <span
         ref={inner}
         style={{
@@ -361,8 +320,8 @@ function Fit({ children, style }: { children: ReactNode; style: React.CSSPropert
 
 function _Stat({ label, value, highlight }: { label: string; value: string; highlight: boolean }) {
   return (
-    <div style={{ minWidth: 0 }} data-stat={label}>
-      <div style={{ color: palVar.muted, fontSize: 13.5, fontWeight: 600 }}>{label}</div>
+    <div className="v-stat" data-stat={label}>
+      <div className="v-stat-label">{label}</div>
       <Fit
         style={{
           marginTop: 4,
@@ -444,7 +403,6 @@ export function SeatMap({ slots, taken }: { slots: number; taken: number }) {
       // A grid of the computed line length: wrapping by width could drop a square to the next line
       // when the sizes round up by a fraction of a pixel.
       style={{
-        display: 'grid',
         gridTemplateColumns: `repeat(${layout.perLine}, ${layout.side}px)`,
         gap: SEAT_GAP,
         visibility: width ? 'visible' : 'hidden',
@@ -514,66 +472,33 @@ export function PassengerCard({
       label={`${number}. ${passenger.name}`}
       holdsControls
     >
-      <Panel padding={14} radius={20} style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
-        <div style={{ position: 'relative', flex: 'none' }}>
+      <Panel className="v-passenger-panel" padding={14} radius={20}>
+        <div className="v-passenger-avatar">
           <Avatar name={passenger.name} size={46} />
-          <span
-            data-number=""
-            style={{
-              position: 'absolute',
-              right: -6,
-              bottom: -5,
-              minWidth: 20,
-              height: 20,
-              boxSizing: 'border-box',
-              padding: '0 5px',
-              borderRadius: 8,
-              background: palVar.ink,
-              color: palVar.bg,
-              border: `2px solid ${palVar.card}`,
-              fontSize: 11,
-              fontWeight: 800,
-              lineHeight: '16px',
-              textAlign: 'center',
-              ...tnum,
-            }}
-          >
+          <span className="v-passenger-number" data-number="">
             {number}
           </span>
         </div>
-        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-          <div
-            data-name=""
-            style={{
-              fontWeight: 700,
-              fontSize: 16,
-              color: palVar.ink,
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-            }}
-          >
+        <div className="v-passenger-text">
+          <div className="v-passenger-name" data-name="">
             {passenger.name}
           </div>
-          <div data-phone="" style={{ color: palVar.muted, fontSize: 14, ...tnum }}>
+          <div className="v-passenger-phone" data-phone="">
             {formatPhone(passenger.phone)}
           </div>
           {passenger.location !== '' ? (
-            <div
-              data-location=""
-              style={{ display: 'flex', alignItems: 'center', gap: 4, fontSize: 14, color: palVar.ink }}
-            >
+            <div className="v-passenger-location" data-location="">
               <Icon icon={locationSharp} size={15} color={palVar.accent} />
-              <span style={{ minWidth: 0, overflowWrap: 'anywhere' }}>{passenger.location}</span>
+              <span className="v-passenger-location-text">{passenger.location}</span>
             </div>
           ) : null}
           {passenger.note !== '' ? (
-            <div data-note="" style={{ color: palVar.muted, fontSize: 14, overflowWrap: 'anywhere' }}>
+            <div className="v-passenger-note" data-note="">
               {passenger.note}
             </div>
           ) : null}
           {passenger.createdBy !== store.me ? (
-            <div data-added-by="" style={{ color: palVar.muted, fontSize: 13 }}>
+            <div className="v-passenger-added-by" data-added-by="">
               {store.memberName(passenger.createdBy)} əlavə edib
             </div>
           ) : null}
@@ -605,9 +530,9 @@ function MenuRow({
 
 function PassengerMenu({ passenger, route }: { passenger: Passenger; route: RouteHandle<string> }) {
   return (
-    <div style={{ paddingBottom: 10 }}>
+    <div className="v-passenger-menu">
       <SheetTitle title={passenger.name} subtitle={formatPhone(passenger.phone)} />
-      <div style={{ display: 'flex', flexDirection: 'column', padding: '0 10px' }}>
+      <div className="v-passenger-menu-rows">
         <MenuRow icon={call} label="Zəng et" color={palVar.ink} onClick={() => route.close('call')} />
         <MenuRow icon={createOutline} label="Düzəlt" color={palVar.ink} onClick={() => route.close('edit')} />
         <MenuRow

@@ -1,8 +1,9 @@
 // A form's controls beside the text field, in its box: a field that opens a picker, the minus/plus
 // counter, and a sheet's main button with the message above it.
+import './fields.css';
 import { add, remove } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { palVar, redText } from '../theme';
+import { palVar } from '../theme';
 import { FilledButton, Icon, Label } from './basic';
 import { Pressable } from './pressable';
 import { Reveal } from './reveal';
@@ -23,7 +24,7 @@ export function SaveBar({
   return (
     <>
       <Reveal open={error !== null}>
-        <div role="alert" style={{ color: redText, fontSize: 14.5, fontWeight: 500, padding: '0 4px' }}>
+        <div className="v-save-error" role="alert">
           {error}
         </div>
       </Reveal>
@@ -60,25 +61,12 @@ export function _PickerField({
   onTap: () => void;
 }) {
   return (
-    <div style={{ minWidth: 0 }}>
+    <div className="v-picker-field">
       <Label text={label} />
       <Pressable scale={0.97} onTap={onTap} label={`${label}: ${value}`}>
         <div style={{ ...boxStyle, padding: '0 16px', gap: 10 }}>
           <Icon icon={icon} size={20} color={palVar.muted} />
-          <span
-            style={{
-              flex: 1,
-              minWidth: 0,
-              fontSize: 16,
-              fontWeight: 600,
-              color: palVar.ink,
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-            }}
-          >
-            {value}
-          </span>
+          <span className="v-picker-field-value">{value}</span>
         </div>
       </Pressable>
     </div>
@@ -99,18 +87,7 @@ function StepButton({
   onLongPress: () => void;
 }): ReactNode {
   const face = (
-    <div
-      style={{
-        width: 40,
-        height: 40,
-        borderRadius: 12,
-        background: enabled ? palVar.sunken : 'transparent',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        transition: 'background-color 150ms',
-      }}
-    >
+    <div className="v-step-face" style={{ background: enabled ? palVar.sunken : 'transparent' }}>
       <Icon icon={icon} size={20} color={enabled ? palVar.ink : palVar.line} />
     </div>
   );
@@ -161,12 +138,7 @@ export function Stepper2({
         onTap={() => onChanged(value - 1)}
         onLongPress={() => onChanged(longStep(value, -1, min, top))}
       />
-      <output
-        key={value}
-        className="v-stepper-value"
-        aria-live="polite"
-        style={{ fontSize: 19, fontWeight: 800, color: palVar.ink, fontVariantNumeric: 'tabular-nums' }}
-      >
+      <output key={value} className="v-stepper-value" aria-live="polite">
         {value}
       </output>
       <StepButton

@@ -1,4 +1,5 @@
 // A block that slides open and shut, so the fields below it move rather than jump.
+import './reveal.css';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { EASE_OUT_CUBIC } from './motion';
 
@@ -30,13 +31,12 @@ export function Reveal({ open, children }: { open: boolean; children: ReactNode 
       data-open={open ? '' : undefined}
       inert={!open}
       style={{
-        display: 'grid',
         gridTemplateRows: open && expanded ? '1fr' : '0fr',
         opacity: open && expanded ? 1 : 0,
         transition: `grid-template-rows ${REVEAL_MS}ms ${EASE_OUT_CUBIC}, opacity ${REVEAL_MS}ms ${EASE_OUT_CUBIC}`,
       }}
     >
-      <div style={{ overflow: 'hidden', minHeight: 0 }}>{open ? children : last.current}</div>
+      <div className="v-reveal-inner">{open ? children : last.current}</div>
     </div>
   );
 }
