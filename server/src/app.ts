@@ -16,7 +16,7 @@ import { type Db, diskFull, openDatabase } from './db';
 import { NoticeListener } from './db/notices';
 import { postgresRateStore } from './db/rate_store';
 import { byToken, hashToken } from './ledger/members';
-import { REQUEST_BAD, SERVER_FAILED, STORAGE_FULL, TOO_LONG } from './ledger/messages';
+import { REQUEST_BAD, SERVER_CLOSING, SERVER_FAILED, STORAGE_FULL, TOO_LONG } from './ledger/messages';
 import { SharedLedger } from './ledger/shared';
 import { Notifier } from './notify';
 import { vapidKeys, WebPushSender } from './notify/web_push';
@@ -61,6 +61,9 @@ function proxyTrust(t: TrustProxy): boolean | string[] | ((addr: string, hop: nu
 
 /** Seconds a phone is asked to wait before it sends again to a server whose disk is full. */
 export const FULL_RETRY_AFTER_S = 60;
+
+/** Seconds a phone is asked to wait before it sends again to a server that is shutting down. */
+export const CLOSING_RETRY_AFTER_S = 5;
 
 /** Below this much free space beside the SQLite file, /healthz says the database cannot write. */
 export const MIN_FREE_BYTES = 1024 * 1024;
@@ -131,7 +134,8 @@ export async function buildApp(config: Config, opened?: Db): Promise<FastifyInst
     bodyLimit: BODY_LIMIT,
     trustProxy: proxyTrust(config.trustProxy),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
-    return503OnClosing: true,
+    // Answered below in the server's own form, with a Retry-After.
+    return503OnClosing: false,
     clientErrorHandler: clientError,
     // Fastify's own answers to a malformed address are English and lack our form.
     frameworkErrors: (err, _req, reply) => {
@@ -169,6 +173,22 @@ export async function buildApp(config: Config, opened?: Db): Promise<FastifyInst
     maxAge: 600,
   });
   await securityHeaders(app);
+  // From the start of a shutdown a request that has not reached its route yet is refused whole,
+  // and one already past it (a push reading its body or inside its transaction) runs to its
+  // answer: the database closes only once every open request has been answered.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_req, reply) => {
+    if (!closing) return;
+    reply.header('retry-after', String(CLOSING_RETRY_AFTER_S));
+    return sendError(reply, new HttpError(503, 'closing', SERVER_CLOSING));
+  });
+  // A kept-alive connection would hold the shutdown until it timed out.
+  app.addHook('onSend', async (_req, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
   // A first sync's answer is tens of megabytes of JSON, and phones pay for every byte of a mobile
   // link. JSON only: the app's files come precompressed, the package download keeps its length,
   // and the event stream is written raw (never buffered by a compressor). Bodies sent to the

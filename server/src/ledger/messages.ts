@@ -28,3 +28,5 @@ export const REQUEST_BAD = 'Sorğu düzgün deyil';
 export const SERVER_FAILED = 'Serverdə xəta baş verdi';
 export const STORAGE_FULL =
   'Server hazırda yaza bilmir, dəyişiklikləriniz telefonda qalır və bir az sonra göndəriləcək';
+export const SERVER_CLOSING =
+  'Server yenidən başladılır, dəyişiklikləriniz telefonda qalır və bir az sonra göndəriləcək';
