@@ -83,6 +83,26 @@ function preloadScreens(): void {
   void preloadOverlays();
 }
 
+const WARM_AFTER_MS = 300;
+
+/**
+ * Runs `f` once the page is idle, a little after the first frame: the home page's first figures
+ * do without the store's views of every trip and booking, and the trips tab should not wait for
+ * them when first opened. Answers its cancel.
+ */
+function whenIdle(f: () => void): () => void {
+  let idle: number | null = null;
+  const timer = setTimeout(() => {
+    // A browser without idle callbacks runs it at once.
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(f, { timeout: 2000 });
+    else f();
+  }, WARM_AFTER_MS);
+  return () => {
+    clearTimeout(timer);
+    if (idle !== null) cancelIdleCallback(idle);
+  };
+}
+
 /** What each tab shows; a tab whose page has not landed shows its name. */
 function TabPage({ index }: { index: number }): ReactNode {
   if (index === 0) return <HomePage />;
@@ -170,11 +190,15 @@ export function Shell() {
 
     // After the first frame is on screen, not before: start-up itself sends nothing.
     let timeout: ReturnType<typeof setTimeout> | null = null;
+    let stopWarming = () => {};
     const raf = requestAnimationFrame(() => {
       timeout = setTimeout(async () => {
         if (!shown) return;
         void store.sync().catch(() => {});
         preloadScreens();
+        stopWarming = whenIdle(() => {
+          if (shown) void store.sortedTrips;
+        });
         void push.register().catch(() => {});
         // An approved member's ledger and unsent edits must outlive the browser's storage pressure.
         void platform.storage.keep();
@@ -195,6 +219,7 @@ export function Shell() {
       navigatorKey.current?.popUntilFirst();
       cancelAnimationFrame(raf);
       if (timeout !== null) clearTimeout(timeout);
+      stopWarming();
       stopSyncing();
       stopLifecycle();
       stopMessages();
