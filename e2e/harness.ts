@@ -295,3 +295,17 @@ export const isInert = (target: Locator) =>
       if ((e as HTMLElement).inert) return true;
     return false;
   });
+
+/** Records in every page of `context`, from its first script on, whether a text field was drawn. */
+export const watchForFields = (context: BrowserContext) =>
+  context.addInitScript(() => {
+    const g = globalThis as { __sawField?: boolean };
+    g.__sawField = false;
+    new MutationObserver(() => {
+      if (document.querySelector('input, textarea')) g.__sawField = true;
+    }).observe(document, { childList: true, subtree: true });
+  });
+
+/** Whether a page watched by `watchForFields` has drawn a text field so far. */
+export const sawField = (page: Page) =>
+  page.evaluate(() => (globalThis as { __sawField?: boolean }).__sawField);

@@ -3,7 +3,7 @@
 import { Writable } from 'node:stream';
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM, type Harness, PHONE, screenshot, startHarness } from './harness';
+import { CHROMIUM, type Harness, PHONE, sawField, screenshot, startHarness, watchForFields } from './harness';
 
 const lines: string[] = [];
 let h: Harness;
@@ -32,6 +32,7 @@ describe('a page at a plain http:// address', () => {
     const address = h.url.replace('127.0.0.1', 'velber-laptop.test');
     for (const colorScheme of ['light', 'dark'] as const) {
       const context = await browser.newContext({ viewport: PHONE, isMobile: true, colorScheme });
+      await watchForFields(context);
       const page = await context.newPage();
       await page.goto(`${address}/`);
       expect(await page.evaluate(() => isSecureContext)).toBe(false);
@@ -43,6 +44,8 @@ describe('a page at a plain http:// address', () => {
       expect(text).toContain(`Açılan ünvan: ${address}`);
       expect(text).not.toContain('Chrome, Edge');
       await page.locator('#v-boot').waitFor({ state: 'detached' });
+      // The failure is found before any screen: sign-up is not drawn first only to be replaced.
+      expect(await sawField(page)).toBe(false);
       await screenshot(page, `insecure-${colorScheme}`);
       await context.close();
     }

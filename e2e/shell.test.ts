@@ -8,9 +8,12 @@ import {
   approvedPhone,
   figuresSettled,
   type Harness,
+  newPhone,
   openApp,
+  sawField,
   screenshot,
   startHarness,
+  watchForFields,
 } from './harness';
 
 let h: Harness;
@@ -342,6 +345,23 @@ describe('the local database', () => {
     await first.close();
     await bar(second).waitFor();
     expect(await own(second)).toEqual(['Bakı → Şəki', 'Şəki → Bakı']);
+    await context.close();
+  });
+});
+
+describe('a first visit in two tabs', () => {
+  it('draws sign-up in the first, and tells the second at once that the app is open elsewhere', async () => {
+    const context = await newPhone(h);
+    const first = await openApp(context);
+    await first.getByRole('textbox').first().waitFor();
+    // Sign-up opens the file once it is painted; the second tab comes once the first holds it.
+    await expect
+      .poll(() => first.evaluate(async () => (await navigator.locks.query()).held?.length ?? 0))
+      .toBeGreaterThan(0);
+    await watchForFields(context);
+    const second = await openApp(context);
+    await second.locator('[data-startup-problem="locked"]').waitFor();
+    expect(await sawField(second)).toBe(false);
     await context.close();
   });
 });

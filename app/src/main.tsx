@@ -85,6 +85,16 @@ function reloadWhenFree(): void {
     );
 }
 
+/** Whether another tab of this app holds the database file (it would refuse this one). */
+async function fileHeldElsewhere(): Promise<boolean> {
+  const locks = inBrowser ? (navigator as Navigator & { locks?: LockManager }).locks : undefined;
+  try {
+    return (await locks?.query())?.held?.some((lock) => lock.name === DB_LOCK) ?? false;
+  } catch {
+    return false;
+  }
+}
+
 /** Once the screen just committed has been painted with its fonts (a hidden tab paints nothing). */
 async function painted(): Promise<void> {
   await new Promise<void>((resolve) => {
@@ -130,7 +140,9 @@ async function start(root: Root): Promise<void> {
       </Shown>,
     );
 
-  if (screen === 'onboarding') {
+  // Where the file cannot open at all (an insecure page, another tab holding it), sign-up is not
+  // drawn first only to be replaced: the failure is found the usual way, before any screen.
+  if (screen === 'onboarding' && globalThis.isSecureContext !== false && !(await fileHeldElsewhere())) {
     // A first visit: sign-up needs no ledger, so it is drawn at once and the file opens only once
     // it is painted. SQLite's WebAssembly then does not share a slow link with the screen's own
     // script and fonts; sign-up waits for the file before it registers (the user is still typing).
