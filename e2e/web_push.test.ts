@@ -192,3 +192,160 @@ describe('Web Push to a member’s browser', () => {
     await screenshot(b, 'web-push-opened-trip');
   });
 });
+
+/**
+ * A browser vendor that hands out the given subscriptions in turn, one per subscribe(); the one the
+ * browser holds stays in the tab's session (a reload finds it), and `replaceSubscription` swaps it
+ * as a browser does on its own, with or without telling the worker.
+ */
+async function replacingVendor(context: BrowserContext, subs: BrowserSubscription[]) {
+  const list = subs.map((s) => ({ endpoint: s.endpoint, keys: s.keys }));
+  await context.addInitScript((l: typeof list) => {
+    const held = () => sessionStorage.getItem('vendor-held');
+    const hold = (i: number | null) => {
+      if (i === null) sessionStorage.removeItem('vendor-held');
+      else {
+        sessionStorage.setItem('vendor-held', String(i));
+        sessionStorage.setItem('vendor-next', String(i + 1));
+      }
+    };
+    const key = () =>
+      Uint8Array.from(atob(sessionStorage.getItem('vendor-key') ?? ''), (c) => c.charCodeAt(0));
+    const made = (i: number) =>
+      ({
+        endpoint: l[i].endpoint,
+        expirationTime: null,
+        options: { applicationServerKey: key().buffer, userVisibleOnly: true },
+        getKey: () => null,
+        toJSON: () => ({ endpoint: l[i].endpoint, expirationTime: null, keys: l[i].keys }),
+        unsubscribe: async () => {
+          hold(null);
+          return true;
+        },
+      }) as unknown as PushSubscription;
+    PushManager.prototype.getSubscription = async () => (held() === null ? null : made(Number(held())));
+    PushManager.prototype.subscribe = async (options?: PushSubscriptionOptionsInit) => {
+      const bytes = new Uint8Array(options?.applicationServerKey as ArrayBuffer);
+      sessionStorage.setItem('vendor-key', btoa(String.fromCharCode(...bytes)));
+      const i = Number(sessionStorage.getItem('vendor-next') ?? '0');
+      hold(i);
+      return made(i);
+    };
+    (globalThis as unknown as { replaceSubscription: (i: number) => void }).replaceSubscription = hold;
+  }, list);
+}
+
+describe('a push subscription the browser replaces or its service drops', () => {
+  let a: Page;
+  let b: Page;
+  let ctxA: BrowserContext;
+  let ctxB: BrowserContext;
+  let memberB = '';
+  let subs: BrowserSubscription[];
+  const liveOfB = async () =>
+    (
+      await h.server.app.velber.store.db
+        .selectFrom('web_push_subscriptions')
+        .select('endpoint')
+        .where('member_id', '=', memberB)
+        .where('gone', 'is', null)
+        .execute()
+    )
+      .map((r) => r.endpoint)
+      .sort();
+  const endpoints = (...i: number[]) => i.map((n) => subs[n].endpoint).sort();
+  /** A's booking on a trip of its own; answers once the push service has been sent the batch. */
+  const book = async (phone: string) => {
+    const before = service.received.length;
+    await a.evaluate(async (p) => {
+      const store = (globalThis as unknown as Hooks).__velber.store;
+      const t = await store.createTrip({
+        route: 'Bakı → Zərdab',
+        departsAt: new Date(Date.now() + 86_400_000),
+        price: 1000,
+        slots: 4,
+        note: '',
+      });
+      await store.addPassenger(t.id, { name: 'Nigar', phone: p, location: '', note: '' });
+      await store.sync();
+    }, phone);
+    await expect.poll(() => service.received.length).toBeGreaterThan(before);
+    await h.server.app.velber.notifier.settle();
+  };
+
+  beforeAll(async () => {
+    subs = Array.from({ length: 4 }, () => service.subscribe());
+    ({ context: ctxA } = await approvedPhone(h, 'Səbinə'));
+    let m: { id: string };
+    ({ context: ctxB, member: m } = await approvedPhone(h, 'Elvin'));
+    memberB = m.id;
+    await ctxB.grantPermissions(['notifications']);
+    await replacingVendor(ctxB, subs);
+    a = await ctxA.newPage();
+    b = await ctxB.newPage();
+    await Promise.all([a.goto('/'), b.goto('/')]);
+    await Promise.all([bar(a).waitFor(), bar(b).waitFor()]);
+    await b.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+  });
+  afterAll(async () => {
+    await ctxA?.close();
+    await ctxB?.close();
+  });
+
+  it('the worker subscribes again under the same key and the page sends what the browser now holds', async () => {
+    // Allowed already, the app subscribes at its start.
+    await expect.poll(liveOfB).toEqual(endpoints(0));
+
+    // The browser dropped the subscription and made another; the worker hears of it.
+    await b.evaluate(() =>
+      (globalThis as unknown as { replaceSubscription: (i: number) => void }).replaceSubscription(1),
+    );
+    const worker = ctxB.serviceWorkers()[0] ?? (await ctxB.waitForEvent('serviceworker'));
+    const key = h.server.app.velber.webPush.keys.publicKey;
+    const asked = await worker.evaluate(async (k: string) => {
+      const scope = globalThis as unknown as ServiceWorkerGlobalScope;
+      const bytes = Uint8Array.from(atob(k.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0));
+      const keys: string[] = [];
+      // The vendor's service cannot be reached from here: what the worker asks of it is recorded.
+      scope.registration.pushManager.subscribe = async (o?: PushSubscriptionOptionsInit) => {
+        keys.push(btoa(String.fromCharCode(...new Uint8Array(o?.applicationServerKey as ArrayBuffer))));
+        return {} as PushSubscription;
+      };
+      const event = new ExtendableEvent('pushsubscriptionchange');
+      const old = { options: { applicationServerKey: bytes.buffer, userVisibleOnly: true } };
+      Object.defineProperty(event, 'oldSubscription', { value: old });
+      Object.defineProperty(event, 'newSubscription', { value: null });
+      scope.dispatchEvent(event);
+      for (let i = 0; i < 100 && keys.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+      return keys;
+    }, key);
+    expect(asked.map((k) => Buffer.from(k, 'base64').toString('base64url'))).toEqual([key]);
+    await expect.poll(liveOfB).toEqual(endpoints(0, 1));
+
+    // Replaced without a word to the worker, as most browsers do: found when the page comes to the front.
+    await b.evaluate(() =>
+      (globalThis as unknown as { replaceSubscription: (i: number) => void }).replaceSubscription(2),
+    );
+    await b.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect.poll(liveOfB).toEqual(endpoints(0, 1, 2));
+  });
+
+  it('after its push service dropped the address, the app makes a new subscription at its next start', async () => {
+    // The vendor forgot the first two; the third the browser still holds and offers.
+    for (const i of [0, 1, 2]) service.answer(subs[i], 410);
+    await book('050 111 22 33');
+    await expect.poll(liveOfB).toEqual([]);
+
+    await b.reload();
+    await bar(b).waitFor();
+    await expect.poll(liveOfB).toEqual(endpoints(3));
+    const before = service.to(subs[3]).length;
+    await book('050 111 22 44');
+    await expect.poll(() => service.to(subs[3]).length).toBeGreaterThan(before);
+    expect(JSON.parse(subs[3].decrypt(service.to(subs[3])[before].body))).toMatchObject({
+      title: expect.stringContaining('Bakı → Zərdab'),
+    });
+  });
+});

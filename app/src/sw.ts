@@ -8,7 +8,7 @@
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { handleNotificationClicks } from './platform/web/notification_clicks';
-import { handlePushMessages } from './platform/web/push_worker';
+import { handlePushMessages, handleSubscriptionChanges } from './platform/web/push_worker';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: (string | { url: string; revision: string | null })[];
@@ -26,6 +26,7 @@ registerRoute(
 
 handleNotificationClicks(self);
 handlePushMessages(self);
+handleSubscriptionChanges(self);
 
 // A new build takes over as soon as it has all its files; a page already open keeps running the
 // code it loaded, and the next start runs the new build.

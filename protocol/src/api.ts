@@ -81,6 +81,11 @@ export const WebPushSubscriptionRequest = Type.Object({
   expirationTime: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
 });
 export type WebPushSubscriptionRequest = Static<typeof WebPushSubscriptionRequest>;
+/**
+ * The error of POST /api/web-push/subscription (status 410) for an address its push service has
+ * dropped: the browser unsubscribes and sends the new subscription it makes.
+ */
+export const SUBSCRIPTION_GONE_CODE = 'subscription_gone';
 
 /** A member as an administrator sees it (GET /api/members). */
 export const MemberAdminJson = Type.Object({

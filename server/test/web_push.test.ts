@@ -100,7 +100,27 @@ describe.each(backends)('Web Push on $name', (b) => {
       await push(server, a, [op('trip.save', trip())]);
       await server.app.velber.notifier.settle();
       expect(service.to(sub)).toHaveLength(1);
-      expect((await kept(server)).some((r) => r.endpoint === sub.endpoint)).toBe(!dropped);
+      const row = await server.app.velber.store.db
+        .selectFrom('web_push_subscriptions')
+        .select(['gone', 'p256dh', 'auth'])
+        .where('endpoint', '=', sub.endpoint)
+        .executeTakeFirstOrThrow();
+      expect(row.gone !== null).toBe(dropped);
+      // The browser still offering a dropped address, after a restart say, is told to make a new one;
+      // nothing more goes to the old address.
+      const again = await subscribe(server, c, sub);
+      if (dropped) {
+        expect(row).toMatchObject({ p256dh: '', auth: '' });
+        expect(again).toEqual({
+          status: 410,
+          body: { error: 'subscription_gone', message: 'Bildiriş abunəliyinin vaxtı keçib' },
+        });
+      } else {
+        expect(again.status).toBe(200);
+      }
+      await push(server, a, [op('trip.save', trip())]);
+      await server.app.velber.notifier.settle();
+      expect(service.to(sub)).toHaveLength(dropped ? 1 : 2);
     },
   );
 

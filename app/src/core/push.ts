@@ -2,8 +2,9 @@
 // foreground messages become local notifications, every message asks for a sync, and tapped
 // notifications yield trip ids to open.
 
+import { SUBSCRIPTION_GONE_CODE } from '@velber/protocol';
 import type { LocalNotifications, PushMessage, PushMessaging } from '../platform/ports';
-import type { Api } from './api';
+import { type Api, ApiException } from './api';
 import { Broadcast } from './observable';
 
 /** What the push service needs of the store. */
@@ -25,6 +26,8 @@ export class Push {
   private _sentToken: string | null = null;
   /** The Web Push subscription's address last accepted by the server in this process. */
   private _sentSubscription: string | null = null;
+  /** The server's public key for Web Push, asked once per process. */
+  private _serverKey: string | null = null;
 
   constructor(
     private readonly _store: PushStore,
@@ -52,6 +55,7 @@ export class Push {
       this._messaging.onMessage((m) => void this._foreground(m));
       this._messaging.onOpened((m) => this._opened(m));
       this._messaging.onTokenChange((t) => void this._sendToken(t));
+      this._messaging.onSubscriptionChange?.(() => void this._checkSubscription());
       this._ready = true;
     } catch {
       this._ready = false;
@@ -102,15 +106,40 @@ export class Push {
     }
   }
 
-  /** The browser's Web Push subscription to the server, so that it hears of changes while closed. */
+  /**
+   * The browser's Web Push subscription to the server, so that it hears of changes while closed.
+   * Sent once per process, and again whenever the browser offers another one.
+   */
   private async _sendSubscription(): Promise<void> {
     if (!this._messaging.webPushSubscription || !this._settings.token) return;
-    const { key } = await this._api.get('/api/web-push/key');
-    if (typeof key !== 'string') return;
-    const subscription = await this._messaging.webPushSubscription(key);
+    if (this._serverKey === null) {
+      const { key } = await this._api.get('/api/web-push/key');
+      if (typeof key !== 'string') return;
+      this._serverKey = key;
+    }
+    const key = this._serverKey;
+    let subscription = await this._messaging.webPushSubscription(key);
     if (!subscription || subscription.endpoint === this._sentSubscription) return;
-    await this._api.post('/api/web-push/subscription', { ...subscription });
+    try {
+      await this._api.post('/api/web-push/subscription', { ...subscription });
+    } catch (e) {
+      // Its push service dropped the address the browser still offers: a new subscription, once.
+      if (!(e instanceof ApiException && e.error === SUBSCRIPTION_GONE_CODE)) throw e;
+      subscription = await this._messaging.webPushSubscription(key, true);
+      if (!subscription) return;
+      await this._api.post('/api/web-push/subscription', { ...subscription });
+    }
     this._sentSubscription = subscription.endpoint;
+  }
+
+  /** The browser may have replaced the subscription: the server gets the one it offers now. */
+  private async _checkSubscription(): Promise<void> {
+    if (!this._ready || !this._settings.token) return;
+    try {
+      if ((await this._messaging.permission()) === 'granted') await this._sendSubscription();
+    } catch {
+      // Tried again at the next start or return to the front.
+    }
   }
 
   private async _foreground(message: PushMessage): Promise<void> {

@@ -129,9 +129,12 @@ export interface PushMessaging {
   initialMessage(): Promise<PushMessage | null>;
   /**
    * Where the platform has Web Push (the browser): the subscription under the server's public key,
-   * made when missing; null when the browser cannot subscribe.
+   * made when missing (`renew`: made anew in place of the current one); null when the browser
+   * cannot subscribe.
    */
-  webPushSubscription?(serverKey: string): Promise<WebPushSubscription | null>;
+  webPushSubscription?(serverKey: string, renew?: boolean): Promise<WebPushSubscription | null>;
+  /** Where the platform has Web Push: the subscription may have changed (the browser replaced it). */
+  onSubscriptionChange?(listener: () => void): void;
 }
 
 export interface LocalNotification {

@@ -162,6 +162,13 @@ const migrations = (kind: 'sqlite' | 'postgres'): Record<string, Migration> => (
         .execute();
     },
   },
+  '0009_web_push_gone': {
+    async up(db: Kysely<unknown>) {
+      // When the push service said the address is no more: kept, so that a browser that still
+      // offers it is told to subscribe again.
+      await db.schema.alterTable('web_push_subscriptions').addColumn('gone', 'text').execute();
+    },
+  },
 });
 
 /** `schema` names the PostgreSQL schema to keep the migration bookkeeping in, when not the default. */

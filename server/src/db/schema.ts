@@ -60,6 +60,8 @@ export interface WebPushSubscriptionsTable {
   p256dh: string;
   auth: string;
   created: string;
+  /** When the push service answered that the address is no more (404 or 410); null while it works. */
+  gone: string | null;
 }
 
 export interface Database {

@@ -128,6 +128,7 @@ export class Notifier implements NoticeHandlers {
         'in',
         others.map((m) => m.id),
       )
+      .where('gone', 'is', null)
       .execute();
     await Promise.all(
       subs.map(async (sub) => {
@@ -137,8 +138,11 @@ export class Notifier implements NoticeHandlers {
           return null;
         });
         if (outcome === 'gone') {
+          // Kept without its keys, so that the browser is told to subscribe again when it offers
+          // the address once more (a browser may keep offering a subscription its service dropped).
           await this.store.db
-            .deleteFrom('web_push_subscriptions')
+            .updateTable('web_push_subscriptions')
+            .set({ gone: this.config.now().toISOString(), p256dh: '', auth: '' })
             .where('endpoint', '=', sub.endpoint)
             .where('member_id', '=', sub.member_id)
             .execute();

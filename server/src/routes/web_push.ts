@@ -1,6 +1,11 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { type WebPushKeyResponse, WebPushSubscriptionRequest } from '@velber/protocol';
+import {
+  SUBSCRIPTION_GONE_CODE,
+  type WebPushKeyResponse,
+  WebPushSubscriptionRequest,
+} from '@velber/protocol';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { guard, memberOf } from './auth';
 import { HttpError } from './errors';
 import type { Services } from './services';
@@ -9,6 +14,7 @@ import type { Services } from './services';
 export const SUBSCRIPTIONS_PER_MEMBER = 5;
 
 const SUBSCRIPTION_BAD = 'Bildiriş abunəliyi düzgün deyil';
+const SUBSCRIPTION_GONE = 'Bildiriş abunəliyinin vaxtı keçib';
 
 /** Whether the browser's key is a P-256 point (65 bytes, uncompressed) and its secret 16 bytes. */
 function keysValid(p256dh: string, auth: string): boolean {
@@ -36,6 +42,13 @@ export function webPushRoutes(fastify: FastifyInstance, s: Services) {
       if (!keysValid(keys.p256dh, keys.auth)) throw new HttpError(400, 'invalid', SUBSCRIPTION_BAD);
       const created = s.config.now().toISOString();
       await s.store.db.transaction().execute(async (tx) => {
+        const known = await tx
+          .selectFrom('web_push_subscriptions')
+          .select('gone')
+          .where('endpoint', '=', endpoint)
+          .executeTakeFirst();
+        // The push service no longer takes this address: the browser must make a new one.
+        if (known?.gone) throw new HttpError(410, SUBSCRIPTION_GONE_CODE, SUBSCRIPTION_GONE);
         // The address is the browser's: signed up again, it is the new member's and no longer the old one's.
         await tx
           .insertInto('web_push_subscriptions')
@@ -50,6 +63,8 @@ export function webPushRoutes(fastify: FastifyInstance, s: Services) {
           .selectFrom('web_push_subscriptions')
           .select('endpoint')
           .where('member_id', '=', member.id)
+          // Working addresses are kept before those their service dropped.
+          .orderBy(sql`gone is null`, 'desc')
           .orderBy('created', 'desc')
           .orderBy('endpoint')
           .execute();

@@ -6,3 +6,5 @@ export const TAP_MESSAGE = 'velber-notification-tap';
 export const OPEN_TRIP_PARAM = 'open_trip';
 /** The message the service worker posts to open pages when a push message arrives: sync now. */
 export const PUSH_MESSAGE = 'velber-push';
+/** The message the service worker posts to open pages when the browser replaced the subscription. */
+export const SUBSCRIPTION_MESSAGE = 'velber-push-subscription';

@@ -10,7 +10,7 @@ import type {
   PushPermission,
   WebPushSubscription,
 } from '../ports';
-import { OPEN_TRIP_PARAM, PUSH_MESSAGE, TAP_MESSAGE } from './notification_tap';
+import { OPEN_TRIP_PARAM, PUSH_MESSAGE, SUBSCRIPTION_MESSAGE, TAP_MESSAGE } from './notification_tap';
 
 const permissionOf = (): PushPermission => {
   if (typeof Notification === 'undefined') return 'denied';
@@ -49,6 +49,7 @@ export function parseEventData(text: string): PushMessage | null {
 
 export class EventStreamMessaging implements PushMessaging {
   private readonly _onMessage: ((m: PushMessage) => void)[] = [];
+  private readonly _onSubscription: (() => void)[] = [];
   private _running = false;
 
   constructor(
@@ -63,8 +64,15 @@ export class EventStreamMessaging implements PushMessaging {
     this._running = true;
     // A push message the service worker showed: the page syncs, and shows nothing more.
     navigator.serviceWorker?.addEventListener('message', (e: MessageEvent) => {
-      if ((e.data as { type?: unknown } | null)?.type !== PUSH_MESSAGE) return;
+      const type = (e.data as { type?: unknown } | null)?.type;
+      if (type === SUBSCRIPTION_MESSAGE) for (const l of this._onSubscription) l();
+      if (type !== PUSH_MESSAGE) return;
       for (const l of this._onMessage) l({ data: {} });
+    });
+    // Most browsers replace or drop a subscription without telling the worker: the page looks
+    // again whenever it comes to the front.
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') for (const l of this._onSubscription) l();
     });
     void this._loop();
   }
@@ -133,9 +141,13 @@ export class EventStreamMessaging implements PushMessaging {
   /** Notifications shown by the page itself are tapped through `WebNotifications`. */
   onOpened(): void {}
 
-  async webPushSubscription(serverKey: string): Promise<WebPushSubscription | null> {
+  async webPushSubscription(serverKey: string, renew = false): Promise<WebPushSubscription | null> {
     const { webPushSubscription } = await import('./web_push_subscribe');
-    return webPushSubscription(serverKey);
+    return webPushSubscription(serverKey, renew);
+  }
+
+  onSubscriptionChange(listener: () => void): void {
+    this._onSubscription.push(listener);
   }
 
   /** A tap on a notification while no page was open opens the app with the trip in its address. */

@@ -15,7 +15,10 @@ const sameBytes = (a: ArrayBuffer | null, b: Uint8Array): boolean => {
   return x.every((v, i) => v === b[i]);
 };
 
-export async function webPushSubscription(serverKey: string): Promise<WebPushSubscription | null> {
+export async function webPushSubscription(
+  serverKey: string,
+  renew = false,
+): Promise<WebPushSubscription | null> {
   const container = navigator.serviceWorker;
   // Browsers without push (Safari outside a home-screen app among them) have no pushManager.
   if (!container || typeof PushManager === 'undefined') return null;
@@ -24,8 +27,9 @@ export async function webPushSubscription(serverKey: string): Promise<WebPushSub
   if (!registration.active) await container.ready;
   const key = bytesOf(serverKey);
   let subscription = await registration.pushManager.getSubscription();
-  // Made under another key (the server's database was replaced): the push services would refuse it.
-  if (subscription && !sameBytes(subscription.options.applicationServerKey, key)) {
+  // Made under another key (the server's database was replaced), or dropped by its push service
+  // though the browser still offers it: the push service would refuse messages to it.
+  if (subscription && (renew || !sameBytes(subscription.options.applicationServerKey, key))) {
     await subscription.unsubscribe().catch(() => false);
     subscription = null;
   }
