@@ -2,6 +2,7 @@
 // upkeep (sync after the first frame, every 40 s in the foreground and on return, release checks,
 // the store's messages as toasts, trips opened from tapped notifications).
 
+import './shell.css';
 import { SIGNED_OUT } from '@velber/protocol';
 import {
   bus,
@@ -20,7 +21,6 @@ import { LaterPage, later } from './later';
 import { openTrip, setPages } from './pages';
 import { maskIcon, palAlpha, palVar } from './theme';
 import { EmptyState } from './widgets/basic';
-import { EASE_OUT_CUBIC } from './widgets/motion';
 import { navigatorKey } from './widgets/navigator';
 import { preloadOverlays } from './widgets/overlays';
 import { hideKeyboard } from './widgets/pressable';
@@ -111,15 +111,7 @@ function TabPage({ index }: { index: number }): ReactNode {
   if (index === 3) return <LaterPage page={settingsPage} props={{}} />;
   const tab = TABS[index];
   return (
-    <div
-      style={{
-        height: '100%',
-        overflowY: 'auto',
-        display: 'flex',
-        flexDirection: 'column',
-        justifyContent: 'center',
-      }}
-    >
+    <div className="v-tab-soon">
       <EmptyState icon={tab.selectedIcon} title={tab.label} body="Bu bölmə tezliklə burada olacaq." />
     </div>
   );
@@ -230,15 +222,13 @@ export function Shell() {
   }, [store, push, updater, settings, platform, _select]);
 
   return (
-    <div
-      className="v-shell"
-      style={{ display: 'flex', flexDirection: 'column', height: '100%', background: palVar.bg }}
-    >
+    <div className="v-shell">
       <style>{`@keyframes v-tab-in { from { opacity: 0 } to { opacity: 1 } }`}</style>
-      <main style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <main className="v-shell-tabs">
         {TABS.map((t, i) =>
           visited.has(i) ? (
             <section
+              className="v-tab-page"
               key={t.label}
               id={tabPanelId(i)}
               role="tabpanel"
@@ -247,10 +237,7 @@ export function Shell() {
               aria-hidden={i !== tab}
               inert={i !== tab}
               style={{
-                position: 'absolute',
-                inset: 0,
                 visibility: i === tab ? 'visible' : 'hidden',
-                // Kept alive but not drawn: state and scroll stay, painting and animations stop.
                 contentVisibility: i === tab ? 'visible' : 'hidden',
                 animation: i === tab ? `v-tab-in ${TAB_FADE_MS}ms ease-out` : undefined,
               }}
@@ -312,16 +299,14 @@ export function BottomBar({
     onTap: tap(i),
   });
   return (
-    <nav
-      className="v-bottom-bar"
-      aria-label="Bölmələr"
-      style={{
-        background: palVar.card,
-        borderTop: `1px solid ${palVar.line}`,
-        padding: '8px 10px calc(8px + env(safe-area-inset-bottom, 0px))',
-      }}
-    >
-      <div ref={list} role="tablist" aria-label="Bölmələr" style={{ display: 'flex' }} onKeyDown={onKeyDown}>
+    <nav className="v-bottom-bar" aria-label="Bölmələr">
+      <div
+        className="v-bottom-bar-items"
+        ref={list}
+        role="tablist"
+        aria-label="Bölmələr"
+        onKeyDown={onKeyDown}
+      >
         {TABS.map((t, i) =>
           i === TRIPS_TAB ? (
             <_BusItem key={t.label} {...item(i)} />
@@ -354,6 +339,7 @@ function ItemFrame({
 }) {
   return (
     <button
+      className="v-tab-item"
       type="button"
       role="tab"
       id={id}
@@ -361,32 +347,11 @@ function ItemFrame({
       aria-controls={controls}
       tabIndex={selected ? 0 : -1}
       onClick={onTap}
-      style={{
-        flex: '1 1 0',
-        minWidth: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        background: 'none',
-        border: 0,
-        padding: 0,
-        margin: 0,
-        cursor: 'pointer',
-        font: 'inherit',
-        WebkitTapHighlightColor: 'transparent',
-      }}
     >
       {pill}
       <span
-        style={{
-          marginTop: 4,
-          fontSize: 12,
-          lineHeight: '16px',
-          fontWeight: selected ? 700 : 500,
-          color: selected ? palVar.ink : palVar.muted,
-          whiteSpace: 'nowrap',
-          transition: 'color 200ms, font-weight 200ms',
-        }}
+        className="v-tab-label"
+        style={{ fontWeight: selected ? 700 : 500, color: selected ? palVar.ink : palVar.muted }}
       >
         {label}
       </span>
@@ -402,17 +367,8 @@ function _Item({ tab, ...props }: ItemProps & { tab: TabInfo }) {
       label={tab.label}
       pill={
         <span
-          className="v-pill"
-          style={{
-            height: 34,
-            width: selected ? 60 : 44,
-            borderRadius: 17,
-            background: selected ? palVar.accentSoft : 'transparent',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            transition: `width 260ms ${EASE_OUT_CUBIC}, background-color 260ms ${EASE_OUT_CUBIC}`,
-          }}
+          className="v-pill v-tab-pill"
+          style={{ width: selected ? 60 : 44, background: selected ? palVar.accentSoft : 'transparent' }}
         >
           <span
             style={maskIcon(selected ? tab.selectedIcon : tab.icon, 24, selected ? palVar.ink : palVar.muted)}
@@ -431,17 +387,10 @@ function _BusItem(props: ItemProps) {
       label={TABS[TRIPS_TAB].label}
       pill={
         <span
-          className="v-pill"
+          className="v-pill v-bus-pill"
           style={{
-            height: 34,
-            width: 60,
-            borderRadius: 17,
             background: selected ? palVar.accent : palVar.accentSoft,
             boxShadow: selected ? `0 5px 14px ${palAlpha('accent', 0.45)}` : 'none',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            transition: `background-color 260ms ${EASE_OUT_CUBIC}, box-shadow 260ms ${EASE_OUT_CUBIC}`,
           }}
         >
           {/* On the pale pill `onAccent` would vanish in the dark theme (dark on dark); `ink` is the

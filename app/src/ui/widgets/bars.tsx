@@ -1,4 +1,5 @@
 // The themed top bar of pages opened over the shell, the divider, and the linear progress bar.
+import './bars.css';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { palVar } from '../theme';
@@ -22,46 +23,19 @@ export function TopBar({
   const route = useRoute();
   const back = onBack ?? (route ? () => route.close() : undefined);
   return (
-    <header
-      className="v-top-bar"
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 4,
-        minHeight: 56,
-        padding: 'env(safe-area-inset-top, 0px) 8px 0',
-        background: palVar.bg,
-        color: palVar.ink,
-        flex: 'none',
-      }}
-    >
+    <header className="v-top-bar">
       {back ? (
         <button type="button" className="v-icon-btn" aria-label="Geri" onClick={back}>
           <Icon icon={arrowBack} size={24} color={palVar.ink} />
         </button>
       ) : (
-        <span style={{ width: 8 }} />
+        <span className="v-top-bar-start" />
       )}
       {/* A page whose title is its own content (the trip's route) has no empty heading here. */}
       {title === '' || title === null || title === undefined ? (
-        <div style={{ flex: 1 }} />
+        <div className="v-top-bar-space" />
       ) : (
-        <h1
-          style={{
-            flex: 1,
-            minWidth: 0,
-            margin: 0,
-            fontSize: 20,
-            fontWeight: 700,
-            letterSpacing: -0.3,
-            lineHeight: 1.2,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
-          {title}
-        </h1>
+        <h1 className="v-top-bar-title">{title}</h1>
       )}
       {actions}
     </header>
@@ -70,7 +44,7 @@ export function TopBar({
 
 /** A 1-thick `line` rule. */
 export function Divider({ inset = 0 }: { inset?: number }) {
-  return <hr style={{ border: 'none', height: 1, margin: `0 ${inset}px`, background: palVar.line }} />;
+  return <hr className="v-divider" style={{ margin: `0 ${inset}px` }} />;
 }
 
 /** A linear progress bar in `accent` on a `sunken` track; `value` 0..1, or null while unknown. */
@@ -86,17 +60,12 @@ export function ProgressBar({
   const fraction = value === null ? null : Math.min(1, Math.max(0, value));
   return (
     <div
+      className="v-progress"
       role="progressbar"
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={fraction === null ? undefined : Math.round(fraction * 100)}
-      style={{
-        height,
-        borderRadius: radius,
-        background: palVar.sunken,
-        overflow: 'hidden',
-        position: 'relative',
-      }}
+      style={{ height, borderRadius: radius }}
     >
       <div
         className={fraction === null ? 'v-progress-indeterminate' : undefined}

@@ -1,11 +1,12 @@
 // The shared screen pieces: cards, bars, avatars, headings, labels, buttons, fields, the counting number.
+import './basic.css';
 import { call } from 'ionicons/icons';
 import { type CSSProperties, type ReactNode, type Ref, useEffect, useId, useRef, useState } from 'react';
 import { useDeps } from '../deps';
-import { brightness, iconLook, palVar, text } from '../theme';
+import { brightness, iconLook, palVar } from '../theme';
 import { avatarColors, initials } from './avatar';
 import { callNumber } from './call';
-import { countingValue, EASE_OUT_CUBIC, fillFraction, reducedMotion } from './motion';
+import { countingValue, fillFraction, reducedMotion } from './motion';
 import { Pressable } from './pressable';
 
 /** An ionicons icon (from 'ionicons/icons') in one colour. */
@@ -82,15 +83,8 @@ export interface PanelProps {
 export function Panel({ children, padding = 18, radius = 24, style, className }: PanelProps) {
   return (
     <div
-      className={className}
-      style={{
-        background: palVar.card,
-        border: `1px solid ${palVar.line}`,
-        borderRadius: radius,
-        padding,
-        boxSizing: 'border-box',
-        ...style,
-      }}
+      className={className ? `v-panel ${className}` : 'v-panel'}
+      style={{ borderRadius: radius, padding, ...style }}
     >
       {children}
     </div>
@@ -101,20 +95,14 @@ export function Panel({ children, padding = 18, radius = 24, style, className }:
 export function FillBar({ value, max, height = 8 }: { value: number; max: number; height?: number }) {
   const fraction = fillFraction(value, max);
   return (
-    <div
-      aria-hidden="true"
-      style={{ height, borderRadius: height, background: palVar.sunken, overflow: 'hidden', width: '100%' }}
-    >
+    <div className="v-fill-track" aria-hidden="true" style={{ height, borderRadius: height }}>
       <div
         className="v-fill"
         data-full={fraction === 1 ? '' : undefined}
         style={{
-          height: '100%',
           width: `${fraction * 100}%`,
           borderRadius: height,
           background: fraction === 1 ? palVar.green : palVar.accent,
-          // A transition runs only on a change: the bar is drawn at its value at once when it appears.
-          transition: `width 650ms ${EASE_OUT_CUBIC}`,
         }}
       />
     </div>
@@ -126,23 +114,15 @@ export function Avatar({ name, size = 46 }: { name: string; size?: number }) {
   const colors = avatarColors(name, brightness());
   return (
     <div
+      className="v-avatar"
       aria-hidden="true"
       style={{
         width: size,
         height: size,
-        flex: 'none',
         borderRadius: 0.36 * size,
         background: colors.background,
         color: colors.foreground,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        fontWeight: 700,
         fontSize: 0.36 * size,
-        lineHeight: 1,
-        transition: 'background-color 350ms linear, color 350ms linear',
-        overflow: 'hidden',
-        whiteSpace: 'nowrap',
       }}
     >
       {initials(name)}
@@ -156,17 +136,7 @@ export function CallButton({ phone, size = 46 }: { phone: string; size?: number 
   const shown = useShown();
   return (
     <Pressable scale={0.9} label="Zəng et" onTap={() => void callNumber(deps, phone, shown)}>
-      <div
-        style={{
-          width: size,
-          height: size,
-          borderRadius: 0.38 * size,
-          background: palVar.greenSoft,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
+      <div className="v-call-button" style={{ width: size, height: size, borderRadius: 0.38 * size }}>
         <Icon icon={call} size={0.46 * size} color={palVar.green} />
       </div>
     </Pressable>
@@ -189,30 +159,12 @@ export function useShown(): () => boolean {
 /** What a list or page shows when it has nothing to show. */
 export function EmptyState({ icon, title, body }: { icon: string; title: string; body: string }) {
   return (
-    <div
-      style={{
-        padding: '40px 36px',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        textAlign: 'center',
-      }}
-    >
-      <div
-        style={{
-          width: 76,
-          height: 76,
-          borderRadius: 26,
-          background: palVar.accentSoft,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
+    <div className="v-empty">
+      <div className="v-empty-icon">
         <Icon icon={icon} size={36} color={palVar.ink} />
       </div>
-      <div style={{ ...text.titleLarge, marginTop: 20, color: palVar.ink }}>{title}</div>
-      <div style={{ marginTop: 8, color: palVar.muted, fontSize: 15, lineHeight: 1.4 }}>{body}</div>
+      <div className="v-empty-title">{title}</div>
+      <div className="v-empty-body">{body}</div>
     </div>
   );
 }
@@ -220,16 +172,10 @@ export function EmptyState({ icon, title, body }: { icon: string; title: string;
 /** The heading of a bottom sheet, with an optional line under it. */
 export function SheetTitle({ title, subtitle }: { title: string; subtitle?: string | null }) {
   return (
-    <div style={{ padding: '0 22px 18px', textAlign: 'left' }}>
+    <div className="v-sheet-title">
       {/* The sheet's heading, which names the sheet for screen readers. */}
-      <h2
-        style={{ ...text.headlineSmall, fontWeight: 700, letterSpacing: -0.5, color: palVar.ink, margin: 0 }}
-      >
-        {title}
-      </h2>
-      {subtitle ? (
-        <div style={{ marginTop: 4, color: palVar.muted, fontSize: 14.5, lineHeight: 1.35 }}>{subtitle}</div>
-      ) : null}
+      <h2 className="v-sheet-title-text">{title}</h2>
+      {subtitle ? <div className="v-sheet-subtitle">{subtitle}</div> : null}
     </div>
   );
 }
@@ -237,16 +183,7 @@ export function SheetTitle({ title, subtitle }: { title: string; subtitle?: stri
 /** The caption above a form field. */
 export function Label({ text: caption, htmlFor }: { text: string; htmlFor?: string }) {
   return (
-    <label
-      htmlFor={htmlFor}
-      style={{
-        display: 'block',
-        padding: '0 4px 10px',
-        color: palVar.muted,
-        fontSize: 13.5,
-        fontWeight: 600,
-      }}
-    >
+    <label className="v-label" htmlFor={htmlFor}>
       {caption}
     </label>
   );
@@ -438,11 +375,7 @@ export function TextField(props: TextFieldProps) {
             }}
           />
         )}
-        {props.suffix !== undefined ? (
-          <span style={{ marginLeft: 8, color: palVar.muted, fontWeight: 600, fontSize: 16 }}>
-            {props.suffix}
-          </span>
-        ) : null}
+        {props.suffix !== undefined ? <span className="v-field-suffix">{props.suffix}</span> : null}
       </div>
       {error ? (
         <div className="v-field-message" role="alert">

@@ -1,4 +1,5 @@
 // Cross-fades its content whenever `id` changes: the last content shown fades out over the new one.
+import './cross_fade.css';
 import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 const KEYFRAMES =
@@ -45,29 +46,22 @@ export function CrossFade({
     };
   }, []);
   return (
-    <div style={{ display: 'grid', ...style }}>
+    <div className="v-cross-fade" style={{ ...style }}>
       <style>{KEYFRAMES}</style>
       {leaving.map((l) => (
         <div
+          className="v-cross-fade-old"
           key={`out-${l.key}`}
           aria-hidden="true"
-          style={{
-            gridArea: '1 / 1',
-            minWidth: 0,
-            pointerEvents: 'none',
-            animation: `v-fade-out ${ms}ms ease-out forwards`,
-          }}
+          style={{ animation: `v-fade-out ${ms}ms ease-out forwards` }}
         >
           {l.node}
         </div>
       ))}
       <div
+        className="v-cross-fade-new"
         key={`in-${String(id)}`}
-        style={{
-          gridArea: '1 / 1',
-          minWidth: 0,
-          animation: faded ? `v-fade-in ${ms}ms ease-out` : undefined,
-        }}
+        style={{ animation: faded ? `v-fade-in ${ms}ms ease-out` : undefined }}
       >
         {children}
       </div>

@@ -1,7 +1,7 @@
 // A switch of equal segments with a sliding thumb under the chosen one.
+import './segmented.css';
 import { useDeps } from '../deps';
 import { palVar } from '../theme';
-import { EASE_OUT_CUBIC } from './motion';
 
 export interface SegmentedProps<T> {
   values: readonly T[];
@@ -15,31 +15,13 @@ export function Segmented<T>({ values, labels, selected, onChanged }: SegmentedP
   const index = values.indexOf(selected);
   const n = Math.max(1, values.length);
   return (
-    <div
-      className="v-segmented"
-      style={{
-        position: 'relative',
-        height: 46,
-        boxSizing: 'border-box',
-        borderRadius: 16,
-        background: palVar.sunken,
-        padding: 4,
-        display: 'flex',
-      }}
-    >
+    <div className="v-segmented">
       <div
+        className="v-segmented-thumb"
         aria-hidden="true"
         style={{
-          position: 'absolute',
-          top: 4,
-          bottom: 4,
-          left: 4,
           width: `calc((100% - 8px) / ${n})`,
-          borderRadius: 12,
-          background: palVar.card,
-          boxShadow: '0 3px 10px rgba(0, 0, 0, 0.07)',
           transform: `translateX(${Math.max(0, index) * 100}%)`,
-          transition: `transform 280ms ${EASE_OUT_CUBIC}`,
           opacity: index < 0 ? 0 : 1,
         }}
       />
