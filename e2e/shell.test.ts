@@ -269,7 +269,7 @@ describe('the local database', () => {
     await context.close();
   });
 
-  it('writes long texts of any letters as given, and rolls a batch back whole when one of its statements fails', async () => {
+  it('writes long texts of any letters and bytes as given, moving whole buffers, and rolls a batch back whole when one of its statements fails', async () => {
     const { context } = await approvedPhone(h, 'Rəna');
     const page = await openApp(context);
     await bar(page).waitFor();
@@ -307,11 +307,36 @@ describe('the local database', () => {
           (e: Error) => e.message,
         );
       const [left] = await db.query("SELECT count(*) AS n FROM temp.long_texts WHERE k = 'kept?'");
-      return { same, failed, left: left.n };
+      // Bytes of a whole buffer move to the database; a view of part of one is copied.
+      const whole = new TextEncoder().encode(texts.azerbaijani);
+      const room = new Uint8Array(whole.byteLength + 2);
+      room.set(whole, 1);
+      const part = room.subarray(1, whole.byteLength + 1);
+      for (const [k, b] of [
+        ['whole', whole],
+        ['part', part],
+      ] as const)
+        await db.execute('INSERT INTO temp.long_texts (k, v) VALUES (?, CAST(? AS TEXT))', [k, b]);
+      const bytes = await db.query(
+        "SELECT k, v = ? AS same FROM temp.long_texts WHERE k IN ('whole', 'part') ORDER BY k",
+        [texts.azerbaijani],
+      );
+      return {
+        same,
+        failed,
+        left: left.n,
+        bytes: bytes.map((r) => [r.k, r.same]),
+        kept: [whole.byteLength, part.byteLength === room.byteLength - 2],
+      };
     });
     expect(got.same).toEqual({ azerbaijani: true, threeBytes: true, pairs: true, lone: true });
     expect(got.failed).toMatch(/malformed JSON/);
     expect(got.left).toBe(0);
+    expect(got.bytes).toEqual([
+      ['part', 1],
+      ['whole', 1],
+    ]);
+    expect(got.kept).toEqual([0, true]);
     await context.close();
   });
 

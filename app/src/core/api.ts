@@ -48,7 +48,8 @@ export class ApiException extends Error {
 export interface RequestOptions {
   /**
    * Handed the body of an answer with a success status, known to be UTF-8, before it is parsed,
-   * so that a caller can start work on it meanwhile. It must not throw.
+   * so that a caller can start work on it meanwhile; the bytes are the caller's from then on (the
+   * text is decoded already). It must not throw.
    */
   onBody?: (body: Uint8Array) => void;
 }

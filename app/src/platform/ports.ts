@@ -14,7 +14,10 @@ export interface SqlStatement {
 
 /** One open SQLite database. Calls are issued one after another; each is awaited. */
 export interface SqlDatabase {
-  /** Runs a statement that returns no rows. */
+  /**
+   * Runs a statement that returns no rows. Its byte parameters are the database's once passed: it
+   * may take their buffers rather than copy them, leaving them empty for the caller.
+   */
   execute(sql: string, params?: readonly SqlParam[]): Promise<void>;
   /** Runs a query and returns every row it yields, in order. */
   query(sql: string, params?: readonly SqlParam[]): Promise<SqlRow[]>;

@@ -39,12 +39,12 @@ class WorkerConnection {
     this._waiting.clear();
   }
 
-  async send(body: Body): Promise<SqlAnswer & { ok: true }> {
+  async send(body: Body, transfer: Transferable[] = []): Promise<SqlAnswer & { ok: true }> {
     if (this._dead) throw this._dead;
     const id = this._next++;
     const answer = await new Promise<SqlAnswer>((resolve) => {
       this._waiting.set(id, { resolve });
-      this.worker.postMessage({ ...body, id } as SqlRequest);
+      this.worker.postMessage({ ...body, id } as SqlRequest, transfer);
     });
     if (!answer.ok) throw new WebSqlError(answer.kind, answer.message);
     return answer;
@@ -56,14 +56,33 @@ class WorkerConnection {
   }
 }
 
+/**
+ * The buffers of the byte parameters that are views of a whole buffer: those move to the worker
+ * instead of being copied (a pulled answer is megabytes). A view of part of a buffer is copied,
+ * so that the rest of its buffer stays usable here.
+ */
+function movable(params: readonly SqlParam[]): ArrayBuffer[] {
+  const out: ArrayBuffer[] = [];
+  for (const p of params)
+    if (
+      p instanceof Uint8Array &&
+      p.buffer instanceof ArrayBuffer &&
+      p.byteOffset === 0 &&
+      p.byteLength === p.buffer.byteLength &&
+      !out.includes(p.buffer)
+    )
+      out.push(p.buffer);
+  return out;
+}
+
 export class WebSqlDatabase implements SqlDatabase {
-  // Bytes cross to the worker as one copy of their buffer; the worker binds them as a blob.
+  // Bytes cross to the worker as their buffer, moved or copied; the worker binds them as a blob.
   readonly bindsBytes = true;
 
   constructor(private readonly _conn: WorkerConnection) {}
 
   async execute(sql: string, params: readonly SqlParam[] = []): Promise<void> {
-    await this._conn.send({ kind: 'execute', sql, params });
+    await this._conn.send({ kind: 'execute', sql, params }, movable(params));
   }
 
   async query(sql: string, params: readonly SqlParam[] = []): Promise<SqlRow[]> {
