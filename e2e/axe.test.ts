@@ -1,17 +1,21 @@
 // What screen readers meet: axe-core run on every screen, sheet, picker and dialog in both themes,
-// failing on any serious or critical finding (and on the lesser ones listed in ALSO). One finding is the design's own and is let through
-// alone: the palette's `muted` text on the `bg` page in the light theme, at 4.42:1.
+// failing on any serious or critical finding (and on the lesser ones listed in ALSO). Three findings
+// are the design's own and are let through alone, all in the light theme: the palette's `muted` text
+// on the `bg` page (4.42:1), a full trip's figure in `green` on its `card` (4.36:1), and the initials
+// of an avatar in the colours its hue gives them (4.27:1 for the yellow-green one).
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paletteOf } from '../app/src/ui/theme';
+import { avatarColors } from '../app/src/ui/widgets/avatar';
 import {
   approvedPhone,
   type Harness,
+  type Member,
   newPhone,
   openApp,
   registerMember,
@@ -33,7 +37,7 @@ const ALSO = ['empty-heading', 'landmark-no-duplicate-banner', 'landmark-no-dupl
 
 /**
  * The serious and critical findings on the page as it is now, by rule, with where they are; and
- * how many texts in `muted` on `bg` were let through.
+ * how many texts in the design's own colours were let through.
  */
 async function findings(
   page: Page,
@@ -49,11 +53,41 @@ async function findings(
     ),
   );
   const pal = paletteOf(theme);
+  const pairs = new Set([
+    `${pal.css('muted')} on ${pal.css('bg')}`,
+    `${pal.css('green')} on ${pal.css('card')}`,
+    // One name for each hue of the table: its code units add up to the hue's index.
+    ...Array.from({ length: 8 }, (_, i) => {
+      const c = avatarColors(String.fromCharCode(i), theme);
+      return `${hslHex(c.foreground)} on ${hslHex(c.background)}`;
+    }),
+  ]);
   const designed = (id: string, data: { fgColor?: string; bgColor?: string } | undefined) =>
     id === 'color-contrast' &&
-    data?.fgColor?.toLowerCase() === pal.css('muted') &&
-    data?.bgColor?.toLowerCase() === pal.css('bg');
+    pairs.has(`${data?.fgColor?.toLowerCase()} on ${data?.bgColor?.toLowerCase()}`);
   const { violations } = await new AxeBuilder({ page }).analyze();
+  // A toast's element spans the whole screen, and axe cannot tell the colours of anything under
+  // it: those are read again with the toasts out of sight for a moment.
+  if ((await page.locator('ion-toast').count()) > 0) {
+    await page.evaluate(() => {
+      for (const t of document.querySelectorAll<HTMLElement>('ion-toast')) t.style.visibility = 'hidden';
+    });
+    try {
+      const under = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze();
+      for (const u of under.violations) {
+        const v = violations.find((x) => x.id === u.id);
+        if (!v) violations.push(u);
+        else {
+          const known = new Set(v.nodes.map((n) => n.target.join(' ')));
+          v.nodes.push(...u.nodes.filter((n) => !known.has(n.target.join(' '))));
+        }
+      }
+    } finally {
+      await page.evaluate(() => {
+        for (const t of document.querySelectorAll<HTMLElement>('ion-toast')) t.style.visibility = '';
+      });
+    }
+  }
   const letThrough = violations
     .flatMap((v) =>
       v.nodes.map((n) => designed(v.id, n.any[0]?.data as { fgColor?: string; bgColor?: string })),
@@ -71,6 +105,20 @@ async function findings(
   return { found, letThrough };
 }
 
+/** "hsl(95, 50%, 32%)" as axe writes it: "#4b7a29". */
+function hslHex(css: string): string {
+  const [h, s, l] = (css.match(/[\d.]+/g) ?? []).map(Number);
+  const a = (s / 100) * Math.min(l / 100, 1 - l / 100);
+  const part = (n: number) => {
+    const k = (n + h / 30) % 12;
+    const v = l / 100 - a * Math.max(-1, Math.min(k - 3, 9 - k, 1));
+    return Math.round(v * 255)
+      .toString(16)
+      .padStart(2, '0');
+  };
+  return `#${part(0)}${part(8)}${part(4)}`;
+}
+
 /** Axe's findings per screen, printed at the end of each theme's run. */
 const seen: { theme: Theme; screen: string; findings: number; letThrough: number }[] = [];
 
@@ -81,28 +129,28 @@ async function audit(page: Page, theme: Theme, screen: string) {
   expect.soft({ screen, found }).toEqual({ screen, found: [] });
 }
 
-/** A small release file, published as mandatory for the app's own version. */
-async function publishMandatory(h: Harness) {
+/** A small release file, published newer than the app: mandatory, or optional for every build. */
+async function publishRelease(h: Harness, mandatory: boolean) {
   const dir = await mkdtemp(join(tmpdir(), 'velber-axe-apk-'));
   const file = join(dir, 'app-release.apk');
   await writeFile(file, randomBytes(4096));
-  await h.server.admin.publishRelease({
-    file,
-    versionName: '9.0.0',
-    versionCode: 900,
-    mandatoryFrom: 899,
-    notes: 'Vacib yeniləmə',
-  });
+  await h.server.admin.publishRelease(
+    mandatory
+      ? { file, versionName: '9.0.0', versionCode: 900, mandatoryFrom: 899, notes: 'Vacib yeniləmə' }
+      : { file, versionName: '8.0.0', versionCode: 800, mandatoryFrom: 0, notes: 'Kiçik düzəlişlər' },
+  );
   return () => rm(dir, { recursive: true, force: true });
 }
+const publishMandatory = (h: Harness) => publishRelease(h, true);
 
 describe.each(['light', 'dark'] as const)('every screen, %s', (theme) => {
   let h: Harness;
   let ctx: BrowserContext;
   let page: Page;
+  let me: Member;
   beforeAll(async () => {
     h = await startHarness();
-    ({ context: ctx } = await approvedPhone(h, `Vəlmir ${theme}`, { colorScheme: theme }));
+    ({ context: ctx, member: me } = await approvedPhone(h, `Vəlmir ${theme}`, { colorScheme: theme }));
     page = await openApp(ctx);
     await bar(page).waitFor();
     await inStore(
@@ -141,7 +189,10 @@ describe.each(['light', 'dark'] as const)('every screen, %s', (theme) => {
     console.log(
       seen
         .filter((s) => s.theme === theme)
-        .map((s) => `${theme} ${s.screen}: ${s.findings} serious or critical (muted on bg: ${s.letThrough})`)
+        .map(
+          (s) =>
+            `${theme} ${s.screen}: ${s.findings} serious or critical (the design's own: ${s.letThrough})`,
+        )
         .join('\n'),
     );
   });
@@ -322,6 +373,121 @@ describe.each(['light', 'dark'] as const)('every screen, %s', (theme) => {
     await closeSheet();
     await tripPage(page).getByRole('button', { name: 'Geri' }).click();
     await expect.poll(() => page.locator('.v-route-page').count(), AT_REST).toBe(0);
+  });
+
+  it('the settings page as an administrator sees it, its sheets, and the sync states', async () => {
+    // An administrator, with one member waiting (from the sign-up screens) and one approved.
+    await h.server.admin.grant(me.id);
+    await tab('Ayarlar');
+    const settings = page.locator('section[data-tab="3"]');
+    await settings.getByRole('button', { name: 'Sinxronizasiya' }).click();
+    const members = settings.locator('section.v-members');
+    await members.locator('.v-member[data-state="waiting"]').waitFor();
+    await members.locator('.v-member[data-state="approved"]').first().waitFor();
+    await members.scrollIntoViewIfNeeded();
+    await audit(page, theme, 'members section');
+
+    await settings.getByRole('button', { name: 'Kişi başı qiymət' }).click();
+    await sheet(page).getByRole('textbox', { name: 'Kişi başı qiymət' }).waitFor();
+    await audit(page, theme, 'price sheet');
+    await closeSheet();
+
+    // An optional release, found on request: its sheet, then the row that offers it.
+    const cleanUp = await publishRelease(h, false);
+    try {
+      await settings.getByRole('button', { name: 'Yeniləmələri yoxla' }).click();
+      await sheet(page).getByRole('button', { name: 'Sonra' }).waitFor();
+      await audit(page, theme, 'update sheet');
+      await sheet(page).getByRole('button', { name: 'Sonra' }).click();
+      await expect.poll(() => page.locator('ion-modal:not(.v-closing)').count(), AT_REST).toBe(0);
+      await settings.getByRole('button', { name: /^Yeni versiya: / }).waitFor();
+      await audit(page, theme, 'settings with an update');
+    } finally {
+      await cleanUp();
+    }
+
+    // No network: the pill and the sync row say so.
+    await ctx.setOffline(true);
+    await inStore(page, (s) => s.sync(), null);
+    await settings.getByText('Oflayn', { exact: true }).waitFor();
+    await audit(page, theme, 'settings offline');
+    await tab('Ana səhifə');
+    await page.locator('.v-sync-pill[data-state="offline"]').waitFor();
+    await audit(page, theme, 'home offline');
+    await ctx.setOffline(false);
+
+    // A pass held open by the server: the trips list pulled down, its refresher turning, and the
+    // spinner of the sync row.
+    let answer = () => {};
+    const held = new Promise<void>((r) => {
+      answer = r;
+    });
+    const hold = async (route: Route) => {
+      await held;
+      await route.continue();
+    };
+    await page.route('**/api/sync?since=*', hold);
+    try {
+      await tab('Səfərlər');
+      const list = page.locator('ion-content.v-trips-scroll');
+      const box = await list.boundingBox();
+      if (!box) throw new Error('no list');
+      await page.mouse.move(box.x + box.width / 2, box.y + 40);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2, box.y + 340, { steps: 30 });
+      await page.mouse.up();
+      await list.locator('ion-refresher.refresher-refreshing').waitFor();
+      await audit(page, theme, 'trips refreshing');
+      await tab('Ayarlar');
+      await settings.getByText('Sinxronlaşdırılır…').waitFor();
+      await audit(page, theme, 'settings syncing');
+    } finally {
+      answer();
+    }
+    // The held pass may have run out of time meanwhile: one more, answered at once.
+    await inStore(page, (s) => s.sync(), null);
+    await expect.poll(() => inStore(page, (s) => s.state, null), AT_REST).toBe('idle');
+    await page.unroute('**/api/sync?since=*', hold);
+  });
+
+  it('editing a booking and a trip, the takings export, and a ledger that cannot be read', async () => {
+    await tab('Səfərlər');
+    await page.locator('.v-trip-card', { hasText: 'Zərdab → Bakı' }).first().click();
+    await tripPage(page).waitFor();
+    await tripPage(page).locator('.v-passenger-card').first().click();
+    await sheet(page).getByRole('button', { name: 'Düzəlt' }).click();
+    await sheet(page).getByText('Sərnişini düzəlt').waitFor();
+    await audit(page, theme, 'passenger edit sheet');
+    await closeSheet();
+    await tripPage(page).getByRole('button', { name: 'Düzəlt' }).click();
+    await sheet(page).getByText('Səfəri düzəlt').waitFor();
+    await audit(page, theme, 'trip edit form');
+    await closeSheet();
+    await tripPage(page).getByRole('button', { name: 'Geri' }).click();
+    await expect.poll(() => page.locator('.v-route-page').count(), AT_REST).toBe(0);
+
+    await tab('Ana səhifə');
+    const home = page.locator('section[data-tab="0"]');
+    await home.getByRole('button', { name: 'Hesabatı ixrac et (CSV)' }).click();
+    await page.locator('.v-toast .toast-message', { hasText: 'Fayl yükləndi' }).waitFor();
+    await audit(page, theme, 'takings exported');
+
+    // Its own phone, whose file holds a row that is not a record.
+    const { context } = await approvedPhone(h, `Samir ${theme}`, { colorScheme: theme });
+    try {
+      const broken = await openApp(context);
+      await bar(broken).waitFor();
+      await inStore(
+        broken,
+        (s) => s._db.execute("INSERT OR REPLACE INTO trips (id, json) VALUES ('broken', '{not json')"),
+        null,
+      );
+      await broken.reload();
+      await broken.locator('[data-startup-problem="damaged"]').waitFor();
+      await audit(broken, theme, 'start-up failure');
+    } finally {
+      await context.close();
+    }
   });
 
   it('a second tab, and the mandatory update sheet', async () => {

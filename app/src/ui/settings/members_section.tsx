@@ -25,10 +25,11 @@ import {
 
 type Loaded = { kind: 'hidden' } | { kind: 'shown'; members: MemberAdminJson[] };
 
+// The label itself is in `ink` (members_section.css); the state's strong colour is its dot's.
 const STATE_COLORS = {
-  waiting: { bg: palVar.accentSoft, fg: palVar.ink },
-  approved: { bg: palVar.greenSoft, fg: palVar.green },
-  revoked: { bg: palVar.redSoft, fg: palVar.red },
+  waiting: { bg: palVar.accentSoft, dot: palVar.accent },
+  approved: { bg: palVar.greenSoft, dot: palVar.green },
+  revoked: { bg: palVar.redSoft, dot: palVar.red },
 } as const;
 
 export function MembersSection() {
@@ -159,7 +160,8 @@ function MemberRow({
           {m.admin ? <span className="v-member-badge">İnzibatçı</span> : null}
         </div>
         <div className="v-member-line">{memberLine(m)}</div>
-        <span className="v-member-state" style={{ background: colors.bg, color: colors.fg }}>
+        <span className="v-member-state" style={{ background: colors.bg }}>
+          <span className="v-member-state-dot" aria-hidden="true" style={{ background: colors.dot }} />
           {STATE_LABEL[m.state]}
         </span>
       </div>

@@ -58,6 +58,26 @@ function loadRefresher(): Promise<void> {
 }
 
 /**
+ * The toolkit draws its spinners unnamed: the one that turns while the list refreshes is named, the
+ * one that follows the finger is only a picture of the pull. They are drawn once the elements are
+ * defined, some frames after the page; answers how to stop waiting for them.
+ */
+function nameSpinners(refresher: HTMLElement): () => void {
+  const name = () => {
+    refresher.querySelector('.refresher-pulling-icon ion-spinner')?.setAttribute('aria-hidden', 'true');
+    const turning = refresher.querySelector('.refresher-refreshing-icon ion-spinner');
+    turning?.setAttribute('aria-label', 'Yenilənir');
+    return turning !== null;
+  };
+  if (name()) return () => {};
+  const watch = new MutationObserver(() => {
+    if (name()) watch.disconnect();
+  });
+  watch.observe(refresher, { childList: true, subtree: true });
+  return () => watch.disconnect();
+}
+
+/**
  * Pull to refresh, as the first child of a `ScrollView`: pulled down past its mark at the top of
  * the list, it shows a spinner in `accent` and calls `onRefresh`; the spinner stays until the
  * promise settles (either way).
@@ -80,8 +100,12 @@ export function Refresher({ onRefresh, disabled }: { onRefresh: () => Promise<vo
       running.then(done, done);
     };
     el.addEventListener('ionRefresh', onPull);
+    const named = nameSpinners(el);
     void loadRefresher();
-    return () => el.removeEventListener('ionRefresh', onPull);
+    return () => {
+      el.removeEventListener('ionRefresh', onPull);
+      named();
+    };
   }, []);
   // Drawn before its elements are defined, so what it is given goes as attributes the toolkit reads
   // when they upgrade (and as properties after).
