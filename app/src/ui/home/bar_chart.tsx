@@ -1,5 +1,6 @@
 // One rounded bar per bucket, drawn on a canvas: the bars grow once when the chart is first shown,
 // and a touch or a slide picks the bucket under the finger, named with its amount in the header.
+import './bar_chart.css';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useDeps } from '../deps';
 import { CrossFade } from '../widgets/cross_fade';
@@ -89,7 +90,7 @@ export function BarChart({
       className="v-bar-chart"
       data-picked={pickedNow ?? undefined}
       data-settled={progress === 1 ? '' : undefined}
-      style={{ height, display: 'flex', flexDirection: 'column', touchAction: 'pan-y', userSelect: 'none' }}
+      style={{ height }}
       onPointerDown={(e) => {
         dragging.current = true;
         e.currentTarget.setPointerCapture?.(e.pointerId);
@@ -109,26 +110,17 @@ export function BarChart({
         <div
           className="v-chart-header"
           aria-live="polite"
-          style={{
-            height: 22,
-            lineHeight: '22px',
-            fontSize: 13.5,
-            fontWeight: header.strong ? 700 : 600,
-            color: header.strong ? strongColor : mutedColor,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
+          style={{ fontWeight: header.strong ? 700 : 600, color: header.strong ? strongColor : mutedColor }}
         >
           {header.text}
         </div>
       </CrossFade>
-      <div style={{ height: 8, flex: 'none' }} />
-      <canvas ref={canvas} style={{ flex: 1, minHeight: 0, width: '100%', display: 'block' }} />
-      <div style={{ height: 8, flex: 'none' }} />
+      <div className="v-chart-gap" />
+      <canvas className="v-chart-canvas" ref={canvas} />
+      <div className="v-chart-gap" />
       {/* Each label is also the bucket's button, for the keyboard and screen readers; a finger
           has already picked it on the way down, so its click then changes nothing. */}
-      <div style={{ display: 'flex', flex: 'none' }}>
+      <div className="v-chart-labels">
         {values.map((_, i) => (
           <button
             // biome-ignore lint/suspicious/noArrayIndexKey: one cell per bucket, by position
@@ -139,29 +131,10 @@ export function BarChart({
             aria-pressed={i === pickedNow}
             data-picked={i === pickedNow ? '' : undefined}
             onClick={() => choose(i)}
-            style={{
-              flex: '1 1 0',
-              minWidth: 0,
-              display: 'flex',
-              justifyContent: 'center',
-              background: 'none',
-              border: 0,
-              padding: 0,
-              margin: 0,
-              font: 'inherit',
-              cursor: 'pointer',
-              overflow: 'visible',
-              WebkitTapHighlightColor: 'transparent',
-            }}
           >
             <span
-              style={{
-                whiteSpace: 'nowrap',
-                fontSize: 11,
-                lineHeight: '14px',
-                fontWeight: 700,
-                color: i === pickedNow ? strongColor : mutedColor,
-              }}
+              className="v-chart-label-text"
+              style={{ color: i === pickedNow ? strongColor : mutedColor }}
             >
               {label(i)}
             </span>

@@ -1,7 +1,8 @@
 // The first tab: the greeting with the sync pill, and the money, trips, passengers, seat fill and
 // routes of one chosen week, month or year against the period before, with its bar chart.
+import './home_page.css';
 import { bus, chevronBack, chevronForward, people } from 'ionicons/icons';
-import { type CSSProperties, type ReactNode, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { count, money } from '../../core/format';
 import { Period, type PeriodStats, Span, spans } from '../../data/period';
 import type { SyncState } from '../../data/sync';
@@ -36,10 +37,10 @@ export function HomePage() {
   return (
     <ScrollView className="v-home">
       <Refresher onRefresh={() => store.sync()} />
-      <div style={{ padding: 'calc(env(safe-area-inset-top, 0px) + 14px) 20px 32px' }}>
+      <div className="v-home-body">
         <_Greeting name={settings.name} status={store.describeSync()} state={store.state} />
         <RefusalsBanner style={{ marginTop: 16 }} />
-        <div style={{ height: 18 }} />
+        <div className="v-home-after-greeting" />
         <Segmented
           values={spans}
           labels={SPAN_LABELS}
@@ -49,37 +50,35 @@ export function HomePage() {
             setOffset(0);
           }}
         />
-        <div style={{ height: 12 }} />
+        <div className="v-home-gap" />
         <_PeriodNav
           period={period}
           onShift={(d) => setOffset((o) => o + d)}
           onReset={offset !== 0 ? () => setOffset(0) : undefined}
         />
-        <div style={{ height: 12 }} />
+        <div className="v-home-gap" />
         <_RevenueCard period={period} figures={figures} before={before} />
-        <div style={{ height: 12 }} />
-        <div style={{ display: 'flex', gap: 12 }}>
+        <div className="v-home-gap" />
+        <div className="v-home-tiles">
           <_Tile icon={bus} label="Səfər" value={figures.trips} />
           <_Tile icon={people} label="Sərnişin" value={figures.passengers} />
         </div>
-        <div style={{ height: 12 }} />
+        <div className="v-home-gap" />
         <_FillCard figures={figures} />
         {figures.perRoute.size > 0 ? (
           <>
-            <div style={{ height: 12 }} />
+            <div className="v-home-gap" />
             <_RoutesCard figures={figures} />
           </>
         ) : null}
-        <div style={{ height: 20 }} />
+        <div className="v-home-before-switch" />
         <_MineSwitch onlyMine={onlyMine} onChanged={(v) => void settings.setOnlyMine(v)} />
-        <div style={{ height: 16 }} />
+        <div className="v-home-before-export" />
         <TakingsExport period={period} onlyMine={onlyMine} />
       </div>
     </ScrollView>
   );
 }
-
-const ellipsis: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
 
 function dotColor(state: SyncState): string {
   if (state === 'offline' || state === 'error') return palVar.red;
@@ -88,54 +87,14 @@ function dotColor(state: SyncState): string {
 
 function _Greeting({ name, status, state }: { name: string; status: string; state: SyncState }) {
   return (
-    <div style={{ display: 'flex', alignItems: 'flex-start', gap: 12 }}>
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ color: palVar.muted, fontSize: 15, fontWeight: 500, lineHeight: 1.3 }}>
-          {greeting(new Date().getHours())},
-        </div>
-        <h1
-          className="v-home-name"
-          style={{
-            ...ellipsis,
-            margin: 0,
-            color: palVar.ink,
-            fontSize: 28,
-            fontWeight: 800,
-            letterSpacing: -0.6,
-          }}
-        >
-          {name}
-        </h1>
+    <div className="v-greeting">
+      <div className="v-greeting-text">
+        <div className="v-greeting-hello">{greeting(new Date().getHours())},</div>
+        <h1 className="v-home-name">{name}</h1>
       </div>
-      <div
-        className="v-sync-pill"
-        data-state={state}
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 7,
-          marginTop: 4,
-          padding: '7px 12px',
-          borderRadius: 999,
-          background: palVar.card,
-          border: `1px solid ${palVar.line}`,
-          flex: 'none',
-        }}
-      >
-        <span
-          aria-hidden="true"
-          style={{
-            width: 8,
-            height: 8,
-            borderRadius: 4,
-            background: dotColor(state),
-            transition: 'background-color 300ms',
-            flex: 'none',
-          }}
-        />
-        <span style={{ ...ellipsis, maxWidth: 150, fontSize: 12.5, fontWeight: 600, color: palVar.ink }}>
-          {status}
-        </span>
+      <div className="v-sync-pill" data-state={state}>
+        <span className="v-sync-dot" aria-hidden="true" style={{ background: dotColor(state) }} />
+        <span className="v-sync-text">{status}</span>
       </div>
     </div>
   );
@@ -152,42 +111,23 @@ function _PeriodNav({
 }) {
   const arrow = (icon: string, label: string, by: -1 | 1) => (
     <Pressable scale={0.88} label={label} onTap={() => onShift(by)}>
-      <div
-        style={{
-          width: 44,
-          height: 44,
-          borderRadius: 14,
-          background: palVar.card,
-          border: `1px solid ${palVar.line}`,
-          boxSizing: 'border-box',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
+      <div className="v-period-button">
         <Icon icon={icon} size={22} color={palVar.ink} />
       </div>
     </Pressable>
   );
   const centre = (
     <CrossFade id={`${period.span}:${period.offset}`} ms={PERIOD_FADE_MS}>
-      <div style={{ textAlign: 'center' }}>
-        <div className="v-period-caption" style={{ color: palVar.muted, fontSize: 12.5, fontWeight: 600 }}>
-          {period.caption}
-        </div>
-        <div
-          className="v-period-title"
-          style={{ ...ellipsis, color: palVar.ink, fontSize: 17, fontWeight: 700, marginTop: 1 }}
-        >
-          {period.title}
-        </div>
+      <div className="v-period-centre">
+        <div className="v-period-caption">{period.caption}</div>
+        <div className="v-period-title">{period.title}</div>
       </div>
     </CrossFade>
   );
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+    <div className="v-period-nav">
       {arrow(chevronBack, 'Əvvəlki dövr', -1)}
-      <div style={{ flex: 1, minWidth: 0 }}>
+      <div className="v-period-middle">
         {onReset ? (
           <Pressable
             scale={0.97}
@@ -229,27 +169,18 @@ function _RevenueCard({
       style={{
         background: light ? p.css('ink') : p.css('card'),
         border: light ? `1px solid ${p.css('ink')}` : `1px solid ${p.css('line')}`,
-        borderRadius: 24,
-        padding: 18,
         color: textColor,
       }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 24 }}>
-        <span style={{ color: mutedColor, fontSize: 14, fontWeight: 600, flex: 1 }}>Qazanc</span>
+      <div className="v-revenue-head">
+        <span className="v-revenue-label" style={{ color: mutedColor }}>
+          Qazanc
+        </span>
         {percent !== null && badge ? (
           <span
             className="v-badge"
             data-negative={percent < 0 ? '' : undefined}
-            style={{
-              ...ellipsis,
-              background: cssColor(badge.fill),
-              color: cssColor(badge.text),
-              borderRadius: 8,
-              padding: '3px 8px',
-              fontSize: 12.5,
-              fontWeight: 700,
-              minWidth: 0,
-            }}
+            style={{ background: cssColor(badge.fill), color: cssColor(badge.text) }}
           >
             {badgeText(percent, period.comparison)}
           </span>
@@ -271,7 +202,7 @@ function _RevenueCard({
           }}
         />
       </div>
-      <div style={{ height: 14 }} />
+      <div className="v-revenue-gap" />
       <BarChart
         key={`${period.span}:${period.offset}`}
         values={figures.perBucket}
@@ -289,18 +220,8 @@ function _RevenueCard({
 
 function _Tile({ icon, label, value }: { icon: string; label: string; value: number }) {
   return (
-    <Panel style={{ flex: '1 1 0', minWidth: 0 }} className="v-tile">
-      <div
-        style={{
-          width: 36,
-          height: 36,
-          borderRadius: 12,
-          background: palVar.accentSoft,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
+    <Panel className="v-tile">
+      <div className="v-tile-icon">
         <Icon icon={icon} size={20} color={palVar.ink} />
       </div>
       <AnimatedNumber
@@ -308,7 +229,7 @@ function _Tile({ icon, label, value }: { icon: string; label: string; value: num
         formatter={count}
         style={{ ...tnum, display: 'block', marginTop: 12, fontSize: 28, fontWeight: 800, color: palVar.ink }}
       />
-      <div style={{ color: palVar.muted, fontSize: 13.5, fontWeight: 600, marginTop: 2 }}>{label}</div>
+      <div className="v-tile-label">{label}</div>
     </Panel>
   );
 }
@@ -316,11 +237,9 @@ function _Tile({ icon, label, value }: { icon: string; label: string; value: num
 function _FillCard({ figures }: { figures: PeriodStats }) {
   return (
     <Panel className="v-fill-card">
-      <div style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
-        <span style={{ flex: 1, color: palVar.ink, fontSize: 15, fontWeight: 700 }}>Doluluq</span>
-        <span style={{ ...tnum, color: palVar.muted, fontSize: 13.5, fontWeight: 600 }}>
-          {`${count(figures.passengers)} / ${count(figures.slots)} yer`}
-        </span>
+      <div className="v-fill-head">
+        <span className="v-fill-title">Doluluq</span>
+        <span className="v-fill-count">{`${count(figures.passengers)} / ${count(figures.slots)} yer`}</span>
       </div>
       <AnimatedNumber
         value={fillPercent(figures.passengers, figures.slots)}
@@ -342,23 +261,17 @@ function _FillCard({ figures }: { figures: PeriodStats }) {
 function _RoutesCard({ figures }: { figures: PeriodStats }) {
   const { rows, top } = routeRows(figures.perRoute);
   const items: ReactNode[] = rows.map(([route, amount]) => (
-    <div key={route} className="v-route-row" style={{ marginTop: 14 }}>
-      <div style={{ display: 'flex', alignItems: 'baseline', gap: 10, marginBottom: 7 }}>
-        <span
-          style={{ ...ellipsis, flex: 1, minWidth: 0, color: palVar.ink, fontSize: 14.5, fontWeight: 600 }}
-        >
-          {route}
-        </span>
-        <span style={{ ...tnum, color: palVar.ink, fontSize: 14.5, fontWeight: 700, flex: 'none' }}>
-          {money(amount)}
-        </span>
+    <div key={route} className="v-route-row">
+      <div className="v-route-row-head">
+        <span className="v-route-row-name">{route}</span>
+        <span className="v-route-row-count">{money(amount)}</span>
       </div>
       <FillBar value={amount} max={top} height={6} />
     </div>
   ));
   return (
     <Panel className="v-routes-card">
-      <div style={{ color: palVar.ink, fontSize: 15, fontWeight: 700 }}>İstiqamətlər üzrə</div>
+      <div className="v-routes-title">İstiqamətlər üzrə</div>
       {items}
     </Panel>
   );
@@ -366,8 +279,8 @@ function _RoutesCard({ figures }: { figures: PeriodStats }) {
 
 function _MineSwitch({ onlyMine, onChanged }: { onlyMine: boolean; onChanged: (v: boolean) => void }) {
   return (
-    <div style={{ display: 'flex', justifyContent: 'center' }}>
-      <div style={{ width: 280 }}>
+    <div className="v-mine-switch">
+      <div className="v-mine-switch-box">
         <Segmented
           values={[false, true]}
           labels={['Hamısı', 'Mənim səfərlərim']}

@@ -1,5 +1,6 @@
 // The home page's export: the shown period's takings as a CSV file or an Excel workbook, to the
 // share sheet or as a download.
+import './takings_export.css';
 import { documentTextOutline, gridOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import type { Period } from '../../data/period';
@@ -26,15 +27,15 @@ export function TakingsExport({ period, onlyMine }: { period: Period; onlyMine: 
   };
 
   return (
-    <div className="v-takings-export" style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+    <div className="v-takings-export">
       <OutlinedButton busy={busy === 'csv'} disabled={busy === 'xlsx'} onClick={() => void run('csv')}>
-        <span style={{ display: 'inline-flex', alignItems: 'center', gap: 10 }}>
+        <span className="v-takings-face">
           <Icon icon={documentTextOutline} size={21} color="currentColor" />
           Hesabatı ixrac et (CSV)
         </span>
       </OutlinedButton>
       <OutlinedButton busy={busy === 'xlsx'} disabled={busy === 'csv'} onClick={() => void run('xlsx')}>
-        <span style={{ display: 'inline-flex', alignItems: 'center', gap: 10 }}>
+        <span className="v-takings-face">
           <Icon icon={gridOutline} size={21} color="currentColor" />
           Hesabatı ixrac et (Excel)
         </span>
