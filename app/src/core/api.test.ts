@@ -196,13 +196,33 @@ describe('Api failures', () => {
     }
   });
 
-  it('reports an answer whose body stops coming within the limit as offline', async () => {
+  it('reports an answer whose body stops coming for the length of the limit as offline', async () => {
     routes.set('/slow-body', (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.write('{"a":');
     });
     const e = await failure(new Api(fetch, null, base, { timeoutMs: 150 }).get('/slow-body'));
     expect([e.status, e.error, e.message]).toEqual(offline);
+  });
+
+  it('takes a long answer that keeps coming, however long it takes in all (a first sync on a slow link)', async () => {
+    const pieces = 120;
+    routes.set('/trickle', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"trips":[0');
+      let sent = 0;
+      const timer = setInterval(() => {
+        if (++sent < pieces) res.write(`,${sent}`);
+        else {
+          clearInterval(timer);
+          res.end(']}');
+        }
+      }, 20);
+      res.on('close', () => clearInterval(timer));
+    });
+    // Three times the limit in all, a piece every fortieth of it.
+    const answer = await new Api(fetch, null, base, { timeoutMs: 800 }).get('/trickle');
+    expect(answer.trips).toEqual(Array.from({ length: pieces }, (_, i) => i));
   });
 
   it('reports a connection closed in the middle of the answer as offline', async () => {

@@ -55,7 +55,10 @@ export interface RequestOptions {
 }
 
 export interface ApiOptions {
-  /** How long a request may take, answer body included; 20 seconds unless a test says otherwise. */
+  /**
+   * How long a request may wait for its answer to start, and then for each next piece of the
+   * body; 20 seconds unless a test says otherwise.
+   */
   timeoutMs?: number;
 }
 
@@ -95,23 +98,33 @@ export class Api {
   private async _send(path: string, init: RequestInit, options: RequestOptions = {}): Promise<JsonObject> {
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let expire: (e: ApiException) => void = () => {};
     // The race also covers a fetch that ignores the abort signal: a late answer is dropped.
     const limit = new Promise<never>((_, reject) => {
+      expire = reject;
+    });
+    // The limit runs until the answer starts and again from every piece of its body: a first sync
+    // of some megabytes on a slow link takes longer than the limit in all, and arrives as long as
+    // it keeps coming; an answer that stops is given up.
+    const arm = () => {
+      clearTimeout(timer);
       timer = setTimeout(() => {
         controller.abort();
-        reject(offline());
+        expire(offline());
       }, this._timeoutMs);
-    });
+    };
+    arm();
     let status: number;
-    let bytes: ArrayBuffer;
+    let bytes: Uint8Array;
     let retryAfter: string | null;
     try {
       const exchange = (async () => {
         const res = await this._client(this._baseUrl + path, { ...init, signal: controller.signal });
+        arm();
         return {
           status: res.status,
           retryAfter: res.headers.get('retry-after'),
-          bytes: await res.arrayBuffer(),
+          bytes: await bodyOf(res, arm),
         };
       })();
       exchange.catch(() => {});
@@ -126,7 +139,7 @@ export class Api {
     let value: unknown;
     try {
       const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-      if (status < 400) options.onBody?.(new Uint8Array(bytes));
+      if (status < 400) options.onBody?.(bytes);
       value = JSON.parse(text);
     } catch {
       throw new ApiException(status, 'server', SERVER_MESSAGE);
@@ -143,6 +156,29 @@ export class Api {
       status === 503 || status === 429 ? retryAfterMs(retryAfter) : null,
     );
   }
+}
+
+/** The whole body, `progress` told at every piece of it (all at once where the body cannot stream). */
+async function bodyOf(res: Response, progress: () => void): Promise<Uint8Array> {
+  if (!res.body) return new Uint8Array(await res.arrayBuffer());
+  const reader = res.body.getReader();
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    pieces.push(value);
+    length += value.length;
+    progress();
+  }
+  // Copied whole even from one piece: a piece may be a view into a larger buffer.
+  const whole = new Uint8Array(length);
+  let at = 0;
+  for (const p of pieces) {
+    whole.set(p, at);
+    at += p.length;
+  }
+  return whole;
 }
 
 /** The longest wait a server's Retry-After may set: a wrong header must not silence a phone for days. */
