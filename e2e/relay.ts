@@ -2,6 +2,7 @@
 // server" away and bring it back while the page keeps its origin (and so its service worker and
 // storage). Stopped, it refuses connections as a stopped server does.
 import { connect, createServer, type Server, type Socket } from 'node:net';
+import { Transform } from 'node:stream';
 
 export class Relay {
   private _server: Server | null = null;
@@ -10,7 +11,15 @@ export class Relay {
   /** Bytes the server sent through the relay (headers and bodies as on the wire). */
   bytesToClient = 0;
 
-  constructor(private readonly _target: { host: string; port: number }) {}
+  /** While true, what the server sends is dropped instead of passed on, as on a link that died. */
+  stalled = false;
+
+  constructor(private _target: { host: string; port: number }) {}
+
+  /** Points connections made from now on at another server (one started again elsewhere). */
+  retarget(target: { host: string; port: number }): void {
+    this._target = target;
+  }
 
   get url(): string {
     return `http://127.0.0.1:${this.port}`;
@@ -43,7 +52,10 @@ export class Relay {
     upstream.on('data', (chunk: Buffer) => {
       this.bytesToClient += chunk.length;
     });
-    client.pipe(upstream).pipe(client);
+    const passed = new Transform({
+      transform: (chunk, _encoding, done) => done(null, this.stalled ? undefined : chunk),
+    });
+    client.pipe(upstream).pipe(passed).pipe(client);
   }
 
   /** Stops listening and cuts every open connection. */
