@@ -245,4 +245,51 @@ describe('a server restart', () => {
     await screenshot(page, 'restart-first-pull-done');
     await context.close();
   });
+
+  it('what another member changed while the server was away reaches a phone once its stream is back', async () => {
+    const member = await approvedMember(server.server, 'Nərmin');
+    const other = await approvedMember(server.server, 'Kənan');
+    const context = await newPhone(harness(), { url: relay.url });
+    await signInContext(context, member);
+    const page = await context.newPage();
+    const streams: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/events')) streams.push(r.url());
+    });
+    await page.goto('/');
+    await bar(page).waitFor();
+    await expect.poll(() => describeSync(page)).toMatch(/^Son yenilənmə /);
+    await expect.poll(() => streams.length).toBe(1);
+
+    await restart();
+    // Pushed before the phone's stream is open again: no event reaches it.
+    const trip = crypto.randomUUID();
+    const res = await fetch(`${server.url}/api/push`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${other.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({
+        ops: [
+          {
+            op: 'trip.save',
+            data: {
+              id: trip,
+              route: 'Zərdab → Bakı',
+              departs_at: new Date(Date.now() + 86_400_000).toISOString(),
+              price: 1000,
+              slots: 4,
+              note: '',
+              rev: 0,
+            },
+          },
+        ],
+      }),
+    });
+    expect(res.status).toBe(200);
+    // Before the phone's own 40-second round could bring it.
+    await expect
+      .poll(() => inStore(page, (store, t) => store.trips.has(t), trip), { timeout: 30_000 })
+      .toBe(true);
+    expect(streams.length).toBeGreaterThan(1);
+    await context.close();
+  });
 });

@@ -51,6 +51,8 @@ export class EventStreamMessaging implements PushMessaging {
   private readonly _onMessage: ((m: PushMessage) => void)[] = [];
   private readonly _onSubscription: (() => void)[] = [];
   private _running = false;
+  /** A stream has been open before: one opening again may have missed messages meanwhile. */
+  private _openedBefore = false;
 
   constructor(
     private readonly _fetch: HttpFetch,
@@ -100,6 +102,10 @@ export class EventStreamMessaging implements PushMessaging {
       headers: { Authorization: `Bearer ${token}`, Accept: 'text/event-stream' },
     });
     if (res.status !== 200 || !res.body) throw new Error(`event stream answered ${res.status}`);
+    // Changes made while no stream was open (the server restarting, the link down) were told to
+    // nobody: the page syncs as for a message.
+    if (this._openedBefore) for (const l of this._onMessage) l({ data: {} });
+    this._openedBefore = true;
     const events = res.body
       .pipeThrough(new TextDecoderStream())
       .pipeThrough(new EventSourceParserStream())
