@@ -8,7 +8,7 @@ import { Period, type PeriodStats, Span, spans } from '../../data/period';
 import type { SyncState } from '../../data/sync';
 import { RefusalsBanner } from '../changes/refusals';
 import { useDeps, useWatch } from '../deps';
-import { brightness, cssColor, pal, palVar, tnum, withAlpha } from '../theme';
+import { brightness, cssColor, pal, palVar, withAlpha } from '../theme';
 import { AnimatedNumber, FillBar, Icon, Panel } from '../widgets/basic';
 import { CrossFade } from '../widgets/cross_fade';
 import { Pressable } from '../widgets/pressable';
@@ -190,16 +190,8 @@ function _RevenueCard({
         <AnimatedNumber
           value={figures.revenue}
           formatter={money}
-          style={{
-            ...tnum,
-            display: 'block',
-            fontSize: 40,
-            fontWeight: 800,
-            letterSpacing: -1,
-            lineHeight: 1.15,
-            marginTop: 4,
-            color: textColor,
-          }}
+          className="v-revenue-value"
+          style={{ color: textColor }}
         />
       </div>
       <div className="v-revenue-gap" />
@@ -224,11 +216,7 @@ function _Tile({ icon, label, value }: { icon: string; label: string; value: num
       <div className="v-tile-icon">
         <Icon icon={icon} size={20} color={palVar.ink} />
       </div>
-      <AnimatedNumber
-        value={value}
-        formatter={count}
-        style={{ ...tnum, display: 'block', marginTop: 12, fontSize: 28, fontWeight: 800, color: palVar.ink }}
-      />
+      <AnimatedNumber value={value} formatter={count} className="v-tile-value" />
       <div className="v-tile-label">{label}</div>
     </Panel>
   );
@@ -244,14 +232,7 @@ function _FillCard({ figures }: { figures: PeriodStats }) {
       <AnimatedNumber
         value={fillPercent(figures.passengers, figures.slots)}
         formatter={(n) => `${n}%`}
-        style={{
-          ...tnum,
-          display: 'block',
-          margin: '6px 0 10px',
-          fontSize: 28,
-          fontWeight: 800,
-          color: palVar.ink,
-        }}
+        className="v-fill-percent"
       />
       <FillBar value={figures.passengers} max={figures.slots} height={10} />
     </Panel>

@@ -14,7 +14,7 @@ import {
   type UpdateStage,
 } from '../../core/updater';
 import { useDeps, useWatch } from '../deps';
-import { palVar, redText } from '../theme';
+import { palVar } from '../theme';
 import { ProgressBar } from '../widgets/bars';
 import { FilledButton, Icon, TextButton, useShown } from '../widgets/basic';
 import type { RouteHandle } from '../widgets/navigator';
@@ -39,8 +39,6 @@ export const sizeText = (bytes: number): string => `${(bytes / 1_048_576).toFixe
 const stageOf = (u: Updater): UpdateStage => u.stage;
 
 // Red text on the sheet's `bg`, weight 600.
-const redNote = { color: redText, fontWeight: 600, fontSize: 14.5 } as const;
-
 // An update sheet is on screen; a second request while it is open is ignored.
 let _open = false;
 
@@ -132,7 +130,7 @@ export function UpdateSheet({ release: opened, route }: { release: Release; rout
     );
   } else if (updater.error) {
     status = (
-      <div role="alert" style={{ ...redNote, paddingBottom: 16 }}>
+      <div role="alert" className="v-red-note v-update-status">
         {updater.error}
       </div>
     );
@@ -163,7 +161,7 @@ export function UpdateSheet({ release: opened, route }: { release: Release; rout
       </div>
       {notes !== '' ? <div className="v-update-notes">{notes}</div> : null}
       {mandatory ? (
-        <div style={{ ...redNote, marginTop: 12 }}>{MANDATORY_TEXT}</div>
+        <div className="v-red-note v-update-mandatory">{MANDATORY_TEXT}</div>
       ) : notServed ? (
         <div
           className="v-update-not-served"

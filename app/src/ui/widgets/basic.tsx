@@ -394,10 +394,12 @@ export function TextField(props: TextFieldProps) {
 export function AnimatedNumber({
   value,
   formatter,
+  className,
   style,
 }: {
   value: number;
   formatter: (n: number) => string;
+  className?: string;
   style?: CSSProperties;
 }) {
   const still = reducedMotion();
@@ -424,7 +426,11 @@ export function AnimatedNumber({
   }, [value]);
   const shown = still ? value : counted;
   return (
-    <span className="v-count" data-settled={shown === value ? '' : undefined} style={style}>
+    <span
+      className={className ? `v-count ${className}` : 'v-count'}
+      data-settled={shown === value ? '' : undefined}
+      style={style}
+    >
       {formatter(shown)}
     </span>
   );

@@ -46,7 +46,7 @@ export function CrossFade({
     };
   }, []);
   return (
-    <div className="v-cross-fade" style={{ ...style }}>
+    <div className="v-cross-fade" style={style}>
       <style>{KEYFRAMES}</style>
       {leaving.map((l) => (
         <div

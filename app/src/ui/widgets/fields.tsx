@@ -35,19 +35,6 @@ export function SaveBar({
   );
 }
 
-/** The height of a text field, which the picker field and the stepper match. */
-const FIELD_HEIGHT = 58;
-
-const boxStyle = {
-  height: FIELD_HEIGHT,
-  boxSizing: 'border-box',
-  background: palVar.card,
-  border: `1px solid ${palVar.line}`,
-  borderRadius: 16,
-  display: 'flex',
-  alignItems: 'center',
-} as const;
-
 /** A tappable field that shows a value and opens a picker. */
 export function _PickerField({
   label,
@@ -64,7 +51,7 @@ export function _PickerField({
     <div className="v-picker-field">
       <Label text={label} />
       <Pressable scale={0.97} onTap={onTap} label={`${label}: ${value}`}>
-        <div style={{ ...boxStyle, padding: '0 16px', gap: 10 }}>
+        <div className="v-field-box v-picker-field-box">
           <Icon icon={icon} size={20} color={palVar.muted} />
           <span className="v-picker-field-value">{value}</span>
         </div>
@@ -126,11 +113,7 @@ export function Stepper2({
   // Both users pass 99; the bound stays the fixed one whatever is passed above it.
   const top = Math.min(max, STEPPER_MAX);
   return (
-    <fieldset
-      aria-label={label}
-      className="v-stepper"
-      style={{ ...boxStyle, margin: 0, minInlineSize: 0, padding: '0 8px', justifyContent: 'space-between' }}
-    >
+    <fieldset aria-label={label} className="v-field-box v-stepper">
       <StepButton
         icon={remove}
         label="Azalt"

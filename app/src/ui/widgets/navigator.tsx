@@ -196,7 +196,7 @@ export function Navigator({ first }: { first: ReactNode }) {
         inert={covered(-1)}
         data-under-overlay={underOverlay(-1) || undefined}
       >
-        <KeyboardDismiss style={{ height: '100%' }}>{first}</KeyboardDismiss>
+        <KeyboardDismiss>{first}</KeyboardDismiss>
       </div>
       {entries.map((e, i) => (
         <RouteLayer
@@ -261,7 +261,7 @@ function RouteLayer({
         data-under-overlay={(underOverlay && !entry.closing) || undefined}
         tabIndex={-1}
       >
-        <KeyboardDismiss style={{ height: '100%' }}>{content}</KeyboardDismiss>
+        <KeyboardDismiss>{content}</KeyboardDismiss>
       </Box>
     </RouteContext>
   );
