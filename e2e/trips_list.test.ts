@@ -412,6 +412,27 @@ describe('the trips list', () => {
     const built = await cards.count();
     expect(built).toBeGreaterThan(0);
     expect(built).toBeLessThan(100);
+    // Built ahead of what shows, so that a fling does not meet the end: over two screens of cards
+    // below the visible part, without scrolling, and again after scrolling two screens down.
+    const scroller = page.locator('ion-content.v-trips-scroll');
+    const screensAhead = () =>
+      scroller.evaluate(async (el) => {
+        const scroll = await (
+          el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
+        ).getScrollElement();
+        const all = el.querySelectorAll('.v-trips-list .v-trip-card');
+        const end = all[all.length - 1].getBoundingClientRect().bottom;
+        return (end - scroll.getBoundingClientRect().bottom) / scroll.clientHeight;
+      });
+    await expect.poll(screensAhead).toBeGreaterThan(2);
+    await scroller.evaluate(async (el) => {
+      const scroll = await (
+        el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
+      ).getScrollElement();
+      scroll.scrollTop += 2 * scroll.clientHeight;
+    });
+    await expect.poll(screensAhead).toBeGreaterThan(2);
+    expect(await cards.count()).toBeLessThan(100);
     // Scrolling to the end of what is built builds more.
     await page
       .locator('ion-content.v-trips-scroll')

@@ -9,13 +9,15 @@ import {
   personOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { memo, startTransition, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { count, dayLabel, dayOf, money, shortDate, time, tripWhen } from '../../core/format';
 import type { Trip } from '../../data/models';
 import { useDeps, useWatch } from '../deps';
 import { openTrip } from '../pages';
 import { palVar, text, tnum } from '../theme';
 import { EmptyState, FillBar, Icon, Panel, useShown } from '../widgets/basic';
+import { growNow } from '../widgets/lazy_list';
 import { Pressable } from '../widgets/pressable';
 import { Refresher, ScrollView } from '../widgets/refresher';
 import { showTripForm } from './trip_form';
@@ -83,8 +85,13 @@ const QUICK_CHIPS: readonly [Quick, string][] = [
   ['month', 'Bu ay'],
 ];
 
-/** Items built at first, and added each time the end of the built part comes into view. */
+/** Items built at first. */
 export const LIST_PAGE = 12;
+/**
+ * Items added at a time, each time in an idle moment between frames: on a slow phone one frame
+ * has room for the style, layout and paint of a couple of cards, not of a page of them.
+ */
+export const LIST_SLICE = 2;
 
 function _Chip({
   label,
@@ -198,28 +205,91 @@ const ListCard = memo(function ListCard({ trip }: { trip: Trip; taken: number; c
   return <TripCard trip={trip} relativeDay={false} />;
 });
 
-/** The part of the list built so far grows when its end comes within a screen of view. */
+/**
+ * The part of the list built so far grows, a slice per idle moment, while its end lies within
+ * three screens below the visible part of the list's scroll view: far enough ahead that a fling
+ * does not catch up with it.
+ */
 function useGrowingCount(resetKey: unknown): [number, (el: HTMLElement | null) => void] {
   const [built, setBuilt] = useState(LIST_PAGE);
   const [sentinel, setSentinel] = useState<HTMLElement | null>(null);
+  const growing = useRef<Growing>({ near: false, root: null, cancel: null, sliceMs: 0 });
+  const grow = useRef(() => {});
+  grow.current = () => {
+    const g = growing.current;
+    if (g.cancel || !g.near || !sentinel) return;
+    g.cancel = whenIdle((idleMs) => {
+      g.cancel = null;
+      if (!g.near) return;
+      const screen = g.root?.clientHeight ?? window.innerHeight;
+      const bottom = g.root?.getBoundingClientRect().bottom ?? window.innerHeight;
+      if (!growNow(idleMs, g.sliceMs, sentinel.getBoundingClientRect().top - bottom, screen)) {
+        grow.current();
+        return;
+      }
+      const t0 = performance.now();
+      flushSync(() => setBuilt((n) => n + LIST_SLICE));
+      // The new rows' style and layout now, in this idle moment, rather than in the next frame.
+      void sentinel.offsetTop;
+      g.sliceMs = performance.now() - t0;
+    });
+  };
   // A new filter starts again from the top.
   // biome-ignore lint/correctness/useExhaustiveDependencies: resetKey is the reason to run
   useEffect(() => setBuilt(LIST_PAGE), [resetKey]);
-  // Observed again after each growth: a sentinel that stays in view reports no new crossing.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: built is the reason to run
   useEffect(() => {
     if (!sentinel) return;
-    const io = new IntersectionObserver(
-      (entries) => {
-        // Built in slices between frames, so a fling that reaches the end keeps its frames.
-        if (entries.some((e) => e.isIntersecting)) startTransition(() => setBuilt((n) => n + LIST_PAGE));
-      },
-      { rootMargin: '0px 0px 100% 0px' },
-    );
-    io.observe(sentinel);
-    return () => io.disconnect();
-  }, [sentinel, built]);
+    const g = growing.current;
+    let io: IntersectionObserver | null = null;
+    let gone = false;
+    const content = sentinel.closest('ion-content');
+    void (content ? content.getScrollElement() : Promise.resolve(null)).then((root) => {
+      if (gone) return;
+      g.root = root;
+      // Within the scroll view itself: seen from the page's viewport, which the scroll view
+      // clips, the sentinel would cross only once it is on screen, when a fling is already there.
+      io = new IntersectionObserver(
+        (entries) => {
+          g.near = entries[entries.length - 1].isIntersecting;
+          grow.current();
+        },
+        { root, rootMargin: '0px 0px 300% 0px' },
+      );
+      io.observe(sentinel);
+    });
+    return () => {
+      gone = true;
+      io?.disconnect();
+      g.near = false;
+      g.cancel?.();
+      g.cancel = null;
+    };
+  }, [sentinel]);
+  // Each slice built asks for the next while the end is still near.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: built is the reason to run
+  useEffect(() => grow.current(), [built]);
   return [built, setSentinel];
+}
+
+interface Growing {
+  /** Whether the end of the built part lies within reach of the visible part. */
+  near: boolean;
+  root: HTMLElement | null;
+  cancel: (() => void) | null;
+  /** What the last slice took to build and lay out, in ms. */
+  sliceMs: number;
+}
+
+/** Runs `f` in the page's next idle moment with the ms it has left, and answers how to cancel it. */
+function whenIdle(f: (idleMs: number) => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback((d) => f(d.didTimeout ? Number.POSITIVE_INFINITY : d.timeRemaining()), {
+      timeout: 1000,
+    });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(() => f(Number.POSITIVE_INFINITY), 0);
+  return () => clearTimeout(id);
 }
 
 export function TripsPage() {
@@ -361,7 +431,9 @@ export function TripsPage() {
   );
 }
 
-function ListRow({ item, first }: { item: ListItem<Trip>; first: boolean }) {
+// Items are made again at every store change, so a row built earlier is drawn again only then,
+// not at every slice the list grows by.
+const ListRow = memo(function ListRow({ item, first }: { item: ListItem<Trip>; first: boolean }) {
   const { store } = useDeps();
   if (item.kind === 'day') return <_DayHeader day={item.day} first={first} />;
   return (
@@ -373,4 +445,4 @@ function ListRow({ item, first }: { item: ListItem<Trip>; first: boolean }) {
       />
     </div>
   );
-}
+});

@@ -103,7 +103,9 @@ export function Pressable({
       className={className ? `${kind} ${className}` : kind}
       style={{
         ...style,
-        transform: pressed ? `scale(${scale})` : 'scale(1)',
+        // No transform at rest: one on every card of a long list made each its own layer, and
+        // the compositor's share of a frame grew with the list.
+        transform: pressed ? `scale(${scale})` : undefined,
         transition: `transform 140ms ${EASE_OUT_CUBIC}`,
       }}
       onPointerDown={(e) => {
