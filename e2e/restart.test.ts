@@ -50,14 +50,18 @@ afterAll(async () => {
 });
 
 /**
- * Shuts the server down as on SIGTERM and starts it again on the same database. The phones'
- * connections are cut on the way: an answer still travelling to a phone is lost.
+ * Shuts the server down as on SIGTERM. The phones' connections are cut on the way: an answer still
+ * travelling to a phone is lost. Until `up`, the server's address refuses connections.
  */
-async function restart() {
+async function down() {
   await relay.stop();
   await link.stop();
   await server.server.app.close();
   await rm(server.appDir, { recursive: true, force: true });
+}
+
+/** Starts the server again on the same database, at the address the phones know. */
+async function up() {
   server = await startAppServer({ dataDir });
   relay.retarget(targetOf(server));
   link.retarget(targetOf(server));
@@ -68,6 +72,8 @@ async function restart() {
 
 const db = () => server.server.app.velber.store.db;
 const describeSync = (page: Page) => inStore(page, (s) => s.describeSync(), null);
+/** Passes and restarts take their time on a loaded machine. */
+const patiently = { timeout: 20_000 };
 
 describe('a server restart', () => {
   it('while a batch is under way: its answer lost, the batch sent again is taken once', async () => {
@@ -77,7 +83,7 @@ describe('a server restart', () => {
     const page = await context.newPage();
     await page.goto('/');
     await bar(page).waitFor();
-    await expect.poll(() => describeSync(page)).toMatch(/^Son yenilənmə /);
+    await expect.poll(() => describeSync(page), patiently).toMatch(/^Son yenilənmə /);
 
     // The link dies just as the server answers: the first batch is committed, the phone hears nothing.
     relay.stalled = true;
@@ -107,16 +113,17 @@ describe('a server restart', () => {
     );
     const bookedOnServer = async () =>
       (await db().selectFrom('passengers').select('id').where('trip', '=', tripId).execute()).length;
-    await expect.poll(bookedOnServer).toBeGreaterThan(0);
+    await expect.poll(bookedOnServer, patiently).toBeGreaterThan(0);
 
-    await restart();
-    await expect.poll(() => describeSync(page)).toBe('Oflayn · 60 dəyişiklik gözləyir');
+    await down();
+    await expect.poll(() => describeSync(page), patiently).toBe('Oflayn · 60 dəyişiklik gözləyir');
     await screenshot(page, 'restart-push-offline');
+    await up();
 
     // Back in front, the phone sends it all again.
     await setVisible(page, false);
     await setVisible(page, true);
-    await expect.poll(() => describeSync(page)).toMatch(/^Son yenilənmə /);
+    await expect.poll(() => describeSync(page), patiently).toMatch(/^Son yenilənmə /);
     const onServer = await db()
       .selectFrom('passengers')
       .select(['id', 'phone', 'rev'])
@@ -209,16 +216,17 @@ describe('a server restart', () => {
     expect(await describeSync(page)).toBe('Sinxronlaşdırılır…');
     await screenshot(page, 'restart-first-pull-syncing');
 
-    await restart();
-    await expect.poll(() => describeSync(page)).toBe('Oflayn');
+    await down();
+    await expect.poll(() => describeSync(page), patiently).toBe('Oflayn');
     expect(await inStore(page, (store) => store.trips.size, null)).toBe(0);
     await screenshot(page, 'restart-first-pull-offline');
+    await up();
 
     slow.bitsPerSecond = 1_000_000_000;
     slow.roundTripMs = 0;
     await setVisible(page, false);
     await setVisible(page, true);
-    await expect.poll(() => describeSync(page)).toMatch(/^Son yenilənmə /);
+    await expect.poll(() => describeSync(page), patiently).toMatch(/^Son yenilənmə /);
     const serverTrips = (await db().selectFrom('trips').select('id').execute()).map((r) => r.id).sort();
     const serverBookings = (await db().selectFrom('passengers').select('id').execute())
       .map((r) => r.id)
@@ -258,10 +266,11 @@ describe('a server restart', () => {
     });
     await page.goto('/');
     await bar(page).waitFor();
-    await expect.poll(() => describeSync(page)).toMatch(/^Son yenilənmə /);
-    await expect.poll(() => streams.length).toBe(1);
+    await expect.poll(() => describeSync(page), patiently).toMatch(/^Son yenilənmə /);
+    await expect.poll(() => streams.length, patiently).toBe(1);
 
-    await restart();
+    await down();
+    await up();
     // Pushed before the phone's stream is open again: no event reaches it.
     const trip = crypto.randomUUID();
     const res = await fetch(`${server.url}/api/push`, {

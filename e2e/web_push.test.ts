@@ -198,6 +198,9 @@ describe('Web Push to a member’s browser', () => {
  * browser holds stays in the tab's session (a reload finds it), and `replaceSubscription` swaps it
  * as a browser does on its own, with or without telling the worker.
  */
+/** The browser's work and the server's take their time on a loaded machine. */
+const patiently = { timeout: 10_000 };
+
 async function replacingVendor(context: BrowserContext, subs: BrowserSubscription[]) {
   const list = subs.map((s) => ({ endpoint: s.endpoint, keys: s.keys }));
   await context.addInitScript((l: typeof list) => {
@@ -269,7 +272,7 @@ describe('a push subscription the browser replaces or its service drops', () => 
       await store.addPassenger(t.id, { name: 'Nigar', phone: p, location: '', note: '' });
       await store.sync();
     }, phone);
-    await expect.poll(() => service.received.length).toBeGreaterThan(before);
+    await expect.poll(() => service.received.length, patiently).toBeGreaterThan(before);
     await h.server.app.velber.notifier.settle();
   };
 
@@ -296,7 +299,7 @@ describe('a push subscription the browser replaces or its service drops', () => 
 
   it('the worker subscribes again under the same key and the page sends what the browser now holds', async () => {
     // Allowed already, the app subscribes at its start.
-    await expect.poll(liveOfB).toEqual(endpoints(0));
+    await expect.poll(liveOfB, patiently).toEqual(endpoints(0));
 
     // The browser dropped the subscription and made another; the worker hears of it.
     await b.evaluate(() =>
@@ -322,28 +325,28 @@ describe('a push subscription the browser replaces or its service drops', () => 
       return keys;
     }, key);
     expect(asked.map((k) => Buffer.from(k, 'base64').toString('base64url'))).toEqual([key]);
-    await expect.poll(liveOfB).toEqual(endpoints(0, 1));
+    await expect.poll(liveOfB, patiently).toEqual(endpoints(0, 1));
 
     // Replaced without a word to the worker, as most browsers do: found when the page comes to the front.
     await b.evaluate(() =>
       (globalThis as unknown as { replaceSubscription: (i: number) => void }).replaceSubscription(2),
     );
     await b.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-    await expect.poll(liveOfB).toEqual(endpoints(0, 1, 2));
+    await expect.poll(liveOfB, patiently).toEqual(endpoints(0, 1, 2));
   });
 
   it('after its push service dropped the address, the app makes a new subscription at its next start', async () => {
     // The vendor forgot the first two; the third the browser still holds and offers.
     for (const i of [0, 1, 2]) service.answer(subs[i], 410);
     await book('050 111 22 33');
-    await expect.poll(liveOfB).toEqual([]);
+    await expect.poll(liveOfB, patiently).toEqual([]);
 
     await b.reload();
     await bar(b).waitFor();
-    await expect.poll(liveOfB).toEqual(endpoints(3));
+    await expect.poll(liveOfB, patiently).toEqual(endpoints(3));
     const before = service.to(subs[3]).length;
     await book('050 111 22 44');
-    await expect.poll(() => service.to(subs[3]).length).toBeGreaterThan(before);
+    await expect.poll(() => service.to(subs[3]).length, patiently).toBeGreaterThan(before);
     expect(JSON.parse(subs[3].decrypt(service.to(subs[3])[before].body))).toMatchObject({
       title: expect.stringContaining('Bakı → Zərdab'),
     });
