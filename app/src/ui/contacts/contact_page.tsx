@@ -230,7 +230,7 @@ function EditSheet({
           // One line that grows with the text up to three.
           textStyle={{ fieldSizing: 'content', minHeight: '1.5em', maxHeight: '4.5em' }}
         />
-        <FilledButton onClick={() => onSave({ name, note })} style={{ marginTop: 6 }}>
+        <FilledButton onClick={() => onSave({ name, note })} className="v-contact-save">
           Yadda saxla
         </FilledButton>
       </div>

@@ -375,7 +375,7 @@ function TextSheet({ options, onDone }: { options: TextSheetOptions; onDone: (te
       <SheetTitle title={options.title} subtitle={options.subtitle} />
       <div className="v-text-sheet-body">
         <div className="v-field" data-icon="">
-          <Icon icon={options.icon} size={22} color={palVar.muted} style={{ marginRight: 12 }} />
+          <Icon icon={options.icon} size={22} color={palVar.muted} className="v-field-icon" />
           <input
             className="v-field-input v-text-sheet-input"
             aria-label={options.title}

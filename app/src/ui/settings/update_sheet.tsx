@@ -180,11 +180,7 @@ export function UpdateSheet({ release: opened, route }: { release: Release; rout
         {label}
       </FilledButton>
       {mandatory ? null : (
-        <TextButton
-          color={palVar.muted}
-          onClick={() => route.close()}
-          style={{ marginTop: 6, width: '100%' }}
-        >
+        <TextButton color={palVar.muted} onClick={() => route.close()} className="v-update-later">
           Sonra
         </TextButton>
       )}

@@ -223,7 +223,7 @@ export function PassengerSheet({
                         icon={arrowUpOutline}
                         size={18}
                         color={palVar.muted}
-                        style={{ transform: 'rotate(-45deg)' }}
+                        className="v-suggestion-arrow"
                       />
                     </div>
                   </Pressable>

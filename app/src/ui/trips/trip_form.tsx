@@ -230,12 +230,7 @@ export function TripForm({
                 </option>
               ))}
             </select>
-            <Icon
-              icon={chevronDown}
-              size={20}
-              color={palVar.muted}
-              style={{ position: 'absolute', right: 16, top: 19, pointerEvents: 'none' }}
-            />
+            <Icon icon={chevronDown} size={20} color={palVar.muted} className="v-select-chevron" />
           </div>
           <Reveal open={_route === OTHER_ROUTE}>
             <div className="v-trip-form-route">

@@ -191,17 +191,14 @@ function FullTripPage({ trip, shown }: { trip: Trip; shown: () => boolean }) {
           <OutlinedButton
             disabled={taken === 0}
             onClick={() => void import('./message_sheet').then((m) => m.showMessageSheet(trip))}
-            style={{ flex: '1.35 1 0', minWidth: 0, padding: '0 12px' }}
+            className="v-trip-write"
           >
             <span className="v-trip-write-face">
               <Icon icon={chatbubblesOutline} size={20} color="currentColor" />
               Sərnişinlərə yaz
             </span>
           </OutlinedButton>
-          <OutlinedButton
-            onClick={() => void _repeat()}
-            style={{ flex: '1 1 0', minWidth: 0, padding: '0 12px' }}
-          >
+          <OutlinedButton onClick={() => void _repeat()} className="v-trip-repeat">
             <span className="v-trip-repeat-face">
               <Icon icon={repeatOutline} size={20} color="currentColor" />
               Təkrarla

@@ -14,15 +14,23 @@ export function Icon({
   icon,
   size = 24,
   color = palVar.ink,
+  className,
   style,
 }: {
   icon: string;
   size?: number;
   color?: string;
+  className?: string;
   style?: CSSProperties;
 }) {
   // The mask's fixed parts are in app.css (.v-icon): a screen of icons sets fewer inline styles.
-  return <span aria-hidden="true" className="v-icon" style={{ ...iconLook(icon, size, color), ...style }} />;
+  return (
+    <span
+      aria-hidden="true"
+      className={className ? `v-icon ${className}` : 'v-icon'}
+      style={{ ...iconLook(icon, size, color), ...style }}
+    />
+  );
 }
 
 /** An icon on a small sunken tile, at the start of a settings row or a journal entry. */
@@ -195,6 +203,7 @@ export interface ButtonProps {
   disabled?: boolean;
   /** Disabled, with a spinner in place of the text. */
   busy?: boolean;
+  className?: string;
   style?: CSSProperties;
   type?: 'button' | 'submit';
 }
@@ -232,13 +241,14 @@ export function FilledButton({
   onClick,
   disabled,
   busy = false,
+  className,
   style,
   type = 'button',
 }: ButtonProps) {
   return (
     <button
       type={type}
-      className="v-btn v-btn-filled"
+      className={className ? `v-btn v-btn-filled ${className}` : 'v-btn v-btn-filled'}
       disabled={disabled || busy}
       aria-busy={busy}
       onClick={onClick}
@@ -257,13 +267,14 @@ export function OutlinedButton({
   onClick,
   disabled,
   busy = false,
+  className,
   style,
   type = 'button',
 }: ButtonProps) {
   return (
     <button
       type={type}
-      className="v-btn v-btn-outlined"
+      className={className ? `v-btn v-btn-outlined ${className}` : 'v-btn v-btn-outlined'}
       disabled={disabled || busy}
       aria-busy={busy}
       onClick={onClick}
@@ -276,11 +287,18 @@ export function OutlinedButton({
   );
 }
 
-export function TextButton({ children, onClick, disabled, style, color }: ButtonProps & { color?: string }) {
+export function TextButton({
+  children,
+  onClick,
+  disabled,
+  className,
+  style,
+  color,
+}: ButtonProps & { color?: string }) {
   return (
     <button
       type="button"
-      className="v-btn-text"
+      className={className ? `v-btn-text ${className}` : 'v-btn-text'}
       disabled={disabled}
       onClick={onClick}
       style={{ color, ...style }}
@@ -353,7 +371,7 @@ export function TextField(props: TextFieldProps) {
         className={`v-field${error ? ' v-field-error' : ''}${label ? ' v-field-labelled' : ''}`}
         data-icon={icon ? '' : undefined}
       >
-        {icon ? <Icon icon={icon} size={22} color={palVar.muted} style={{ marginRight: 12 }} /> : null}
+        {icon ? <Icon icon={icon} size={22} color={palVar.muted} className="v-field-icon" /> : null}
         {label ? (
           <label htmlFor={id} className="v-field-label" data-float={focused || value !== '' ? '' : undefined}>
             {label}
