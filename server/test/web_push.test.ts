@@ -164,6 +164,19 @@ describe.each(backends)('Web Push on $name', (b) => {
     );
   });
 
+  it('keeps a member’s working browsers before an address its service dropped', async () => {
+    const d = await signUp(server, 'Dörd cihazlı');
+    const subs = Array.from({ length: 6 }, () => service.subscribe());
+    for (const s of subs.slice(0, 5)) expect((await subscribe(server, d, s)).status).toBe(200);
+    // The latest one is dropped by its service, then the member adds a sixth browser.
+    service.answer(subs[4], 410);
+    await push(server, a, [op('trip.save', trip())]);
+    await server.app.velber.notifier.settle();
+    expect((await subscribe(server, d, subs[5])).status).toBe(200);
+    const mine = (await kept(server)).filter((k) => k.member_id === d.id).map((k) => k.endpoint);
+    expect(mine.sort()).toEqual([...subs.slice(0, 4), subs[5]].map((s) => s.endpoint).sort());
+  });
+
   it('drops a revoked member’s subscriptions', async () => {
     const d = await signUp(server, 'Gedən');
     await subscribe(server, d, service.subscribe());
