@@ -483,7 +483,9 @@ describe('contacts', () => {
 describe('contact page', () => {
   it('turns into the not-found state when its contact leaves the store, and back when it returns', async () => {
     await bar(a).getByRole('tab', { name: 'Kontaktlar' }).click();
-    await tab(a, 1).getByRole('button', { name: 'Sevinc' }).click();
+    // The row is named by the contact's name and answers a tap on the name itself too.
+    expect(await tab(a, 1).getByRole('button', { name: 'Sevinc', exact: true }).count()).toBe(1);
+    await tab(a, 1).getByText('Sevinc', { exact: true }).click({ timeout: 10_000 });
     const page = a.locator('.v-contact-page');
     await expect.poll(() => page.locator('h1.v-contact-name').textContent()).toBe('Sevinc');
     // As for a booking pulled before its contact record: the summary is gone, the bookings stay.

@@ -345,7 +345,9 @@ describe('trips with two members', () => {
 
   it("goes from a passenger's menu to their contact page, from its history to another trip's page, and back", async () => {
     const top = () => a.locator('.v-route-page:not(.v-closing)').last();
-    await tripPage(a).locator('.v-passenger-card').first().click();
+    // The card answers a tap on its name as on any other part of it; it is named by number and name.
+    expect(await tripPage(a).getByRole('button', { name: '1. Əli Məmmədov', exact: true }).count()).toBe(1);
+    await tripPage(a).getByText('Əli Məmmədov', { exact: true }).click({ timeout: 10_000 });
     await sheet(a).getByRole('button', { name: 'Kontakta bax' }).click();
     const contact = top().locator('.v-contact-page');
     await contact.getByRole('heading', { name: 'Səfər tarixçəsi' }).waitFor();

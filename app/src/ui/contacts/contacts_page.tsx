@@ -10,7 +10,7 @@ import { openContact } from '../pages';
 import { palVar, tnum } from '../theme';
 import { Avatar, CallButton, EmptyState, Icon, Panel } from '../widgets/basic';
 import { visibleRange } from '../widgets/lazy_list';
-import { Pressable } from '../widgets/pressable';
+import { Pressable, PressFace } from '../widgets/pressable';
 
 /** Each row is exactly this high, and a gap of 8 follows it. */
 export const ROW_HEIGHT = 86;
@@ -147,43 +147,45 @@ function SearchField({ value, onChange }: { value: string; onChange: (v: string)
 export function ContactRow({ summary }: { summary: ContactSummary }) {
   const { contact, trips, spent } = summary;
   return (
-    <Pressable scale={0.97} label={contact.name} holdsControls onTap={() => void openContact(contact.phone)}>
+    <Pressable scale={0.97} holdsControls="face" onTap={() => void openContact(contact.phone)}>
       <Panel padding={13} radius={20} className="v-contact-row" style={{ height: ROW_HEIGHT }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 12, height: '100%' }}>
-          <Avatar name={contact.name} size={46} />
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <div
-              className="v-contact-name"
-              style={{
-                color: palVar.ink,
-                fontSize: 16,
-                lineHeight: '21px',
-                fontWeight: 700,
-                whiteSpace: 'nowrap',
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-              }}
-            >
-              {contact.name}
+          <PressFace label={contact.name} className="v-contact-face">
+            <Avatar name={contact.name} size={46} />
+            <div style={{ flex: 1, minWidth: 0 }}>
+              <div
+                className="v-contact-name"
+                style={{
+                  color: palVar.ink,
+                  fontSize: 16,
+                  lineHeight: '21px',
+                  fontWeight: 700,
+                  whiteSpace: 'nowrap',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                }}
+              >
+                {contact.name}
+              </div>
+              <div style={{ ...tnum, color: palVar.muted, fontSize: 14, lineHeight: '19px' }}>
+                {formatPhone(contact.phone)}
+              </div>
+              <div
+                className="v-contact-trips"
+                style={{
+                  color: trips > 0 ? palVar.green : palVar.muted,
+                  fontSize: 13.5,
+                  lineHeight: '18px',
+                  fontWeight: 700,
+                  whiteSpace: 'nowrap',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                }}
+              >
+                {trips > 0 ? `${trips} səfər · ${money(spent)}` : 'Hələ səfər yoxdur'}
+              </div>
             </div>
-            <div style={{ ...tnum, color: palVar.muted, fontSize: 14, lineHeight: '19px' }}>
-              {formatPhone(contact.phone)}
-            </div>
-            <div
-              className="v-contact-trips"
-              style={{
-                color: trips > 0 ? palVar.green : palVar.muted,
-                fontSize: 13.5,
-                lineHeight: '18px',
-                fontWeight: 700,
-                whiteSpace: 'nowrap',
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-              }}
-            >
-              {trips > 0 ? `${trips} səfər · ${money(spent)}` : 'Hələ səfər yoxdur'}
-            </div>
-          </div>
+          </PressFace>
           <CallButton phone={contact.phone} size={44} />
         </div>
       </Panel>

@@ -43,7 +43,7 @@ import {
 import { callNumber } from '../widgets/call';
 import { confirm } from '../widgets/dialogs';
 import { navigatorKey, type RouteHandle, useRoute } from '../widgets/navigator';
-import { Pressable } from '../widgets/pressable';
+import { Pressable, PressFace } from '../widgets/pressable';
 import { showSheet } from '../widgets/sheets';
 import { toast } from '../widgets/toasts';
 import { showPassengerSheet } from './passenger_sheet';
@@ -466,40 +466,41 @@ export function PassengerCard({
       onTap={() => void _menu()}
       onLongPress={() => void showPassengerSheet({ trip, passenger })}
       className="v-passenger-card"
-      label={`${number}. ${passenger.name}`}
-      holdsControls
+      holdsControls="face"
     >
       <Panel className="v-passenger-panel" padding={14} radius={20}>
-        <div className="v-passenger-avatar">
-          <Avatar name={passenger.name} size={46} />
-          <span className="v-passenger-number" data-number="">
-            {number}
-          </span>
-        </div>
-        <div className="v-passenger-text">
-          <div className="v-passenger-name" data-name="">
-            {passenger.name}
+        <PressFace label={`${number}. ${passenger.name}`} className="v-passenger-face">
+          <div className="v-passenger-avatar">
+            <Avatar name={passenger.name} size={46} />
+            <span className="v-passenger-number" data-number="">
+              {number}
+            </span>
           </div>
-          <div className="v-passenger-phone" data-phone="">
-            {formatPhone(passenger.phone)}
+          <div className="v-passenger-text">
+            <div className="v-passenger-name" data-name="">
+              {passenger.name}
+            </div>
+            <div className="v-passenger-phone" data-phone="">
+              {formatPhone(passenger.phone)}
+            </div>
+            {passenger.location !== '' ? (
+              <div className="v-passenger-location" data-location="">
+                <Icon icon={locationSharp} size={15} color={palVar.accent} />
+                <span className="v-passenger-location-text">{passenger.location}</span>
+              </div>
+            ) : null}
+            {passenger.note !== '' ? (
+              <div className="v-passenger-note" data-note="">
+                {passenger.note}
+              </div>
+            ) : null}
+            {passenger.createdBy !== store.me ? (
+              <div className="v-passenger-added-by" data-added-by="">
+                {store.memberName(passenger.createdBy)} əlavə edib
+              </div>
+            ) : null}
           </div>
-          {passenger.location !== '' ? (
-            <div className="v-passenger-location" data-location="">
-              <Icon icon={locationSharp} size={15} color={palVar.accent} />
-              <span className="v-passenger-location-text">{passenger.location}</span>
-            </div>
-          ) : null}
-          {passenger.note !== '' ? (
-            <div className="v-passenger-note" data-note="">
-              {passenger.note}
-            </div>
-          ) : null}
-          {passenger.createdBy !== store.me ? (
-            <div className="v-passenger-added-by" data-added-by="">
-              {store.memberName(passenger.createdBy)} əlavə edib
-            </div>
-          ) : null}
-        </div>
+        </PressFace>
         <CallButton phone={passenger.phone} size={46} />
       </Panel>
     </Pressable>

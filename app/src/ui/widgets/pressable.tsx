@@ -37,9 +37,38 @@ export interface PressableProps {
   /**
    * The child holds controls of its own (a card's call button), which a button may not: the piece
    * is then a plain group whose whole area still takes taps, and a transparent button laid over it
-   * carries the name, the focus and the keyboard, the child's controls lying above that.
+   * carries the name, the focus and the keyboard, the child's controls lying above that. With
+   * "face" the child draws that button itself (`PressFace`) around what it shows beside its
+   * controls, so that a tap on the card's text lands inside the button that names the card.
    */
-  holdsControls?: boolean;
+  holdsControls?: boolean | 'face';
+}
+
+/**
+ * The button of a pressable card that holds controls of its own: it wraps the card's text and
+ * pictures (not its controls) and carries the card's name, focus and keyboard.
+ */
+export function PressFace({
+  label,
+  pressed,
+  className,
+  children,
+}: {
+  label?: string;
+  pressed?: boolean;
+  className?: string;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className={className ? `v-press-face ${className}` : 'v-press-face'}
+      aria-label={label}
+      aria-pressed={pressed}
+    >
+      {children}
+    </button>
+  );
 }
 
 export function Pressable({
@@ -165,7 +194,7 @@ export function Pressable({
         }
       }}
     >
-      {holdsControls ? (
+      {holdsControls === true ? (
         <button type="button" className="v-press-cover" aria-label={label} aria-pressed={toggled} />
       ) : null}
       {children}
