@@ -548,7 +548,6 @@ describe('settings', () => {
     const form = a.locator('.v-sheet');
     await expect.poll(() => form.getByRole('textbox', { name: 'Kişi başı' }).inputValue()).toBe('12.50');
     expect(await form.getByRole('group', { name: 'Yer sayı' }).locator('output').textContent()).toBe('19');
-    await a.keyboard.press('Escape');
     await a.goBack();
     await expect.poll(() => form.count()).toBe(0);
     await bar(a).getByRole('tab', { name: 'Ayarlar' }).click();

@@ -213,6 +213,105 @@ describe('the shell under overlays', () => {
     await context.close();
   });
 
+  it('closes the top sheet by Esc, one at a time and never a page, and gives the focus back to what opened it', async () => {
+    const { context } = await approvedPhone(h, 'Aytən');
+    const page = await context.newPage();
+    await page.goto('/');
+    await openTrips(page);
+    await inStore(
+      page,
+      async (s) => {
+        const t = await s.createTrip({
+          route: 'Zərdab → Bakı',
+          departsAt: new Date(Date.now() + 86_400_000),
+          price: 1000,
+          slots: 4,
+          note: '',
+        });
+        await s.addPassenger(t.id, { name: 'Nigar', phone: '050 999 00 11', location: '', note: '' });
+      },
+      null,
+    );
+    const settle = () => animationsDone(page);
+    /** The focused control's name and where it lies, after `keys` are pressed in turn. */
+    const walk = async (keys: string[]) => {
+      const names: string[] = [];
+      for (const key of keys) {
+        await page.keyboard.press(key);
+        const at = await focus(page);
+        names.push(`${at.in}: ${at.name}`);
+      }
+      return names;
+    };
+
+    // The price sheet of the settings page: opened from its row, Tab goes round its field and
+    // button, Esc closes it and the row has the focus again.
+    await bar(page).getByRole('tab', { name: 'Ayarlar' }).click();
+    await page.getByRole('button', { name: 'Kişi başı qiymət' }).focus();
+    await page.keyboard.press('Enter');
+    await sheet(page).getByRole('textbox', { name: 'Kişi başı qiymət' }).waitFor();
+    await settle();
+    expect(await focus(page)).toEqual({ name: 'Kişi başı qiymət', in: 'sheet' });
+    expect(await walk(['Tab', 'Tab', 'Shift+Tab'])).toEqual([
+      'sheet: Yadda saxla',
+      'sheet: Kişi başı qiymət',
+      'sheet: Yadda saxla',
+    ]);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+    expect(await focus(page)).toEqual({ name: 'Kişi başı qiymət', in: 'screen' });
+    expect(await page.evaluate(() => localStorage.getItem('velber.price'))).toBeNull();
+
+    // A picker over the trip form: Esc closes the picker alone, then the form.
+    await bar(page).getByRole('tab', { name: 'Səfərlər' }).click();
+    await page.getByRole('button', { name: 'Səfər', exact: true }).click();
+    await sheet(page).getByRole('button', { name: /^Saat/ }).click();
+    await page.locator('ion-picker-column').first().waitFor();
+    await settle();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('ion-modal:not(.v-closing)').count()).toBe(1);
+    await sheet(page).getByText('Yeni səfər').waitFor();
+    await settle();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+    expect(await focus(page)).toEqual({ name: 'Səfər', in: 'screen' });
+
+    // A passenger's menu, then the edit sheet its choice opens: closed by Esc, the focus is back
+    // on the card (the menu's button is gone), and the trip page stays.
+    await page.locator('.v-trip-card').first().click();
+    await tripPage(page).waitFor();
+    await tripPage(page).getByRole('button', { name: '1. Nigar' }).focus();
+    await page.keyboard.press('Enter');
+    await sheet(page).getByRole('button', { name: 'Düzəlt' }).waitFor();
+    await settle();
+    expect(await walk(['Tab', 'Tab', 'Tab', 'Tab', 'Tab'])).toEqual([
+      'sheet: Zəng et',
+      'sheet: Düzəlt',
+      'sheet: Kontakta bax',
+      'sheet: Səfərdən çıxar',
+      'sheet: Zəng et',
+    ]);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await sheet(page).getByText('Sərnişini düzəlt').waitFor();
+    await settle();
+    expect(await walk(['Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab'])).toEqual([
+      'sheet: Ad',
+      'sheet: Nömrə',
+      'sheet: Harada gözləyir (istəyə bağlı)',
+      'sheet: Qeyd (istəyə bağlı)',
+      'sheet: Yadda saxla',
+      'sheet: Ad',
+      'sheet: Yadda saxla',
+    ]);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+    await expect.poll(() => focus(page)).toEqual({ name: '1. Nigar', in: 'page' });
+    await page.keyboard.press('Escape');
+    expect(await tripPage(page).count()).toBe(1);
+    await context.close();
+  });
+
   it('closes a sheet left open over a sign-out, and leaves the sign-up screen live', async () => {
     const { context, member } = await approvedPhone(h, 'Nərmin');
     const page = await context.newPage();

@@ -141,7 +141,6 @@ describe.each(['light', 'dark'] as const)('trips screens, %s', (theme) => {
     await shot('time-picker');
     await sheet(page).getByRole('button', { name: 'Ləğv et' }).click();
     await settle();
-    await page.keyboard.press('Escape');
     await page.evaluate(() => history.back());
     await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
 

@@ -146,7 +146,7 @@ describe('the update sheet', () => {
     }
   });
 
-  it('holds a mandatory release whose build is served against taps, drags, back and tapped notifications, and takes the served build', async () => {
+  it('holds a mandatory release whose build is served against taps, drags, Esc, back and tapped notifications, and takes the served build', async () => {
     await publish('1.0.4', 5, 4, 'Vacib düzəliş');
     await serveBuild(5);
     const { context } = await approvedPhone(h, 'Günel');
@@ -158,8 +158,9 @@ describe('the update sheet', () => {
     await animationsDone(page);
     await screenshot(page, 'update-mandatory-light');
 
-    // A tap outside, a drag down from the sheet's top, and back: it stays.
+    // A tap outside, a drag down from the sheet's top, Esc and back: it stays.
     await page.mouse.click(200, 30);
+    await page.keyboard.press('Escape');
     const box = (await sheet(page).boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + 12);
     await page.mouse.down();

@@ -1,9 +1,9 @@
 // The root navigator the app root owns: the first route (the gate) and the pages, overlays and
 // layers opened over it. `navigatorKey.current` push/pop/popUntilFirst (closes everything above the
 // first route but a mandatory sheet); `useRoute()`. Back closes the topmost sheet, dialog, action
-// sheet or page first; Esc closes nothing. Only the top route is live, and the focus follows it.
+// sheet or page first; Esc closes the topmost sheet, dialog or action sheet (never a page). Only the
+// top route is live, and the focus follows it.
 
-import './toolkit';
 import {
   createContext,
   type ReactNode,
@@ -17,6 +17,7 @@ import {
 import { useDeps } from '../deps';
 import { focused, isInert } from './focus';
 import { KeyboardDismiss } from './pressable';
+import { escapeKey } from './toolkit';
 
 /**
  * A page covers the routes below it; an overlay is drawn over them in a layer of its own; a layer
@@ -92,7 +93,12 @@ export function Navigator({ first }: { first: ReactNode }) {
   const live = useRef<Entry[]>([]);
   const nextId = useRef(1);
 
-  const remove = useCallback((id: number) => setEntries((list) => list.filter((e) => e.id !== id)), []);
+  // Every route until it has left the screen, those on their way out included.
+  const known = useRef(new Map<number, Entry>());
+  const remove = useCallback((id: number) => {
+    known.current.delete(id);
+    setEntries((list) => list.filter((e) => e.id !== id));
+  }, []);
   const close = useCallback(
     (id: number, result?: unknown) => {
       const entry = live.current.find((e) => e.id === id);
@@ -117,8 +123,9 @@ export function Navigator({ first }: { first: ReactNode }) {
             resolve: resolve as (v: unknown) => void,
             closing: false,
             mandatory: options?.mandatory === true,
-            opener: focused(),
+            opener: openerOf(focused()),
           };
+          known.current.set(entry.id, entry);
           live.current = [...live.current, entry];
           setEntries((list) => [...list, entry]);
         });
@@ -140,9 +147,24 @@ export function Navigator({ first }: { first: ReactNode }) {
         return live.current.map((e) => ({ id: e.id, kind: e.kind }));
       },
     };
+    // A control in a route on its way out (a menu's choice that opens the next sheet) is gone by
+    // the time the new route closes: the focus goes back to what opened the closing route instead.
+    const openerOf = (el: HTMLElement | null): HTMLElement | null => {
+      for (let at = el, hops = 0; at && hops < 16; hops++) {
+        const entry = known.current.get(Number(at.closest('[data-route]')?.getAttribute('data-route')));
+        if (!entry?.closing) return at;
+        at = entry.opener;
+      }
+      return null;
+    };
     navigatorKey.current = handle;
+    escapeKey.close = () => {
+      const top = live.current.at(-1);
+      if (top && top.kind !== 'page' && !top.mandatory) close(top.id);
+    };
     return () => {
       if (navigatorKey.current === handle) navigatorKey.current = null;
+      escapeKey.close = null;
     };
   }, [close]);
 

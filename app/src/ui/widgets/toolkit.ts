@@ -12,14 +12,19 @@ initialize({
   hardwareBackButton: false,
 });
 
-// Esc is no way out on the phone: Ionic would dismiss its topmost overlay by it, behind the
-// navigator's back (which then closed one route too many). Only the back button closes routes.
+/** What Esc does while an overlay is on screen: the navigator closes its top sheet or dialog. */
+export const escapeKey: { close: (() => void) | null } = { close: null };
+
+// Ionic would dismiss its topmost overlay by Esc behind the navigator's back (which then closed
+// one route too many): Esc goes to the navigator alone, which closes one route as back does.
 if (typeof window !== 'undefined')
   window.addEventListener(
     'keydown',
     (e) => {
-      if (e.key === 'Escape' && document.querySelector('ion-modal, ion-alert, ion-action-sheet'))
+      if (e.key === 'Escape' && document.querySelector('ion-modal, ion-alert, ion-action-sheet')) {
         e.stopImmediatePropagation();
+        escapeKey.close?.();
+      }
     },
     true,
   );
