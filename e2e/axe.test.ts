@@ -370,6 +370,15 @@ describe.each(['light', 'dark'] as const)('every screen, %s', (theme) => {
     await tripPage(page).getByRole('button', { name: banner }).click();
     await sheet(page).locator('[data-refusal]').waitFor();
     await audit(page, theme, 'refusals list');
+    // Booked again: the choice of trips.
+    await sheet(page).getByRole('button', { name: 'Başqa səfərə yaz' }).click();
+    await page
+      .locator('ion-action-sheet')
+      .getByRole('button', { name: /Zərdab → Bakı/ })
+      .waitFor();
+    await audit(page, theme, 'rebook choice');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('ion-action-sheet').count(), AT_REST).toBe(0);
     await closeSheet();
     await tripPage(page).getByRole('button', { name: 'Geri' }).click();
     await expect.poll(() => page.locator('.v-route-page').count(), AT_REST).toBe(0);
@@ -450,7 +459,7 @@ describe.each(['light', 'dark'] as const)('every screen, %s', (theme) => {
     await page.unroute('**/api/sync?since=*', hold);
   });
 
-  it('editing a booking and a trip, the takings export, and a ledger that cannot be read', async () => {
+  it('editing a booking and a trip, the takings export, the loading screen and a ledger that cannot be read', async () => {
     await tab('Səfərlər');
     await page.locator('.v-trip-card', { hasText: 'Zərdab → Bakı' }).first().click();
     await tripPage(page).waitFor();
@@ -471,6 +480,26 @@ describe.each(['light', 'dark'] as const)('every screen, %s', (theme) => {
     await home.getByRole('button', { name: 'Hesabatı ixrac et (CSV)' }).click();
     await page.locator('.v-toast .toast-message', { hasText: 'Fayl yükləndi' }).waitFor();
     await audit(page, theme, 'takings exported');
+
+    // A fresh phone whose app script has not come yet: the start-up mark.
+    const starting = await newPhone(h, { colorScheme: theme });
+    try {
+      const loading = await starting.newPage();
+      let arrive = () => {};
+      const script = new Promise<void>((r) => {
+        arrive = r;
+      });
+      await loading.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+        await script;
+        await route.continue();
+      });
+      await loading.goto('/', { waitUntil: 'commit' });
+      await loading.locator('#v-boot').waitFor();
+      await audit(loading, theme, 'loading');
+      arrive();
+    } finally {
+      await starting.close();
+    }
 
     // Its own phone, whose file holds a row that is not a record.
     const { context } = await approvedPhone(h, `Samir ${theme}`, { colorScheme: theme });
