@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Period } from '../src/data/period';
-import { takingsFile } from '../src/ui/home/takings_csv';
-import { takingsWorkbook } from '../src/ui/home/takings_xlsx';
+import { takingsFile } from '../src/ui/share/takings_csv';
+import { takingsWorkbook } from '../src/ui/share/takings_xlsx';
 import { tempFolder } from './store_fixture';
 import { bookingRecord, tripRecord } from './support/records';
 

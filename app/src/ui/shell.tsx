@@ -69,7 +69,7 @@ const tripsPage = later(() => import('./trips/trips_page').then((m) => m.TripsPa
 const settingsPage = later(() => import('./settings/settings_page').then((m) => m.SettingsPage));
 const tripPage = later(() => import('./trips/trip_page').then((m) => m.TripPage));
 const contactPage = later(() => import('./contacts/contact_page').then((m) => m.ContactPage));
-const journalPage = later(() => import('./changes/journal_page').then((m) => m.JournalPage));
+const journalPage = later(() => import('./journal/journal_page').then((m) => m.JournalPage));
 const updateSheet = () => import('./settings/update_sheet');
 
 setPages({ trip: tripPage, contact: contactPage, journal: journalPage });
@@ -79,7 +79,7 @@ function preloadScreens(): void {
   for (const page of [contactsPage, tripsPage, settingsPage, tripPage, contactPage])
     void page.load().catch(() => {});
   void updateSheet().catch(() => {});
-  void import('./trips/share_actions').catch(() => {});
+  void import('./share/share_actions').catch(() => {});
   void preloadOverlays();
 }
 

@@ -18,7 +18,7 @@ export function TakingsExport({ period, onlyMine }: { period: Period; onlyMine: 
     setBusy(kind);
     try {
       // The file makers come with the other screens' chunks, fetched once the home page is drawn.
-      const { exportTakings, exportTakingsWorkbook } = await import('../trips/share_actions');
+      const { exportTakings, exportTakingsWorkbook } = await import('../share/share_actions');
       const exporter = kind === 'csv' ? exportTakings : exportTakingsWorkbook;
       await exporter(platform.share, store, period, onlyMine, (m) => shown() && toast(m));
     } finally {

@@ -24,9 +24,9 @@ import { dayLabel, money, time } from '../../core/format';
 import { formatPhone } from '../../core/phone';
 import type { Passenger, Trip } from '../../data/models';
 import { Messages, type Store } from '../../data/store';
-import { RefusalsBanner } from '../changes/refusals';
 import { useDeps, useWatch } from '../deps';
 import { openContact, openJournal, openTrip } from '../pages';
+import { shareTripList } from '../share/share_actions';
 import { palVar, redText, tnum } from '../theme';
 import { TopBar } from '../widgets/bars';
 import {
@@ -47,7 +47,7 @@ import { Pressable, PressFace } from '../widgets/pressable';
 import { showSheet } from '../widgets/sheets';
 import { toast } from '../widgets/toasts';
 import { showPassengerSheet } from './passenger_sheet';
-import { shareTripList } from './share_actions';
+import { RefusalsBanner } from './refusals';
 import { showTripForm } from './trip_form';
 import { SEAT_GAP, seatDuration, seatLayout } from './trips_logic';
 

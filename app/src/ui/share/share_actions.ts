@@ -4,7 +4,7 @@
 import type { Passenger, Trip } from '../../data/models';
 import type { Period } from '../../data/period';
 import type { ShareFile, ShareOutcome, Sharing } from '../../platform/ports';
-import { type TakingsSource, takingsFile } from '../home/takings_csv';
+import { type TakingsSource, takingsFile } from './takings_csv';
 import { tripShareText, tripShareTitle } from './trip_share';
 
 export const ShareMessages = {
@@ -55,7 +55,7 @@ export function exportTakingsWorkbook(
   // The workbook's code, and the library it writes with, load only when the driver exports.
   return exportFile(
     sharing,
-    async () => (await import('../home/takings_xlsx')).takingsWorkbook(src, period, onlyMine),
+    async () => (await import('./takings_xlsx')).takingsWorkbook(src, period, onlyMine),
     notify,
   );
 }

@@ -9,10 +9,10 @@ import { type Refusal, refusalLine } from '../../data/refusals';
 import type { Store } from '../../data/store';
 import { useDeps, useWatch } from '../deps';
 import { palVar } from '../theme';
-import { showPassengerSheet } from '../trips/passenger_sheet';
 import { Avatar, CallButton, EmptyState, Icon, SheetTitle, useShown } from '../widgets/basic';
 import { actionSheet } from '../widgets/dialogs';
 import { toast } from '../widgets/toasts';
+import { showPassengerSheet } from './passenger_sheet';
 import { REFUSALS_TITLE } from './refusals_text';
 
 export const NO_TRIP_TEXT = 'Boş yeri olan başqa səfər yoxdur';
