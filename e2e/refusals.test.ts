@@ -49,6 +49,13 @@ describe.each(['light', 'dark'] as const)('refused bookings, %s', (theme) => {
       },
       Date.now(),
     );
+    // On the server before another member books them: a pass already running when they were made
+    // (the start-up sync, the event stream's) may end without them, and the next one sends them.
+    await expect
+      .poll(() => inStore(page, (s) => s._outbox.length === 0 && s.state !== 'syncing', null), {
+        timeout: 15_000,
+      })
+      .toBe(true);
 
     // Offline, the phone books the last two seats; meanwhile another member's phone takes them.
     await context.setOffline(true);
@@ -70,7 +77,8 @@ describe.each(['light', 'dark'] as const)('refused bookings, %s', (theme) => {
     const booking = (n: number) => ({
       op: 'passenger.save',
       data: {
-        id: `b0000000-0000-4000-8000-00000000000${n}`,
+        // Each theme's run books anew: an id the other run already wrote is that run's booking.
+        id: `b0000000-0000-4000-8000-0000000000${theme === 'light' ? 1 : 2}${n}`,
         trip: full,
         phone: `+99455444556${n}`,
         name: `N${n}`,
