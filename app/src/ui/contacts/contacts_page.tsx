@@ -147,7 +147,7 @@ function SearchField({ value, onChange }: { value: string; onChange: (v: string)
 export function ContactRow({ summary }: { summary: ContactSummary }) {
   const { contact, trips, spent } = summary;
   return (
-    <Pressable scale={0.97} holdsControls="face" onTap={() => void openContact(contact.phone)}>
+    <Pressable scale={0.97} holdsControls onTap={() => void openContact(contact.phone)}>
       <Panel padding={13} radius={20} className="v-contact-row" style={{ height: ROW_HEIGHT }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 12, height: '100%' }}>
           <PressFace label={contact.name} className="v-contact-face">

@@ -466,7 +466,7 @@ export function PassengerCard({
       onTap={() => void _menu()}
       onLongPress={() => void showPassengerSheet({ trip, passenger })}
       className="v-passenger-card"
-      holdsControls="face"
+      holdsControls
     >
       <Panel className="v-passenger-panel" padding={14} radius={20}>
         <PressFace label={`${number}. ${passenger.name}`} className="v-passenger-face">

@@ -36,12 +36,11 @@ export interface PressableProps {
   pressed?: boolean;
   /**
    * The child holds controls of its own (a card's call button), which a button may not: the piece
-   * is then a plain group whose whole area still takes taps, and a transparent button laid over it
-   * carries the name, the focus and the keyboard, the child's controls lying above that. With
-   * "face" the child draws that button itself (`PressFace`) around what it shows beside its
-   * controls, so that a tap on the card's text lands inside the button that names the card.
+   * is then a plain group whose whole area still takes taps, and the child draws the button that
+   * names it (`PressFace`) around what it shows beside those controls, so that a tap on the
+   * card's text lands inside that button.
    */
-  holdsControls?: boolean | 'face';
+  holdsControls?: boolean;
 }
 
 /**
@@ -121,12 +120,12 @@ export function Pressable({
 
   const kind = holdsControls ? 'v-pressable v-pressable-group' : 'v-pressable';
   // A div, since the child may hold block content; one that holds buttons of its own is no
-  // button itself, and its cover button takes the name instead.
+  // button itself, and the face it draws takes the name instead.
   const asButton = holdsControls
     ? {}
     : { role: 'button', tabIndex: 0, 'aria-label': label, 'aria-pressed': toggled };
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: without its own role the handlers only draw the press; taps and keys come through the cover button
+    // biome-ignore lint/a11y/noStaticElementInteractions: without its own role the handlers only draw the press; taps and keys come through the face it draws
     <div
       {...asButton}
       className={className ? `${kind} ${className}` : kind}
@@ -185,7 +184,7 @@ export function Pressable({
         onTap();
       }}
       onKeyDown={(e) => {
-        // The cover button clicks itself from the keyboard.
+        // The face clicks itself from the keyboard.
         if (holdsControls) return;
         if ((e.key === 'Enter' || e.key === ' ') && onTap) {
           e.preventDefault();
@@ -194,9 +193,6 @@ export function Pressable({
         }
       }}
     >
-      {holdsControls === true ? (
-        <button type="button" className="v-press-cover" aria-label={label} aria-pressed={toggled} />
-      ) : null}
       {children}
     </div>
   );
