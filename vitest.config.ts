@@ -1,5 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
+// A poll waits for a state the code reaches on its own time: vitest's default of one second is less
+// than a page or a sync may take on a loaded machine. A state that comes sooner still ends it sooner.
+const expect = { poll: { timeout: 15_000 } };
+
 // One run covers every workspace; each project keeps its own environment and time limits.
 export default defineConfig({
   test: {
@@ -9,6 +13,7 @@ export default defineConfig({
           name: 'app',
           include: ['app/src/**/*.test.ts', 'app/test/**/*.test.ts'],
           environment: 'node',
+          expect,
           env: { TZ: 'Asia/Baku' },
         },
       },
@@ -17,6 +22,7 @@ export default defineConfig({
           name: 'server',
           include: ['server/src/**/*.test.ts', 'server/test/**/*.test.ts'],
           environment: 'node',
+          expect,
           testTimeout: 30_000,
         },
       },
@@ -25,6 +31,7 @@ export default defineConfig({
           name: 'scripts',
           include: ['scripts/**/*.test.ts'],
           environment: 'node',
+          expect,
         },
       },
       {
@@ -32,6 +39,7 @@ export default defineConfig({
           name: 'bench',
           include: ['bench/test/**/*.test.ts'],
           environment: 'node',
+          expect,
           testTimeout: 300_000,
         },
       },
@@ -40,6 +48,7 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
+          expect,
           testTimeout: 120_000,
           hookTimeout: 300_000,
           fileParallelism: false,

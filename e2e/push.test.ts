@@ -113,8 +113,16 @@ describe('push between two members', () => {
     });
     await Promise.all([a.goto('/'), b.goto('/')]);
     await Promise.all([bar(a).waitFor(), bar(b).waitFor()]);
-    // B's first sync (after its first frame) is done before the changes begin.
-    while (syncsOfB.length === 0) await new Promise((r) => setTimeout(r, 50));
+    // B's first sync (after its first frame) has answered before the changes begin: one still on
+    // its way could bring A's trip back and hide whether the event stream asked for a sync.
+    await b.waitForFunction(
+      () => {
+        const store = (globalThis as unknown as Hooks).__velber.store;
+        return store.lastSync !== null && !store._syncing;
+      },
+      null,
+      { timeout: 20_000 },
+    );
   });
   afterAll(async () => {
     await ctxA?.close();
@@ -144,7 +152,7 @@ describe('push between two members', () => {
     expect(await tripPage(b).locator('.v-passenger-card').count()).toBe(0);
 
     expect(await book(a, trip, 'Kamran', '051 222 33 44')).toBeNull();
-    await tripPage(b).locator('.v-passenger-card', { hasText: 'Kamran' }).waitFor({ timeout: 5_000 });
+    await tripPage(b).locator('.v-passenger-card', { hasText: 'Kamran' }).waitFor({ timeout: 15_000 });
     // In the foreground the page also tells of the change it was sent.
     await expect
       .poll(() => shown(b))
@@ -167,7 +175,7 @@ describe('push between two members', () => {
     const count = (await shown(b)).length;
 
     expect(await book(a, trip, 'Səbinə', '070 777 88 99')).toBeNull();
-    await expect.poll(() => shown(b), { timeout: 5_000 }).toHaveLength(count + 1);
+    await expect.poll(() => shown(b), { timeout: 15_000 }).toHaveLength(count + 1);
     expect((await shown(b)).at(-1)).toEqual({
       title: expect.stringContaining('Zərdab → Bakı'),
       body: 'Vəlmir sərnişin əlavə etdi',
@@ -181,7 +189,7 @@ describe('push between two members', () => {
     // The user taps it: the app comes back on the trips tab with the trip's page on top.
     await setVisible(b, true);
     await tap(ctxB, b, count);
-    await tripPage(b).locator('.v-passenger-card', { hasText: 'Səbinə' }).waitFor({ timeout: 5_000 });
+    await tripPage(b).locator('.v-passenger-card', { hasText: 'Səbinə' }).waitFor({ timeout: 15_000 });
     expect(await tripPage(b).getAttribute('data-trip')).toBe(trip);
     expect(await bar(b).getByRole('tab', { name: 'Səfərlər' }).getAttribute('aria-selected')).toBe('true');
   });
