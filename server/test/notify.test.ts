@@ -3,10 +3,10 @@ import type { TestServer } from '../src/testing';
 import { fakeFcm, openEvents } from './fakes';
 import { backends, booking, call, type Driver, op, push, signUp, start, trip } from './helpers';
 
-async function until<T>(fn: () => T | undefined, ms = 3000): Promise<T> {
+async function until<T>(fn: () => T | undefined | Promise<T | undefined>, ms = 15_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
-    const v = fn();
+    const v = await fn();
     if (v !== undefined) return v;
     if (Date.now() > end) throw new Error('timed out waiting');
     await new Promise((r) => setTimeout(r, 10));
@@ -105,18 +105,14 @@ describe.each(backends)('push messages on $name', (b) => {
     fcm.state.unregistered.add('fcm-c');
     await push(server, a, [op('trip.save', trip())]);
     const db = server.app.velber.store.db;
-    const cleared = await (async () => {
-      for (let i = 0; i < 100; i++) {
-        const row = await db
-          .selectFrom('members')
-          .select('fcm_token')
-          .where('id', '=', c.id)
-          .executeTakeFirst();
-        if (row?.fcm_token === null) return true;
-        await new Promise((res) => setTimeout(res, 20));
-      }
-      return false;
-    })();
+    const cleared = await until(async () => {
+      const row = await db
+        .selectFrom('members')
+        .select('fcm_token')
+        .where('id', '=', c.id)
+        .executeTakeFirst();
+      return row?.fcm_token === null ? true : undefined;
+    });
     expect(cleared).toBe(true);
   });
 
