@@ -588,6 +588,9 @@ describe('a long journal', () => {
     const list = a.locator('.v-route-page:not(.v-closing) .v-journal').last();
     const shown = () => list.locator('.v-journal-entry').count();
     await expect.poll(shown).toBe(40);
+    // The next page is read while the end is still below the list's bottom edge, not on it.
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight - el.clientHeight - 300));
+    await expect.poll(shown).toBeGreaterThan(40);
     // Each scroll to the end brings the next page, until all are there.
     await expect
       .poll(

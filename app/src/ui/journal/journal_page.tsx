@@ -72,11 +72,11 @@ export function JournalPage({ tripId }: { tripId?: string }) {
   useEffect(() => {
     const el = sentinel.current;
     if (!el) return;
+    // Within the list's own scroll view: seen from the page's viewport, which the list clips, the
+    // margin would never count and the next page would be read only once the end is on screen.
     const io = new IntersectionObserver(
       (seen) => seen.some((s) => s.isIntersecting) && void moreRef.current(),
-      {
-        rootMargin: '400px',
-      },
+      { root: el.parentElement, rootMargin: '0px 0px 400px 0px' },
     );
     io.observe(el);
     return () => io.disconnect();
