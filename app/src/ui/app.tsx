@@ -26,9 +26,7 @@ import {
   type Palette,
   PaletteOf,
   paletteOf,
-  palVar,
   THEME_CHANGE_MS,
-  text,
   themeVars,
 } from './theme';
 import { EmptyState, FilledButton, Label, OutlinedButton, TextField, useShown } from './widgets/basic';
@@ -280,39 +278,16 @@ export function Onboarding() {
   }
 
   return (
-    <main className="v-scroll" style={{ boxSizing: 'border-box' }}>
-      <div
-        style={{
-          boxSizing: 'border-box',
-          // The screen less the insets: the safe areas are already outside it.
-          minHeight: 'calc(100% - 48px - env(safe-area-inset-top, 0px) - env(safe-area-inset-bottom, 0px))',
-          margin:
-            'calc(24px + env(safe-area-inset-top, 0px)) 26px calc(24px + env(safe-area-inset-bottom, 0px))',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'stretch',
-        }}
-      >
-        <div style={{ flex: 1 }} />
+    <main className="v-scroll v-onboarding">
+      <div className="v-onboarding-body">
+        <div className="v-spring" />
         <BrandMark size={76} />
-        <div style={{ height: 32, flex: 'none' }} />
-        <h1
-          style={{
-            ...text.headlineLarge,
-            margin: 0,
-            fontSize: 46,
-            fontWeight: 800,
-            letterSpacing: -1.6,
-            lineHeight: 1.0,
-            color: palVar.ink,
-          }}
-        >
-          {TITLE}
-        </h1>
-        <p style={{ margin: '14px 0 0', color: palVar.muted, fontSize: 16.5, lineHeight: 1.45 }}>
+        <div className="v-onboarding-gap" />
+        <h1 className="v-onboarding-title">{TITLE}</h1>
+        <p className="v-onboarding-lead">
           Səfərlər, sərnişinlər və qazanc bir velbərdə. Hər şey telefonunda, internet olmasa belə.
         </p>
-        <div style={{ flex: 2, minHeight: 24 }} />
+        <div className="v-onboarding-space" />
         <Label text="Adınız" htmlFor="v-name" />
         <TextField
           id="v-name"
@@ -325,9 +300,9 @@ export function Onboarding() {
           error={error}
           autoCapitalize="words"
           enterKeyHint="done"
-          textStyle={{ fontSize: 17, fontWeight: 600 }}
+          textClass="v-onboarding-name"
         />
-        <div style={{ height: 16, flex: 'none' }} />
+        <div className="v-onboarding-gap-small" />
         <div data-toast-above="">
           <FilledButton busy={busy} onClick={() => void _start()}>
             Başla
@@ -379,19 +354,10 @@ export function Pending() {
 
   const body = `${settings.name}, hesabınız yaradıldı. Velbər iki nəfər üçündür, ona görə administrator sizi təsdiqləməlidir.`;
   return (
-    <main
-      style={{
-        boxSizing: 'border-box',
-        height: '100%',
-        padding:
-          'calc(26px + env(safe-area-inset-top, 0px)) 26px calc(26px + env(safe-area-inset-bottom, 0px))',
-        display: 'flex',
-        flexDirection: 'column',
-      }}
-    >
-      <div style={{ flex: 1 }} />
+    <main className="v-pending">
+      <div className="v-spring" />
       <EmptyState icon={hourglassOutline} title="Təsdiq gözlənilir" body={body} />
-      <div style={{ flex: 1 }} />
+      <div className="v-spring" />
       <div data-toast-above="">
         <OutlinedButton busy={busy} onClick={() => void _check()}>
           Yenidən yoxla

@@ -329,6 +329,8 @@ export interface TextFieldProps {
   disabled?: boolean;
   /** Style of the typed text, e.g. { fontSize: 17, fontWeight: 600 }. */
   textStyle?: CSSProperties;
+  /** A class of the typed text, for a fixed look of its own. */
+  textClass?: string;
   multiline?: boolean;
   /** Lines of a multiline field. */
   rows?: number;
@@ -340,7 +342,7 @@ export interface TextFieldProps {
 
 /** A filled, outlined field: `card` fill, `line` border, `ink` when focused, `red` on error. */
 export function TextField(props: TextFieldProps) {
-  const { value, onChange, onSubmit, hint, icon, error, textStyle, multiline, label } = props;
+  const { value, onChange, onSubmit, hint, icon, error, textStyle, textClass, multiline, label } = props;
   const ownId = useId();
   const id = props.id ?? ownId;
   const [focused, setFocused] = useState(false);
@@ -361,7 +363,7 @@ export function TextField(props: TextFieldProps) {
     inputMode: props.inputMode,
     'aria-label': props['aria-label'],
     'aria-invalid': error ? true : undefined,
-    className: 'v-field-input',
+    className: textClass ? `v-field-input ${textClass}` : 'v-field-input',
     style: textStyle,
     ref: props.inputRef,
   };
