@@ -15,6 +15,7 @@ import {
   startHarness,
   watchForFields,
 } from './harness';
+import { openTripAsTapped } from './trips_harness';
 
 let h: Harness;
 
@@ -102,6 +103,46 @@ describe('shell', () => {
     // Back on the first tab leaves the app.
     await page.goBack().catch(() => {});
     await expect.poll(() => page.url()).toBe('about:blank');
+  });
+});
+
+describe('a page whose script cannot come', () => {
+  it('says the phone is offline at each tap, and opens the page at the next tap once it can', async () => {
+    const { context } = await approvedPhone(h, 'Elmir');
+    // Offline, so the trips made here stay on this phone: the other phones share the server's ledger.
+    await context.route('**/api/**', (route) => route.abort('internetdisconnected'));
+    // Neither the page nor the service worker ever had the trip page's script.
+    const script = /\/assets\/trip_page-[^/]+\.js$/;
+    let refused = 0;
+    await context.route(script, (route) => {
+      refused++;
+      return route.abort('internetdisconnected');
+    });
+    const page = await openApp(context);
+    await bar(page).waitFor();
+    await createTrip(page, 'Zərdab → Bakı');
+    const toast = page.locator('.v-toast .toast-message');
+    const tripPage = page.locator('.v-route-page [data-trip]');
+
+    // A tapped notification, then the trip's card, each say why nothing opens.
+    await openTripAsTapped(page, await createTrip(page, 'Bakı → Zərdab'));
+    await expect.poll(() => toast.textContent()).toBe('İnternet bağlantısı yoxdur');
+    await expect.poll(() => toast.count()).toBe(0);
+    await bar(page).getByRole('tab', { name: 'Səfərlər' }).click();
+    const card = page.locator('.v-trip-card', { hasText: 'Zərdab → Bakı' });
+    const before = refused;
+    await card.click();
+    await expect.poll(() => toast.textContent()).toBe('İnternet bağlantısı yoxdur');
+    expect(refused).toBeGreaterThan(before);
+    expect(await tripPage.count()).toBe(0);
+    await animationsDone(page);
+    await screenshot(page, 'trip-page-offline-toast');
+
+    await context.unroute(script);
+    await card.click();
+    await expect.poll(() => tripPage.count()).toBe(1);
+    expect(await tripPage.textContent()).toContain('Zərdab → Bakı');
+    await context.close();
   });
 });
 

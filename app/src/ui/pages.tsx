@@ -2,8 +2,10 @@
 // which holds where each page's chunk is, fills the table in. So no page imports another, and each
 // keeps its chunk of its own.
 import type { ComponentType } from 'react';
+import { OFFLINE_MESSAGE } from '../core/api';
 import type { Later } from './later';
 import { navigatorKey } from './widgets/navigator';
+import { toast } from './widgets/toasts';
 
 export interface PageTable {
   trip: Later<{ tripId: string }>;
@@ -20,14 +22,18 @@ export function setPages(pages: PageTable): void {
 
 /**
  * Pushes `page` with `props`: at once when its chunk is here (fetched ahead once the home page is
- * drawn), else when it arrives. A chunk that cannot come leaves the tap without effect; the next
- * tap asks for it again.
+ * drawn), else when it arrives. A chunk that cannot come (no link, and not kept yet) says so in a
+ * toast; the next tap asks for it again.
  */
 function open<P extends object>(page: Later<P> | undefined, props: P): Promise<unknown> {
   if (!page) return Promise.resolve(undefined);
   const push = (Page: ComponentType<P>) =>
     navigatorKey.current?.push(<Page {...props} />) ?? Promise.resolve(undefined);
-  return page.loaded ? push(page.loaded) : page.load().then(push, () => undefined);
+  return page.loaded
+    ? push(page.loaded)
+    : page.load().then(push, () => {
+        toast(OFFLINE_MESSAGE);
+      });
 }
 
 /** The page of one trip. */

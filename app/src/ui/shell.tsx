@@ -14,6 +14,7 @@ import {
   settingsOutline,
 } from 'ionicons/icons';
 import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { OFFLINE_MESSAGE } from '../core/api';
 import { autoSync } from '../data/autosync';
 import { useDeps } from './deps';
 import { HomePage } from './home/home_page';
@@ -157,7 +158,10 @@ export function Shell() {
         void openTrip(tripId);
       };
       if (tripPage.loaded) open();
-      else void tripPage.load().then(open, () => {});
+      else
+        void tripPage.load().then(open, () => {
+          if (shown) toast(OFFLINE_MESSAGE);
+        });
     };
 
     // Passes every 40 seconds in front, and at once back in front or back online.
