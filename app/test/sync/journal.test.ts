@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { actionText, type JournalEntry } from '../../src/data/journal';
 import { type Ledger, Phone, startLedger } from '../support/phones';
 
-const DEPART = new Date(2027, 5, 1, 7, 0);
+// In this year, which the journal writes without its year, whatever year the tests run in.
+const DEPART = new Date(new Date().getFullYear(), 5, 1, 7, 0);
 const trip = (slots = 4) => ({ route: 'Zərdab → Bakı', departsAt: DEPART, price: 1500, slots, note: '' });
 const booking = (name: string, phone: string) => ({ name, phone, location: 'Bazar', note: '' });
 
