@@ -66,27 +66,75 @@ async function findings(
     id === 'color-contrast' &&
     pairs.has(`${data?.fgColor?.toLowerCase()} on ${data?.bgColor?.toLowerCase()}`);
   const { violations } = await new AxeBuilder({ page }).analyze();
-  // A toast's element spans the whole screen, and axe cannot tell the colours of anything under
-  // it: those are read again with the toasts out of sight for a moment.
-  if ((await page.locator('ion-toast').count()) > 0) {
-    await page.evaluate(() => {
-      for (const t of document.querySelectorAll<HTMLElement>('ion-toast')) t.style.visibility = 'hidden';
-    });
-    try {
-      const under = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze();
-      for (const u of under.violations) {
-        const v = violations.find((x) => x.id === u.id);
-        if (!v) violations.push(u);
-        else {
-          const known = new Set(v.nodes.map((n) => n.target.join(' ')));
-          v.nodes.push(...u.nodes.filter((n) => !known.has(n.target.join(' '))));
-        }
+  const merge = (more: typeof violations) => {
+    for (const u of more) {
+      const v = violations.find((x) => x.id === u.id);
+      if (!v) violations.push(u);
+      else {
+        const known = new Set(v.nodes.map((n) => n.target.join(' ')));
+        v.nodes.push(...u.nodes.filter((n) => !known.has(n.target.join(' '))));
       }
-    } finally {
-      await page.evaluate(() => {
-        for (const t of document.querySelectorAll<HTMLElement>('ion-toast')) t.style.visibility = '';
-      });
     }
+  };
+  const contrast = async () =>
+    (await new AxeBuilder({ page }).withRules(['color-contrast']).analyze()).violations;
+  // Colours are read again with the toasts out of sight (a toast's element spans the whole screen,
+  // and axe cannot tell the colours of anything under it), and one screenful at a time down every
+  // long list that is live (axe reads no colours of what the navigator clips out of view).
+  const toasts = await page.locator('ion-toast').count();
+  const steps = await page.evaluate(() => {
+    for (const t of document.querySelectorAll<HTMLElement>('ion-toast')) t.style.visibility = 'hidden';
+    const lists: HTMLElement[] = [];
+    const walk = (root: Document | ShadowRoot) => {
+      for (const el of root.querySelectorAll<HTMLElement>('*')) {
+        if (el.shadowRoot) walk(el.shadowRoot);
+        const { overflowY } = getComputedStyle(el);
+        if (
+          (overflowY === 'auto' || overflowY === 'scroll') &&
+          el.scrollHeight > el.clientHeight + 40 &&
+          el.checkVisibility() &&
+          // A time wheel's options out of view are not meant to be read.
+          !el.closest('[inert], ion-picker-column') &&
+          !(el.getRootNode() as ShadowRoot).host?.closest('[inert], ion-picker-column')
+        )
+          lists.push(el);
+      }
+    };
+    walk(document);
+    (globalThis as { __axeLists?: { el: HTMLElement; top: number }[] }).__axeLists = lists.map((el) => ({
+      el,
+      top: el.scrollTop,
+    }));
+    return lists.map((el) => Math.ceil((el.scrollHeight - el.clientHeight) / (el.clientHeight * 0.8)));
+  });
+  const scrollTo = (list: number, step: number | null) =>
+    page.evaluate(
+      ([i, n]) => {
+        const { el, top } = (globalThis as unknown as { __axeLists: { el: HTMLElement; top: number }[] })
+          .__axeLists[i];
+        el.scrollTop = n === null ? top : n * el.clientHeight * 0.8;
+        // Drawn at its new place; a page the browser draws no frames for goes on after a moment.
+        return new Promise((r) => {
+          requestAnimationFrame(() => requestAnimationFrame(r));
+          setTimeout(r, 200);
+        });
+      },
+      [list, step] as const,
+    );
+  try {
+    if (toasts > 0) merge(await contrast());
+    for (const [list, count] of steps.entries()) {
+      for (let step = 0; step <= count; step++) {
+        await scrollTo(list, step);
+        merge(await contrast());
+      }
+      await scrollTo(list, null);
+    }
+  } finally {
+    await page.evaluate(() => {
+      for (const t of document.querySelectorAll<HTMLElement>('ion-toast')) t.style.visibility = '';
+      delete (globalThis as { __axeLists?: unknown }).__axeLists;
+    });
   }
   const letThrough = violations
     .flatMap((v) =>
@@ -491,7 +539,8 @@ describe.each(['light', 'dark'] as const)('every screen, %s', (theme) => {
       });
       await loading.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
         await script;
-        await route.continue();
+        // The phone may be gone by then.
+        await route.continue().catch(() => {});
       });
       await loading.goto('/', { waitUntil: 'commit' });
       await loading.locator('#v-boot').waitFor();
