@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paletteOf } from '../app/src/ui/theme';
 import { avatarColors } from '../app/src/ui/widgets/avatar';
 import {
+  animationsDone,
   approvedPhone,
   type Harness,
   type Member,
@@ -43,15 +44,9 @@ async function findings(
   page: Page,
   theme: Theme,
 ): Promise<{ found: { rule: string; at: string[] }[]; letThrough: number }> {
-  // Nothing may be half faded in: axe reads colours as drawn.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((a) => a.finished.catch(() => {})),
-    ),
-  );
+  // Nothing may be half faded in: axe reads colours as drawn. A paused animation (a sheet held
+  // open) never finishes, and is not waited for.
+  await animationsDone(page);
   const pal = paletteOf(theme);
   const pairs = new Set([
     `${pal.css('muted')} on ${pal.css('bg')}`,
