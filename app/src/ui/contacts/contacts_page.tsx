@@ -1,5 +1,6 @@
 // The contacts tab: everyone ever booked, in the order of their folded names, with a search by name
 // or number. Only the rows on screen are built, so the list costs the same for 20 or 20,000 people.
+import './contacts_page.css';
 import { close, peopleOutline, search, searchOutline } from 'ionicons/icons';
 import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { count, money } from '../../core/format';
@@ -7,7 +8,7 @@ import { formatPhone } from '../../core/phone';
 import type { ContactSummary } from '../../data/contacts_index';
 import { useDeps, useWatch } from '../deps';
 import { openContact } from '../pages';
-import { palVar, tnum } from '../theme';
+import { palVar } from '../theme';
 import { Avatar, CallButton, EmptyState, Icon, Panel } from '../widgets/basic';
 import { visibleRange } from '../widgets/lazy_list';
 import { Pressable, PressFace } from '../widgets/pressable';
@@ -54,7 +55,8 @@ export function ContactsPage() {
     rows.push(
       <div
         key={summary.contact.phone}
-        style={{ position: 'absolute', left: 0, right: 0, top: i * PITCH, height: ROW_HEIGHT }}
+        className="v-contacts-slot"
+        style={{ top: i * PITCH, height: ROW_HEIGHT }}
       >
         <ContactRow summary={summary} />
       </div>,
@@ -62,36 +64,21 @@ export function ContactsPage() {
   }
 
   return (
-    <div
-      ref={scroller}
-      className="v-scroll v-contacts"
-      onScroll={measure}
-      style={{ height: '100%', position: 'relative', overflowY: 'scroll' }}
-    >
-      <div
-        style={{
-          minHeight: '100%',
-          boxSizing: 'border-box',
-          padding: 'calc(env(safe-area-inset-top, 0px) + 14px) 20px 32px',
-          display: 'flex',
-          flexDirection: 'column',
-        }}
-      >
-        <h1 style={{ margin: 0, color: palVar.ink, fontSize: 30, fontWeight: 800, letterSpacing: -0.8 }}>
-          Kontaktlar
-        </h1>
-        <div className="v-contacts-count" style={{ color: palVar.muted, fontSize: 14, marginTop: 2 }}>
+    <div ref={scroller} className="v-scroll v-contacts" onScroll={measure}>
+      <div className="v-contacts-body">
+        <h1 className="v-contacts-title">Kontaktlar</h1>
+        <div className="v-contacts-count">
           {all.length > 0 ? `${count(all.length)} nəfər` : 'Səfərə əlavə olunan hər kəs burada'}
         </div>
-        <div style={{ height: 16 }} />
+        <div className="v-contacts-gap-above" />
         <SearchField value={query} onChange={setQuery} />
-        <div style={{ height: 14 }} />
+        <div className="v-contacts-gap-below" />
         {shown.length > 0 ? (
-          <div ref={list} style={{ position: 'relative', height: shown.length * PITCH }}>
+          <div ref={list} className="v-contacts-list" style={{ height: shown.length * PITCH }}>
             {rows}
           </div>
         ) : (
-          <div style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+          <div className="v-contacts-empty">
             {all.length > 0 ? (
               <EmptyState
                 icon={searchOutline}
@@ -116,7 +103,7 @@ function SearchField({ value, onChange }: { value: string; onChange: (v: string)
   const input = useRef<HTMLInputElement>(null);
   return (
     <div className="v-field v-search" data-icon="">
-      <Icon icon={search} size={22} color={palVar.muted} style={{ marginRight: 12 }} />
+      <Icon icon={search} size={22} color={palVar.muted} className="v-field-icon" />
       <input
         ref={input}
         className="v-field-input"
@@ -132,9 +119,8 @@ function SearchField({ value, onChange }: { value: string; onChange: (v: string)
       {value !== '' ? (
         <button
           type="button"
-          className="v-icon-btn"
+          className="v-icon-btn v-search-clear"
           aria-label="Təmizlə"
-          style={{ width: 36, height: 36, marginRight: -6 }}
           onClick={() => onChange('')}
         >
           <Icon icon={close} size={20} color={palVar.muted} />
@@ -149,39 +135,13 @@ export function ContactRow({ summary }: { summary: ContactSummary }) {
   return (
     <Pressable scale={0.97} holdsControls onTap={() => void openContact(contact.phone)}>
       <Panel padding={13} radius={20} className="v-contact-row" style={{ height: ROW_HEIGHT }}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 12, height: '100%' }}>
+        <div className="v-contact-row-line">
           <PressFace label={contact.name} className="v-contact-face">
             <Avatar name={contact.name} size={46} />
-            <div style={{ flex: 1, minWidth: 0 }}>
-              <div
-                className="v-contact-name"
-                style={{
-                  color: palVar.ink,
-                  fontSize: 16,
-                  lineHeight: '21px',
-                  fontWeight: 700,
-                  whiteSpace: 'nowrap',
-                  overflow: 'hidden',
-                  textOverflow: 'ellipsis',
-                }}
-              >
-                {contact.name}
-              </div>
-              <div style={{ ...tnum, color: palVar.muted, fontSize: 14, lineHeight: '19px' }}>
-                {formatPhone(contact.phone)}
-              </div>
-              <div
-                className="v-contact-trips"
-                style={{
-                  color: trips > 0 ? palVar.green : palVar.muted,
-                  fontSize: 13.5,
-                  lineHeight: '18px',
-                  fontWeight: 700,
-                  whiteSpace: 'nowrap',
-                  overflow: 'hidden',
-                  textOverflow: 'ellipsis',
-                }}
-              >
+            <div className="v-contact-lines">
+              <div className="v-contact-name">{contact.name}</div>
+              <div className="v-contact-number">{formatPhone(contact.phone)}</div>
+              <div className="v-contact-trips" style={{ color: trips > 0 ? palVar.green : palVar.muted }}>
                 {trips > 0 ? `${trips} səfər · ${money(spent)}` : 'Hələ səfər yoxdur'}
               </div>
             </div>

@@ -9,13 +9,14 @@ import {
   personOutline,
   timeOutline,
 } from 'ionicons/icons';
+import './trips_page.css';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { count, dayLabel, dayOf, money, shortDate, time, tripWhen } from '../../core/format';
 import type { Trip } from '../../data/models';
 import { useDeps, useWatch } from '../deps';
 import { openTrip } from '../pages';
-import { palVar, text, tnum } from '../theme';
+import { palVar } from '../theme';
 import { EmptyState, FillBar, Icon, Panel, useShown } from '../widgets/basic';
 import { growNow } from '../widgets/lazy_list';
 import { Pressable } from '../widgets/pressable';
@@ -59,7 +60,7 @@ export function TripCard({ trip, relativeDay }: { trip: Trip; relativeDay: boole
           <span data-when="">{cardWhen(trip.departsAt, relativeDay)}</span>
           {other ? (
             <>
-              <Icon icon={personOutline} size={16} color={palVar.muted} style={{ marginLeft: 8 }} />
+              <Icon icon={personOutline} size={16} color={palVar.muted} className="v-trip-creator-icon" />
               <span data-creator="">{store.memberName(trip.createdBy)}</span>
             </>
           ) : null}
@@ -121,51 +122,18 @@ function _Chip({
       className="v-chip"
       data-selected={selected ? '' : undefined}
       style={{
-        flex: 'none',
-        display: 'flex',
-        alignItems: 'center',
-        borderRadius: 20,
         background: selected ? palVar.ink : palVar.card,
         border: `1px solid ${selected ? palVar.ink : palVar.line}`,
-        transition: 'background-color 200ms, border-color 200ms',
       }}
     >
       <Pressable scale={0.97} onTap={onTap} pressed={selected}>
-        <span
-          style={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 6,
-            height: 38,
-            padding: onClear ? '0 4px 0 14px' : '0 16px',
-            color: fg,
-            fontSize: 14.5,
-            fontWeight: 600,
-            whiteSpace: 'nowrap',
-            transition: 'color 200ms',
-          }}
-        >
+        <span className="v-chip-face" style={{ padding: onClear ? '0 4px 0 14px' : '0 16px', color: fg }}>
           {icon ? <Icon icon={icon} size={17} color={selected ? palVar.bg : palVar.muted} /> : null}
           {label}
         </span>
       </Pressable>
       {onClear ? (
-        <button
-          type="button"
-          aria-label="Tarixi təmizlə"
-          onClick={onClear}
-          style={{
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            width: 30,
-            height: 38,
-            padding: '0 8px 0 2px',
-            border: 0,
-            background: 'none',
-            cursor: 'pointer',
-          }}
-        >
+        <button type="button" aria-label="Tarixi təmizlə" className="v-chip-clear" onClick={onClear}>
           <Icon icon={close} size={16} color={fg} />
         </button>
       ) : null}
@@ -179,22 +147,9 @@ function _DayHeader({ day, first }: { day: Date; first: boolean }) {
     <h2
       className="v-day-header"
       data-today={today ? '' : undefined}
-      style={{
-        margin: `${first ? 6 : 22}px 4px 10px`,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 8,
-        fontSize: 14.5,
-        fontWeight: 700,
-        color: today ? palVar.ink : palVar.muted,
-      }}
+      style={{ margin: `${first ? 6 : 22}px 4px 10px`, color: today ? palVar.ink : palVar.muted }}
     >
-      {today ? (
-        <span
-          aria-hidden="true"
-          style={{ width: 8, height: 8, borderRadius: 4, background: palVar.accent }}
-        />
-      ) : null}
+      {today ? <span aria-hidden="true" className="v-day-dot" /> : null}
       {dayLabel(day)}
     </h2>
   );
@@ -329,27 +284,14 @@ export function TripsPage() {
   const list = (
     <ScrollView className="v-trips-scroll">
       <Refresher onRefresh={() => store.sync()} />
-      <div style={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-        <div style={{ padding: 'calc(env(safe-area-inset-top, 0px) + 18px) 20px 0' }}>
-          <h1 style={{ ...text.headlineMedium, margin: 0, color: palVar.ink }}>Səfərlər</h1>
-          <div data-summary="" style={{ marginTop: 4, color: palVar.muted, fontSize: 14.5, ...tnum }}>
+      <div className="v-trips-body">
+        <div className="v-trips-head">
+          <h1 className="v-trips-title">Səfərlər</h1>
+          <div data-summary="" className="v-trips-summary">
             {trips > 0 ? `${count(trips)} səfər · ${count(passengers)} sərnişin` : 'Səfər yoxdur'}
           </div>
         </div>
-        <div
-          className="v-chip-row"
-          role="toolbar"
-          aria-label="Tarix filtri"
-          style={{
-            display: 'flex',
-            gap: 8,
-            overflowX: 'auto',
-            padding: '16px 20px 8px',
-            // A chip scrolled into view keeps the row's margin from the screen's edge.
-            scrollPaddingInline: 20,
-            scrollbarWidth: 'none',
-          }}
-        >
+        <div className="v-chip-row" role="toolbar" aria-label="Tarix filtri">
           {QUICK_CHIPS.map(([q, label]) => (
             <_Chip key={q} label={label} selected={_quick === q} onTap={() => setQuick(q)} />
           ))}
@@ -362,15 +304,7 @@ export function TripsPage() {
           />
         </div>
         {items.length === 0 ? (
-          <div
-            style={{
-              flex: 1,
-              display: 'flex',
-              flexDirection: 'column',
-              justifyContent: 'center',
-              paddingBottom: 80,
-            }}
-          >
+          <div className="v-trips-empty">
             {_window ? (
               <EmptyState
                 icon={bus}
@@ -386,7 +320,7 @@ export function TripsPage() {
             )}
           </div>
         ) : (
-          <div className="v-trips-list" style={{ padding: '4px 16px 112px' }}>
+          <div className="v-trips-list">
             {items.map((item, i) => (
               <ListRow
                 key={item.kind === 'day' ? `d${item.day.getTime()}` : item.trip.id}
@@ -394,7 +328,7 @@ export function TripsPage() {
                 first={i === 0}
               />
             ))}
-            {view.more ? <div ref={setSentinel} style={{ height: 1 }} /> : null}
+            {view.more ? <div ref={setSentinel} className="v-trips-end" /> : null}
           </div>
         )}
       </div>
@@ -402,26 +336,11 @@ export function TripsPage() {
   );
 
   return (
-    <div className="v-trips-page" style={{ position: 'relative', height: '100%' }}>
+    <div className="v-trips-page">
       {list}
-      <div data-toast-above="" style={{ position: 'absolute', right: 18, bottom: 18 }}>
+      <div data-toast-above="" className="v-fab-place">
         <Pressable scale={0.92} onTap={() => void _create()} label="Səfər">
-          <div
-            className="v-fab"
-            style={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: 8,
-              height: 56,
-              padding: '0 22px 0 18px',
-              borderRadius: 28,
-              background: palVar.accent,
-              color: palVar.onAccent,
-              fontWeight: 700,
-              fontSize: 16,
-              boxShadow: '0 8px 22px rgba(0, 0, 0, 0.18)',
-            }}
-          >
+          <div className="v-fab">
             <Icon icon={add} size={24} color={palVar.onAccent} />
             Səfər
           </div>
@@ -437,7 +356,7 @@ const ListRow = memo(function ListRow({ item, first }: { item: ListItem<Trip>; f
   const { store } = useDeps();
   if (item.kind === 'day') return <_DayHeader day={item.day} first={first} />;
   return (
-    <div className="v-trips-item" style={{ marginBottom: 10 }}>
+    <div className="v-trips-item">
       <ListCard
         trip={item.trip}
         taken={store.taken(item.trip.id)}
