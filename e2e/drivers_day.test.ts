@@ -260,7 +260,8 @@ describe('repeating a trip', () => {
 
 describe('writing to the passengers', () => {
   it('fills the trip’s day, time and each pick-up place, and hands SMS and WhatsApp links to the phone', async () => {
-    const year = new Date().getFullYear() + 1;
+    // Two years on, so that it is not this year even when the year turns during the test.
+    const year = new Date().getFullYear() + 2;
     const route = 'Bakı → Zərdab';
     const id = await inStore(
       b,
