@@ -351,6 +351,10 @@ describe('trips with two members', () => {
     await sheet(a).getByRole('button', { name: 'Kontakta bax' }).click();
     const contact = top().locator('.v-contact-page');
     await contact.getByRole('heading', { name: 'Səfər tarixçəsi' }).waitFor();
+    // Neither the trip page under it nor the tabs under both answer a query by role.
+    await expect.poll(() => a.getByRole('button', { name: '1. Əli Məmmədov', exact: true }).count()).toBe(0);
+    expect(await a.getByRole('tabpanel').count()).toBe(0);
+    expect(await a.getByRole('tab', { name: 'Səfərlər', selected: true }).count()).toBe(1);
     // Their earlier booking, on the trip made through the store before.
     await contact.locator('.v-trip-card').filter({ hasText: 'Bakı → Zərdab' }).click();
     await tripPage(a).getByRole('heading', { name: 'Bakı → Zərdab' }).waitFor();
@@ -420,6 +424,8 @@ describe('trips with two members', () => {
     await dialog
       .getByText('Zərdab → Gəncə səfəri və içindəki 2 sərnişin silinəcək. Kontaktlar qalır.')
       .waitFor();
+    // The page under the dialog is out of the accessibility tree: a query meets the dialog's own.
+    expect(await a.getByRole('button', { name: 'Sil', exact: true }).count()).toBe(1);
     await dialog.getByRole('button', { name: 'Sil' }).click();
     await a.getByText('Səfər silindi').waitFor();
     await expect.poll(() => a.locator('.v-route-page').count()).toBe(0);

@@ -13,7 +13,7 @@ import {
   peopleOutline,
   settingsOutline,
 } from 'ionicons/icons';
-import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, type ReactNode, use, useCallback, useEffect, useRef, useState } from 'react';
 import { OFFLINE_MESSAGE } from '../core/api';
 import { autoSync } from '../data/autosync';
 import { useDeps } from './deps';
@@ -22,7 +22,7 @@ import { LaterPage, later } from './later';
 import { openTrip, setPages } from './pages';
 import { maskIcon, palAlpha, palVar } from './theme';
 import { EmptyState } from './widgets/basic';
-import { navigatorKey } from './widgets/navigator';
+import { FirstCoveredContext, navigatorKey } from './widgets/navigator';
 import { preloadOverlays } from './widgets/overlays';
 import { hideKeyboard } from './widgets/pressable';
 import { messengerKey, toast } from './widgets/toasts';
@@ -120,6 +120,7 @@ function TabPage({ index }: { index: number }): ReactNode {
 
 export function Shell() {
   const { store, push, updater, settings, platform } = useDeps();
+  const covered = use(FirstCoveredContext);
   const [tab, setTab] = useState(0);
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
   const tabRef = useRef(0);
@@ -228,7 +229,7 @@ export function Shell() {
   return (
     <div className="v-shell">
       <style>{`@keyframes v-tab-in { from { opacity: 0 } to { opacity: 1 } }`}</style>
-      <main className="v-shell-tabs">
+      <main className="v-shell-tabs" aria-hidden={covered || undefined}>
         {TABS.map((t, i) =>
           visited.has(i) ? (
             <section

@@ -65,6 +65,13 @@ export const navigatorKey: { current: NavigatorHandle | null } = { current: null
 
 export const RouteContext = createContext<RouteHandle | null>(null);
 
+/**
+ * Whether a route lies over the first one. Its screen hides what it shows from assistive
+ * technology then, beside being inert, but keeps its bar, whose selected tab still says where the
+ * page on top belongs.
+ */
+export const FirstCoveredContext = createContext(false);
+
 /** The route the calling component is drawn in, or null on the first route. */
 export function useRoute(): RouteHandle | null {
   return use(RouteContext);
@@ -218,7 +225,9 @@ export function Navigator({ first }: { first: ReactNode }) {
         inert={covered(-1)}
         data-under-overlay={underOverlay(-1) || undefined}
       >
-        <KeyboardDismiss>{first}</KeyboardDismiss>
+        <FirstCoveredContext value={covered(-1)}>
+          <KeyboardDismiss>{first}</KeyboardDismiss>
+        </FirstCoveredContext>
       </div>
       {entries.map((e, i) => (
         <RouteLayer
@@ -279,6 +288,8 @@ function RouteLayer({
       <Box
         className={entry.closing ? `${cls} v-closing` : cls}
         inert={covered || entry.closing}
+        // Out of the accessibility tree as well: a query by role or name meets only the live route.
+        aria-hidden={covered || entry.closing || undefined}
         data-route={entry.id}
         data-under-overlay={(underOverlay && !entry.closing) || undefined}
         tabIndex={-1}
