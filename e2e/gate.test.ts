@@ -84,7 +84,7 @@ describe('sign-up', () => {
       .toContain(
         'Vəlmir Şükürov, hesabınız yaradıldı. Velbər iki nəfər üçündür, ona görə administrator sizi təsdiqləməlidir.',
       );
-    await expect.poll(() => page.getByText('Təsdiq gözlənilir').count()).toBe(1);
+    await expect.poll(() => page.getByRole('heading', { name: 'Təsdiq gözlənilir' }).count()).toBe(1);
     // The name reached the server trimmed.
     const members = await h.server.admin.listMembers();
     expect(members.map((m) => m.name)).toContain('Vəlmir Şükürov');

@@ -171,7 +171,8 @@ export function EmptyState({ icon, title, body }: { icon: string; title: string;
       <div className="v-empty-icon">
         <Icon icon={icon} size={36} color={palVar.ink} />
       </div>
-      <div className="v-empty-title">{title}</div>
+      {/* The screen's message in its own words: a heading, as it looks, for screen readers too. */}
+      <h2 className="v-empty-title">{title}</h2>
       <div className="v-empty-body">{body}</div>
     </div>
   );
