@@ -237,33 +237,17 @@ function ButtonBody({ children, busy, spinner }: { children: ReactNode; busy: bo
 }
 
 /** The primary action: ink fill, full width, 56 high. */
-export function FilledButton({
-  children,
-  onClick,
-  disabled,
-  busy = false,
-  className,
-  style,
-  type = 'button',
-}: ButtonProps) {
-  return (
-    <button
-      type={type}
-      className={className ? `v-btn v-btn-filled ${className}` : 'v-btn v-btn-filled'}
-      disabled={disabled || busy}
-      aria-busy={busy}
-      onClick={onClick}
-      style={style}
-    >
-      <ButtonBody busy={busy} spinner={<Spinner size={22} stroke={2.4} />}>
-        {children}
-      </ButtonBody>
-    </button>
-  );
+export function FilledButton(props: ButtonProps) {
+  return <BoxButton {...props} look="v-btn-filled" spinner={<Spinner size={22} stroke={2.4} />} />;
 }
 
 /** The secondary action: a `line` border, full width, 52 high. */
-export function OutlinedButton({
+export function OutlinedButton(props: ButtonProps) {
+  return <BoxButton {...props} look="v-btn-outlined" spinner={<Spinner size={20} stroke={2.2} />} />;
+}
+
+/** The two full-width buttons differ only in their look and their spinner's size. */
+function BoxButton({
   children,
   onClick,
   disabled,
@@ -271,17 +255,19 @@ export function OutlinedButton({
   className,
   style,
   type = 'button',
-}: ButtonProps) {
+  look,
+  spinner,
+}: ButtonProps & { look: string; spinner: ReactNode }) {
   return (
     <button
       type={type}
-      className={className ? `v-btn v-btn-outlined ${className}` : 'v-btn v-btn-outlined'}
+      className={className ? `v-btn ${look} ${className}` : `v-btn ${look}`}
       disabled={disabled || busy}
       aria-busy={busy}
       onClick={onClick}
       style={style}
     >
-      <ButtonBody busy={busy} spinner={<Spinner size={20} stroke={2.2} />}>
+      <ButtonBody busy={busy} spinner={spinner}>
         {children}
       </ButtonBody>
     </button>
