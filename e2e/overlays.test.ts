@@ -2,7 +2,7 @@
 // the shell, the shell takes no focus and is left out of the accessibility tree; whichever way the
 // overlay goes (back, a tapped notification, a sign-out under it), the screen below is live again
 // and the focus is back where it was.
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { animationsDone, approvedPhone, type Harness, isInert, setVisible, startHarness } from './harness';
 import { bar, inStore, openTripAsTapped, openTrips, sheet, tripPage } from './trips_harness';
@@ -80,26 +80,32 @@ async function expectNamed(page: Page, dialog: string) {
   expect(controls.some((c) => c.name === 'Ayarlar')).toBe(false);
 }
 
+/** The trips tab of a new page, with tomorrow's trip that Nigar is booked on. */
+async function tripsWithNigar(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto('/');
+  await openTrips(page);
+  await inStore(
+    page,
+    async (s) => {
+      const t = await s.createTrip({
+        route: 'Zərdab → Bakı',
+        departsAt: new Date(Date.now() + 86_400_000),
+        price: 1000,
+        slots: 4,
+        note: '',
+      });
+      await s.addPassenger(t.id, { name: 'Nigar', phone: '050 999 00 11', location: '', note: '' });
+    },
+    null,
+  );
+  return page;
+}
+
 describe('the shell under overlays', () => {
   it('names every control of the sheets, pickers and dialogs, and nothing behind them is read', async () => {
     const { context } = await approvedPhone(h, 'Səbinə');
-    const page = await context.newPage();
-    await page.goto('/');
-    await openTrips(page);
-    await inStore(
-      page,
-      async (s) => {
-        const t = await s.createTrip({
-          route: 'Zərdab → Bakı',
-          departsAt: new Date(Date.now() + 86_400_000),
-          price: 1000,
-          slots: 4,
-          note: '',
-        });
-        await s.addPassenger(t.id, { name: 'Nigar', phone: '050 999 00 11', location: '', note: '' });
-      },
-      null,
-    );
+    const page = await tripsWithNigar(context);
     const settle = () => animationsDone(page);
     await page.getByRole('button', { name: 'Səfər', exact: true }).click();
     await sheet(page).getByText('Yeni səfər').waitFor();
@@ -215,23 +221,7 @@ describe('the shell under overlays', () => {
 
   it('closes the top sheet by Esc, one at a time and never a page, and gives the focus back to what opened it', async () => {
     const { context } = await approvedPhone(h, 'Aytən');
-    const page = await context.newPage();
-    await page.goto('/');
-    await openTrips(page);
-    await inStore(
-      page,
-      async (s) => {
-        const t = await s.createTrip({
-          route: 'Zərdab → Bakı',
-          departsAt: new Date(Date.now() + 86_400_000),
-          price: 1000,
-          slots: 4,
-          note: '',
-        });
-        await s.addPassenger(t.id, { name: 'Nigar', phone: '050 999 00 11', location: '', note: '' });
-      },
-      null,
-    );
+    const page = await tripsWithNigar(context);
     const settle = () => animationsDone(page);
     /** The focused control's name and where it lies, after `keys` are pressed in turn. */
     const walk = async (keys: string[]) => {

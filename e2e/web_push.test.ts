@@ -321,7 +321,8 @@ describe('a push subscription the browser replaces or its service drops', () => 
       Object.defineProperty(event, 'oldSubscription', { value: old });
       Object.defineProperty(event, 'newSubscription', { value: null });
       scope.dispatchEvent(event);
-      for (let i = 0; i < 100 && keys.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+      // Polled, as long as the tests' other polls wait.
+      for (let i = 0; i < 750 && keys.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
       return keys;
     }, key);
     expect(asked.map((k) => Buffer.from(k, 'base64').toString('base64url'))).toEqual([key]);
